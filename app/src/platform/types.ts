@@ -1,0 +1,210 @@
+// The facilities screens stand on. Each has one browser implementation and one fake for tests;
+// screens only ever see these types, never window, localStorage, fetch or navigator.
+import type { MapFacility } from "./map/types";
+
+export type Extras = Record<string, unknown>;
+export type Payload = Record<string, unknown>;
+export type Unsubscribe = () => void;
+
+/* ---------- screens ---------- */
+
+export interface Screens {
+  /** Opens a screen on top of the stack. Resolves once the screen's start-up ran. */
+  open(name: string, extras?: Extras): Promise<void>;
+  /** Whether a screen with this id is open. */
+  find(id: string): boolean;
+  /** Closes the screen with this id, or the top screen. */
+  close(id?: string): void;
+  /** Delivers an event to an open screen; dropped when none is open. Payloads travel as JSON. */
+  fire(id: string, event: string, payload: Payload): void;
+  /** Ids of the open screens, bottom first. */
+  stack(): string[];
+}
+
+export interface TimerScope {
+  every(ms: number, fn: () => void): () => void;
+  after(ms: number, fn: () => void): () => void;
+}
+
+export interface ScreenContext {
+  /** The screen's id, which is its name. */
+  readonly id: string;
+  readonly root: HTMLElement;
+  readonly extras: Extras;
+  readonly rt: Runtime;
+  /** Timers that end when the screen closes. */
+  readonly timers: TimerScope;
+  /** Listens for a cross-screen event sent to this screen. */
+  on(event: string, listener: (payload: Payload) => void): void;
+  /** Runs when the screen closes. */
+  onClose(fn: () => void): void;
+}
+
+export type ScreenStart = (ctx: ScreenContext) => void | Promise<void>;
+
+/* ---------- dialogs ---------- */
+
+export interface Waiting {
+  close(): void;
+}
+
+export interface Dialogs {
+  /** Modal alert; resolves when dismissed. Defaults: title "提示", button "确定". */
+  alert(message: string, opts?: { title?: string; button?: string }): Promise<void>;
+  /** Question dialog; resolves with the index of the button pressed (0 for the first). */
+  confirm(message: string, opts: { title?: string; buttons: string[] }): Promise<number>;
+  /** Action sheet; resolves 0 for cancel and 1, 2, … for the buttons in order. */
+  actionSheet(opts: { title?: string; cancel: string; buttons: string[] }): Promise<number>;
+  toast(text: string): void;
+  /** Modal waiting indicator, shown until closed. */
+  waiting(text?: string): Waiting;
+}
+
+/* ---------- store and credentials ---------- */
+
+/** The local store: persistent texts shared by all screens. A missing key reads as null. */
+export interface Store {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The phone's protected credential storage. Where none exists, nothing is kept. */
+export interface Credentials {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/* ---------- http ---------- */
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export type HttpFailureKind = "timeout" | "network" | "http";
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export interface Http {
+  /** Form-encoded POST. Rejects with HttpError. */
+  post(url: string, fields: Record<string, string | number>, opts: { timeout: number }): Promise<HttpResponse>;
+  /** GET that bypasses every cache. Rejects with HttpError. */
+  get(url: string, opts: { timeout: number }): Promise<HttpResponse>;
+}
+
+/* ---------- push ---------- */
+
+export interface PushMessage {
+  title?: string;
+  content?: string;
+  payload?: unknown;
+  aps?: unknown;
+}
+
+export interface Push {
+  /** This installation's client information; the id may be missing while the push service starts. */
+  getClientInfo(): Promise<{ clientid?: string | null }>;
+  on(event: "click" | "receive", fn: (msg: PushMessage) => void): Unsubscribe;
+  /** Whether a message came through Apple's push service. */
+  isAppleMessage(msg: PushMessage): boolean;
+}
+
+/* ---------- position ---------- */
+
+export interface Address {
+  province?: string;
+  city?: string;
+  district?: string;
+  street?: string;
+  streetNumber?: string;
+}
+
+export interface PhonePosition {
+  /** Not BD-09: the phone's own datum. */
+  longitude: number;
+  latitude: number;
+  address?: Address;
+}
+
+export interface Position {
+  /** Rejects when the position cannot be had. */
+  current(): Promise<PhonePosition>;
+  /** Android: whether the satellite location provider is on. */
+  gpsProviderOn(): Promise<boolean>;
+  /** Opens the system's location settings (iOS: "app-settings:", Android: the location source action). */
+  openSettings(): void;
+}
+
+/* ---------- system ---------- */
+
+export interface System {
+  readonly os: "ios" | "android";
+  /** The installed resource package's version. */
+  resourceVersion(): Promise<string>;
+  restart(): void;
+  openURL(url: string): void;
+  isAppInstalled(id: string): Promise<boolean>;
+  dial(number: string): void;
+}
+
+/* ---------- packages ---------- */
+
+export class PackageError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PackageError";
+  }
+}
+
+export interface Packages {
+  /** Downloads into the private update folder; resolves with the HTTP status and where it went. */
+  download(url: string, folder: string): Promise<{ status: number; path: string }>;
+  /** Verifies and installs; rejects with PackageError. */
+  install(path: string): Promise<void>;
+}
+
+/* ---------- settings ---------- */
+
+export interface TileSource {
+  url: Partial<Record<"normal" | "satellite" | "hybrid", string>>;
+  datum: "wgs84" | "gcj02" | "bd09";
+  attribution?: string;
+}
+
+export interface AppConfig {
+  requesturl: string;
+  mapKey: string;
+  appStoreUrl: string;
+  tiles?: TileSource;
+  packagePublicKey?: string;
+}
+
+/* ---------- the whole runtime ---------- */
+
+export interface Runtime {
+  readonly config: AppConfig;
+  readonly screens: Screens;
+  readonly dialogs: Dialogs;
+  readonly store: Store;
+  readonly credentials: Credentials;
+  readonly http: Http;
+  readonly push: Push;
+  readonly position: Position;
+  readonly system: System;
+  readonly packages: Packages;
+  readonly map: MapFacility;
+}

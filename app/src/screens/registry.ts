@@ -1,0 +1,10 @@
+// Screens by name, loaded when first opened. Each module exports start(ctx).
+import type { ScreenStart } from "../platform/types";
+
+type Loader = () => Promise<{ start: ScreenStart }>;
+
+export const screenModules: Record<string, Loader> = {
+  index: () => import("./index"),
+  homeIndex: () => import("./homeIndex"),
+  personIndex: () => import("./personIndex"),
+};

@@ -1,0 +1,26 @@
+// The 44 px screen header: optional left and right controls around a title.
+import { h } from "./dom";
+
+export interface HeaderParts {
+  el: HTMLElement;
+  title: HTMLElement;
+}
+
+export function header(opts: { title: string | Node; left?: HTMLElement | null; right?: HTMLElement | null }): HeaderParts {
+  const title = h("h1", { class: "hd-title" }, opts.title);
+  const el = h(
+    "header",
+    { class: "hd" },
+    h("div", { class: "hd-side hd-left" }, opts.left ?? null),
+    title,
+    h("div", { class: "hd-side hd-right" }, opts.right ?? null),
+  );
+  return { el, title };
+}
+
+/** A header icon button; the id is the control's name. */
+export function headerButton(id: string | null, label: string, icon: string, onTap: () => void): HTMLButtonElement {
+  const b = h("button", { class: "hd-btn", id: id ?? undefined, type: "button", "aria-label": label }, h("span", { class: `icon icon-${icon}`, "aria-hidden": "true" }));
+  b.addEventListener("click", onTap);
+  return b;
+}
