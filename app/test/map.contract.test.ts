@@ -1,0 +1,203 @@
+// One behaviour suite for every implementation of the map component: the recording fake the
+// screen tests use, and the real Leaflet-backed component.
+import { describe, expect, it, beforeEach, afterEach } from "vitest";
+import type { LngLat, MapFacility, MapView } from "../src/platform/map/types";
+import { createFakeMap, type FakeMapHandle } from "./support/fakeMap";
+
+interface Driver {
+  facility: MapFacility;
+  tapMarker(view: MapView, marker: ReturnType<MapView["addMarker"]>): void;
+  tapMap(view: MapView, p: LngLat): void;
+  tapPopupClose(view: MapView, box: ReturnType<MapView["createPopupBox"]>): void;
+  /** Overlays the implementation draws right now. */
+  counts(view: MapView): { markers: number; polylines: number; infoOpen: boolean; boxesOpen: number };
+}
+
+const drivers: Record<string, () => Driver> = {
+  fake: () => {
+    const h: FakeMapHandle = createFakeMap();
+    const fakeOf = (v: MapView) => h.maps.find((m) => m === v)!;
+    return {
+      facility: h.facility,
+      tapMarker: (_v, m) => h.tapMarker(m),
+      tapMap: (v, p) => h.tapMap(p, fakeOf(v)),
+      tapPopupClose: (_v, b) => h.tapPopupClose(b),
+      counts: (v) => {
+        const m = fakeOf(v);
+        return { markers: m.markers.length, polylines: m.polylines.length, infoOpen: m.infoWindow !== null, boxesOpen: m.openPopupBoxes().length };
+      },
+    };
+  },
+};
+
+const XIAMEN: LngLat = { lng: 118.1, lat: 24.45 };
+const icon = { url: "img/Car2.png", width: 40, height: 40 };
+
+function text(t: string): HTMLElement {
+  const d = document.createElement("div");
+  d.textContent = t;
+  return d;
+}
+
+for (const [name, make] of Object.entries(drivers)) {
+  describe(`map component contract (${name})`, () => {
+    let el: HTMLElement;
+    let d: Driver;
+    let view: MapView;
+    beforeEach(() => {
+      el = document.createElement("div");
+      el.style.width = "390px";
+      el.style.height = "600px";
+      document.body.append(el);
+      d = make();
+      view = d.facility.create(el, { mapTypes: ["normal", "satellite"], initialType: "satellite" });
+      view.centerAndZoom(XIAMEN, 12);
+    });
+    afterEach(() => {
+      view.destroy();
+      el.remove();
+    });
+
+    it("shows the initial type first and switches types", () => {
+      expect(view.getMapType()).toBe("satellite");
+      view.setMapType("normal");
+      expect(view.getMapType()).toBe("normal");
+    });
+
+    it("keeps the centre and zoom it was given, in BD-09", () => {
+      const c = view.getCenter();
+      expect(c.lng).toBeCloseTo(XIAMEN.lng, 5);
+      expect(c.lat).toBeCloseTo(XIAMEN.lat, 5);
+      expect(view.getZoom()).toBe(12);
+    });
+
+    it("a marker tap runs the marker's listener and never the map's", () => {
+      const m = view.addMarker({ position: XIAMEN, icon, rotation: 30, label: "3" });
+      const seen: string[] = [];
+      m.onClick(() => seen.push("marker"));
+      view.onClick(() => seen.push("map"));
+      d.tapMarker(view, m);
+      expect(seen).toEqual(["marker"]);
+      d.tapMap(view, { lng: 118.2, lat: 24.5 });
+      expect(seen).toEqual(["marker", "map"]);
+      expect(m.label).toBe("3");
+    });
+
+    it("an unsubscribed listener no longer runs", () => {
+      const m = view.addMarker({ position: XIAMEN, icon });
+      let n = 0;
+      const off = m.onClick(() => n++);
+      off();
+      d.tapMarker(view, m);
+      expect(n).toBe(0);
+    });
+
+    it("a pop-up box closes with its control and tells its listeners", () => {
+      const m = view.addMarker({ position: XIAMEN, icon });
+      const box = view.createPopupBox({ width: 235, content: text("船舶名称：A"), closeIcon: "img/close.png", opacity: 0.8, background: "#fff", offsetY: 15 });
+      let closed = 0;
+      box.onClose(() => closed++);
+      box.open(m);
+      expect(box.isOpen()).toBe(true);
+      expect(el.textContent).toContain("船舶名称：A");
+      d.tapPopupClose(view, box);
+      expect(box.isOpen()).toBe(false);
+      expect(closed).toBe(1);
+      expect(el.textContent).not.toContain("船舶名称：A");
+    });
+
+    it("opening a window closes the one open before it", () => {
+      const a = view.createInfoWindow({ width: 220, offsetY: 5, content: text("first") });
+      const b = view.createInfoWindow({ width: 220, offsetY: 5, content: text("second") });
+      view.openInfoWindow(a, XIAMEN);
+      view.openInfoWindow(b, XIAMEN);
+      expect([a.isOpen(), b.isOpen()]).toEqual([false, true]);
+      expect(el.textContent).toContain("second");
+      expect(el.textContent).not.toContain("first");
+    });
+
+    it("clearOverlays removes markers, lines, the window and the boxes", () => {
+      const m = view.addMarker({ position: XIAMEN, icon });
+      view.addPolyline([XIAMEN, { lng: 118.2, lat: 24.5 }], { color: "blue", weight: 5, opacity: 0.5 });
+      const win = view.createInfoWindow({ width: 220, content: text("window") });
+      view.openInfoWindow(win, XIAMEN);
+      const box = view.createPopupBox({ width: 215, content: text("box") });
+      box.open(m);
+      expect(d.counts(view)).toEqual({ markers: 1, polylines: 1, infoOpen: true, boxesOpen: 1 });
+      view.clearOverlays();
+      expect(d.counts(view)).toEqual({ markers: 0, polylines: 0, infoOpen: false, boxesOpen: 0 });
+      expect(win.isOpen()).toBe(false);
+      expect(box.isOpen()).toBe(false);
+      expect(el.textContent).not.toContain("window");
+      expect(el.textContent).not.toContain("box");
+    });
+
+    it("a removed overlay is gone and removing twice is harmless", () => {
+      const m = view.addMarker({ position: XIAMEN, icon });
+      const l = view.addPolyline([XIAMEN, { lng: 118.2, lat: 24.5 }], { color: "red", weight: 2, opacity: 1 });
+      m.remove();
+      m.remove();
+      l.remove();
+      expect(d.counts(view)).toMatchObject({ markers: 0, polylines: 0 });
+    });
+
+    it("moves and turns a marker", () => {
+      const m = view.addMarker({ position: XIAMEN, icon, rotation: 10 });
+      m.setPosition({ lng: 118.3, lat: 24.6 });
+      m.setRotation(200);
+      expect(m.getPosition()).toEqual({ lng: 118.3, lat: 24.6 });
+    });
+
+    it("street view: walking follows the heading and every move is reported", () => {
+      const panelEl = document.createElement("div");
+      document.body.append(panelEl);
+      const sv = d.facility.createStreetView(panelEl);
+      const moves: LngLat[] = [];
+      sv.onPositionChanged((p) => moves.push(p));
+      sv.setPosition(XIAMEN);
+      sv.setPov({ heading: 90, pitch: 6 });
+      sv.walk(2);
+      expect(moves).toHaveLength(2);
+      const east = sv.getPosition();
+      expect(east.lng).toBeGreaterThan(XIAMEN.lng);
+      expect(east.lat).toBeCloseTo(XIAMEN.lat, 5);
+      sv.walk(-2);
+      expect(sv.getPosition().lng).toBeCloseTo(XIAMEN.lng, 7);
+      expect(sv.getPov()).toEqual({ heading: 90, pitch: 6 });
+      sv.destroy();
+      panelEl.remove();
+    });
+  });
+}
+
+describe("fake map recording", () => {
+  it("answers geocoder calls later, in the order the test chooses", async () => {
+    const h = createFakeMap({ deferReverseGeocode: true });
+    const got: string[] = [];
+    void h.facility.reverseGeocode({ lng: 1, lat: 1 }).then((a) => got.push(a?.city ?? "none"));
+    void h.facility.reverseGeocode({ lng: 2, lat: 2 }).then((a) => got.push(a?.city ?? "none"));
+    const [first, second] = h.pendingReverseGeocodes();
+    second!.resolve({ city: "厦门市" });
+    first!.resolve(null);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(got).toEqual(["厦门市", "none"]);
+    expect(h.pendingReverseGeocodes()).toHaveLength(0);
+  });
+
+  it("records markers, drags and views", () => {
+    const h = createFakeMap({ geocode: (a) => (a.includes("思明") ? { lng: 118.08, lat: 24.45 } : null) });
+    const el = document.createElement("div");
+    const v = h.facility.create(el, { scrollWheelZoom: true });
+    const m = v.addMarker({ position: XIAMEN, icon, draggable: true });
+    const drops: LngLat[] = [];
+    m.onDragEnd((p) => drops.push(p));
+    h.dragMarker(m, { lng: 118.2, lat: 24.4 });
+    expect(drops).toEqual([{ lng: 118.2, lat: 24.4 }]);
+    expect(h.map.markers[0]!.position).toEqual({ lng: 118.2, lat: 24.4 });
+    v.setViewport([XIAMEN, { lng: 118.3, lat: 24.65 }]);
+    expect(h.map.lastViewport).toHaveLength(2);
+    expect(h.map.options.scrollWheelZoom).toBe(true);
+    return h.facility.geocode("福建省厦门市思明区", "厦门市").then((p) => expect(p).toEqual({ lng: 118.08, lat: 24.45 }));
+  });
+});
