@@ -218,7 +218,7 @@ export function createFakePush(): FakePush {
       handlers[event].add(fn);
       return () => void handlers[event].delete(fn);
     },
-    isAppleMessage: (msg) => msg != null && typeof msg === "object" && "aps" in msg,
+    isAppleMessage: (msg) => msg != null && typeof msg === "object" && msg.aps != null,
     emit(event, msg) {
       for (const fn of [...handlers[event]]) fn(msg);
     },

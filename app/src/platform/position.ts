@@ -1,0 +1,55 @@
+// The phone's position from the Geolocation API, with its address from the map component's
+// reverse geocoder.
+import type { MapFacility } from "./map/types";
+import type { Position } from "./types";
+
+export interface BrowserPositionOptions {
+  map: () => MapFacility;
+  win?: Window;
+  timeout?: number;
+}
+
+export function createBrowserPosition(opts: BrowserPositionOptions): Position {
+  const win = opts.win ?? window;
+  const geo = win.navigator.geolocation as Geolocation | undefined;
+  return {
+    current() {
+      return new Promise((resolve, reject) => {
+        if (!geo) {
+          reject(new Error("no geolocation"));
+          return;
+        }
+        geo.getCurrentPosition(
+          (p) => {
+            const longitude = p.coords.longitude;
+            const latitude = p.coords.latitude;
+            // The address is a nicety: a failed look-up still gives the position.
+            opts
+              .map()
+              .reverseGeocode({ lng: longitude, lat: latitude })
+              .then(
+                (address) => resolve({ longitude, latitude, address: address ?? undefined }),
+                () => resolve({ longitude, latitude }),
+              );
+          },
+          (err) => reject(new Error(err.message || `geolocation error ${err.code}`)),
+          { enableHighAccuracy: true, timeout: opts.timeout ?? 15000, maximumAge: 10000 },
+        );
+      });
+    },
+    async gpsProviderOn() {
+      // The web has no provider switch to read: "on" unless location access is refused.
+      if (!geo) return false;
+      try {
+        const state = await win.navigator.permissions?.query({ name: "geolocation" as PermissionName });
+        return state ? state.state !== "denied" : true;
+      } catch {
+        return true;
+      }
+    },
+    openSettings() {
+      // A page cannot open the system's location settings; the browser's own prompt reappears
+      // at the next position request once the user allows it.
+    },
+  } satisfies Position;
+}

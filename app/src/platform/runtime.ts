@@ -1,0 +1,59 @@
+// Assembles the browser runtime from its facilities.
+import type { MapFacility } from "./map/types";
+import type { AppConfig, Runtime } from "./types";
+import { createScreenStack, type ScreenLoader } from "./screens";
+import { createBrowserDialogs } from "./dialogs";
+import { createBrowserStore } from "./store";
+import { createBrowserCredentials } from "./credentials";
+import { createBrowserHttp } from "./http";
+import { createBrowserPush } from "./push";
+import { createBrowserPosition } from "./position";
+import { createBrowserSystem, RESOURCE_VERSION_KEY } from "./system";
+import { createBrowserPackages } from "./packages";
+
+export interface BrowserRuntimeOptions {
+  config: AppConfig;
+  map: MapFacility;
+  root: HTMLElement;
+  modules: Record<string, ScreenLoader>;
+  win?: Window;
+}
+
+export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
+  const win = opts.win ?? window;
+  const { config, map } = opts;
+  const store = createBrowserStore();
+  const http = createBrowserHttp();
+  const system = createBrowserSystem({ win, installedVersion: () => store.getItem(RESOURCE_VERSION_KEY) });
+  // eslint-disable-next-line prefer-const
+  let runtime: Runtime;
+  const screens = createScreenStack({ root: opts.root, modules: opts.modules, runtime: () => runtime, win });
+  runtime = {
+    config,
+    screens,
+    dialogs: createBrowserDialogs(win.document),
+    store,
+    credentials: createBrowserCredentials(store, win),
+    http,
+    push: createBrowserPush({ requesturl: config.requesturl, os: system.os, http, store, win }),
+    position: createBrowserPosition({ map: () => map, win }),
+    system,
+    packages: createBrowserPackages({ publicKey: config.packagePublicKey, store }),
+    map,
+  };
+  return runtime;
+}
+
+/** Reads config.json from beside the page; a missing or broken file leaves the defaults. */
+export async function loadConfig(base: string = document.baseURI): Promise<AppConfig> {
+  const defaults: AppConfig = { requesturl: "", mapKey: "", appStoreUrl: "" };
+  try {
+    const res = await fetch(new URL("config.json", base).href, { cache: "no-store" });
+    if (!res.ok) return defaults;
+    const cfg = (await res.json()) as Partial<AppConfig>;
+    const requesturl = typeof cfg.requesturl === "string" ? cfg.requesturl.replace(/\/+$/, "") : "";
+    return { ...defaults, ...cfg, requesturl };
+  } catch {
+    return defaults;
+  }
+}
