@@ -601,3 +601,266 @@ describe("search", () => {
     expect(f.page.querySelector<HTMLElement>(".sb-search")!.hidden).toBe(false);
   });
 });
+
+/* ---------- live refresh ---------- */
+
+describe("live refresh", () => {
+  async function showFive(): Promise<Terminal> {
+    await openHome();
+    await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
+    return fleet.get("5")!;
+  }
+  const move = (lon: number, lat: number, over: Partial<Terminal> = {}) => fleet.set("5", { ...fleet.get("5")!, lon, lat, ...over });
+  const cars = () => map().markersWithIcon("Car2.png");
+
+  it("asks every 10000 ms, not before", async () => {
+    await showFive();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(positionRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await f.settle();
+    expect(positionRequests()).toHaveLength(2);
+    expect(positionRequests()[1].fields).toEqual({ token: "tk-1", mark: "5" });
+  });
+
+  it("same point with a new fix time rewrites only the latest window (variant 3)", async () => {
+    const t = await showFive();
+    const first = openWindow()!;
+    const centrings = map().centerings.length;
+    move(t.lon, t.lat, { locatetime: "2026-12-22 10:00:30", alarm: 2 });
+    await tick();
+    expect(cars()).toHaveLength(1);
+    expect(map().polylines).toHaveLength(0);
+    expect(map().centerings).toHaveLength(centrings);
+    expect(openWindow()).toBe(first);
+    expect(rows(first)).toEqual([
+      ["终端编号：", t.imei],
+      ["船舶名称：", t.name],
+      ["所属分组：", "一组"],
+      ["定位状态：", "定位 "],
+      ["定位时间：", "2026-12-22 10:00:30"],
+      ["报警状态：", "低压报警 "],
+      ["剩余电量：", "41.3%"],
+    ]);
+  });
+
+  it("same point and same time changes nothing", async () => {
+    await showFive();
+    const content = openWindow()!.getContent();
+    await tick(2);
+    expect(openWindow()!.getContent()).toBe(content);
+    expect(cars()).toHaveLength(1);
+  });
+
+  it("a move adds a labelled marker, its window, a blue line and fits the view to the path", async () => {
+    const t = await showFive();
+    const p0 = { lng: t.lon, lat: t.lat };
+    const p1 = { lng: t.lon + 0.01, lat: t.lat + 0.005 };
+    move(p1.lng, p1.lat, { direction: 200, locatetime: "2026-12-22 10:00:10" });
+    await tick();
+    expect(cars()).toHaveLength(2);
+    const m1 = map().markersLabelled("1")[0];
+    expect(m1.position).toEqual(p1);
+    expect(m1.rotation).toBe(200);
+    expect(map().polylines.map((l) => [l.points, l.options])).toEqual([[[p0, p1], { color: "blue", weight: 5, opacity: 0.5 }]]);
+    expect(map().lastViewport).toEqual([p0, p1]);
+    expect(map().centerings.at(-1)).toEqual({ center: p1, zoom: 15 });
+    expect(map().infoWindow?.at).toEqual(p1);
+    expect(rows(openWindow())[4]).toEqual(["定位时间：", "2026-12-22 10:00:10"]);
+
+    const p2 = { lng: p1.lng + 0.01, lat: p1.lat };
+    move(p2.lng, p2.lat, { locatetime: "2026-12-22 10:00:20" });
+    await tick();
+    expect(map().markersLabelled("2")).toHaveLength(1);
+    expect(map().polylines.at(-1)?.points).toEqual([p1, p2]);
+    expect(map().lastViewport).toEqual([p0, p1, p2]);
+
+    // Each point keeps the window it had then.
+    f.fakeMap!.tapMarker(m1);
+    expect(map().infoWindow?.at).toEqual(p1);
+    expect(rows(openWindow())[4]).toEqual(["定位时间：", "2026-12-22 10:00:10"]);
+    f.fakeMap!.tapMarker(cars()[0]);
+    expect(map().infoWindow?.at).toEqual(p0);
+    expect(rows(openWindow())[3][0]).toBe("终端状态：");
+  });
+
+  it("after a move, a new fix time at the same point rewrites that point's window, not an earlier one", async () => {
+    const t = await showFive();
+    const first = openWindow()!;
+    move(t.lon + 0.01, t.lat, { locatetime: "2026-12-22 10:00:10" });
+    await tick();
+    const second = openWindow()!;
+    move(t.lon + 0.01, t.lat, { locatetime: "2026-12-22 10:00:40" });
+    await tick();
+    expect(rows(second)[4][1]).toBe("2026-12-22 10:00:40");
+    expect(rows(first)[5][1]).toBe("2026-12-22 10:00:00");
+  });
+
+  it("with a slow reverse geocoder, later fixes wait their turn: no doubled point, windows stay with their points", async () => {
+    const t = await showFive();
+    f.fakeMap!.setReverseGeocode(null, { deferred: true });
+    move(t.lon + 0.01, t.lat, { locatetime: "T1" });
+    await tick(2); // the second tick brings the same point again while the first is still pending
+    move(t.lon + 0.02, t.lat, { locatetime: "T2" });
+    await tick();
+    for (let i = 0; i < 3; i++) {
+      f.fakeMap!.pendingReverseGeocodes().forEach((g) => g.resolve(null));
+      await f.settle();
+    }
+    expect(cars().map((m) => m.label)).toEqual([undefined, "1", "2"]);
+    expect(map().polylines).toHaveLength(2);
+    for (const label of ["1", "2"]) {
+      const m = map().markersLabelled(label)[0];
+      f.fakeMap!.tapMarker(m);
+      expect(map().infoWindow?.at).toEqual(m.position);
+      expect(rows(openWindow())[4][1]).toBe(`T${label}`);
+    }
+  });
+
+  it("refreshes the user's marker on each tick without moving the map", async () => {
+    await showFive();
+    expect(map().markersWithIcon("gps.png")).toHaveLength(0);
+    const centrings = map().centerings.length;
+    await tick();
+    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([USER_PLACE]);
+    await tick();
+    expect(map().markersWithIcon("gps.png")).toHaveLength(1);
+    expect(map().centerings).toHaveLength(centrings);
+  });
+
+  it("with the switch off sends nothing and leaves the user's marker alone; on again, it resumes", async () => {
+    await showFive();
+    await tick();
+    const userMarker = map().markersWithIcon("gps.png")[0];
+    const geocodes = f.fakeMap!.geocodeCalls.length;
+    f.store.setItem("refreshId", "0");
+    await tick(3);
+    expect(positionRequests()).toHaveLength(2);
+    expect(f.fakeMap!.geocodeCalls).toHaveLength(geocodes);
+    expect(map().markersWithIcon("gps.png")).toEqual([userMarker]);
+    f.store.setItem("refreshId", "1");
+    await tick();
+    expect(positionRequests()).toHaveLength(3);
+  });
+
+  it("a refused answer alerts the service's error at every tick", async () => {
+    await showFive();
+    refusals.set("5", "令牌已过期");
+    await tick(3);
+    expect(f.dialogs.messages()).toEqual(["令牌已过期", "令牌已过期", "令牌已过期"]);
+    expect(cars()).toHaveLength(1);
+  });
+
+  it("a transport failure does nothing and the next tick asks again", async () => {
+    const t = await showFive();
+    f.service.on("/api/App/Position", () => fail("timeout"));
+    await tick();
+    expect(f.dialogs.alerts).toHaveLength(0);
+    f.service.on("/api/App/Position", () => ({ ack: 0, result: [{ ...t, lon: t.lon + 0.01 }] }));
+    await tick();
+    expect(cars()).toHaveLength(2);
+  });
+
+  it("a new choice starts a fresh path; closing the screen ends the timer", async () => {
+    const t = await showFive();
+    move(t.lon + 0.01, t.lat);
+    await tick();
+    await fire("groupToHome_DATA", { vehicleId: "7", vehicleIdArr: ["7"] });
+    expect(map().polylines).toHaveLength(0);
+    const seven = fleet.get("7")!;
+    fleet.set("7", { ...seven, lon: seven.lon + 0.01 });
+    await tick();
+    expect(map().polylines.map((l) => l.points[0])).toEqual([{ lng: seven.lon, lat: seven.lat }]);
+    expect(map().markersLabelled("1")).toHaveLength(1);
+
+    const sent = positionRequests().length;
+    f.screens.close("homeIndex");
+    await tick(2);
+    expect(positionRequests()).toHaveLength(sent);
+  });
+});
+
+/* ---------- the user's own position ---------- */
+
+describe("own position", () => {
+  const IOS = "定位服务未开启，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
+  const GPS_OFF = "无法获取您的位置信息，请开启GPS服务";
+  const REFUSED = "无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置";
+
+  it("a tap centres on the user once; later ticks move the marker without moving the map", async () => {
+    await openHome();
+    await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
+    f.click("getPersonPos");
+    await f.settle();
+    expect(map().centerings.at(-1)).toEqual({ center: USER_PLACE, zoom: 15 });
+    expect(map().markersWithIcon("gps.png")).toHaveLength(1);
+    const centrings = map().centerings.length;
+    const moved = { lng: 118.2, lat: 24.6 };
+    f.fakeMap!.setGeocode(moved);
+    await tick();
+    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([moved]);
+    expect(map().centerings).toHaveLength(centrings);
+  });
+
+  it("an address the geocoder cannot place puts the marker at the phone's raw coordinates", async () => {
+    await openHome();
+    f.fakeMap!.setGeocode(null);
+    f.position.answer = { longitude: 117.5, latitude: 24.1, address: { province: "福建省", city: "漳州市" } };
+    f.click("getPersonPos");
+    await f.settle();
+    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([{ lng: 117.5, lat: 24.1 }]);
+    expect(f.fakeMap!.geocodeCalls.at(-1)).toMatchObject({ address: "福建省漳州市", city: "漳州市" });
+  });
+
+  it.each([
+    { why: "iOS, 设置", os: "ios", gps: true, answer: 1, want: { message: IOS, title: undefined, buttons: ["取消", "设置"] }, settings: 1 },
+    { why: "iOS, 取消", os: "ios", gps: true, answer: 0, want: { message: IOS, title: undefined, buttons: ["取消", "设置"] }, settings: 0 },
+    { why: "Android with GPS off, 设置", os: "android", gps: false, answer: 0, want: { message: GPS_OFF, title: "GPS未启用", buttons: ["设置", "取消"] }, settings: 1 },
+    { why: "Android with GPS off, 取消", os: "android", gps: false, answer: 1, want: { message: GPS_OFF, title: "GPS未启用", buttons: ["设置", "取消"] }, settings: 0 },
+  ] as const)("prompt: $why", async ({ os, gps, answer, want, settings }) => {
+    await openHome({ os });
+    f.position.failure = new Error("unavailable");
+    f.position.gpsOn = gps;
+    f.dialogs.confirmAnswers.push(answer);
+    f.click("getPersonPos");
+    await f.settle();
+    expect(f.dialogs.confirms.map((c) => ({ message: c.message, title: c.title, buttons: c.buttons }))).toEqual([want]);
+    expect(f.position.settingsOpened).toBe(settings);
+    expect(f.dialogs.alerts).toHaveLength(0);
+  });
+
+  it("prompt: Android with GPS on (access refused) alerts with its own title", async () => {
+    await openHome({ os: "android" });
+    f.position.failure = new Error("denied");
+    f.click("getPersonPos");
+    await f.settle();
+    expect(f.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([["Pelorin访问位置被拒绝", REFUSED]]);
+    expect(f.dialogs.confirms).toHaveLength(0);
+  });
+
+  it("an address without a city prompts too, and keeps the old marker and the centre wish", async () => {
+    await openHome({ os: "ios" });
+    const old = map().markersWithIcon("gps.png")[0];
+    f.dialogs.confirmAnswers.push(0);
+    f.position.answer = { longitude: 1, latitude: 2, address: { province: "福建省", city: "undefined" } };
+    f.click("getPersonPos");
+    await f.settle();
+    expect(f.dialogs.confirms).toHaveLength(1);
+    expect(map().markersWithIcon("gps.png")).toEqual([old]);
+    // The wish to centre survives until a position is had: the next tick centres.
+    f.position.answer = { longitude: 1, latitude: 2, address: { city: "厦门市" } };
+    await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
+    await tick();
+    expect(map().centerings.at(-1)).toEqual({ center: USER_PLACE, zoom: 15 });
+  });
+
+  it("with location off, every tick that runs prompts again", async () => {
+    await openHome({ os: "android" });
+    await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
+    f.position.failure = new Error("off");
+    f.position.gpsOn = false;
+    f.dialogs.confirmAnswers.push(1, 1, 1);
+    await tick(3);
+    expect(f.dialogs.confirms.map((c) => c.title)).toEqual(["GPS未启用", "GPS未启用", "GPS未启用"]);
+  });
+});
