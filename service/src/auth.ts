@@ -1,0 +1,86 @@
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
+import type { Queries, SessionRow } from "./db/queries.js";
+import { Refusal } from "./wire.js";
+
+const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
+const SCRYPT = { N: 16384, r: 8, p: 1 };
+const KEY_LEN = 32;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LEN, { ...SCRYPT, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+// Checked against when the account does not exist, so that both cases cost the same.
+const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString("base64")}$${Buffer.alloc(32).toString("base64")}`;
+
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const parts = (stored ?? DUMMY_HASH).split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], "base64");
+  const want = Buffer.from(parts[5], "base64");
+  const got = await scrypt(password, salt, want.length, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  return stored !== undefined && timingSafeEqual(got, want);
+}
+
+/** Tokens are handed out once and kept only as their SHA-256. */
+export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("base64url");
+
+export function issueToken(q: Queries, userId: number, ttlMs: number, now = Date.now()): string {
+  const token = randomBytes(24).toString("base64url");
+  q.insertToken.run(tokenHash(token), userId, now + ttlMs);
+  return token;
+}
+
+export interface Session extends SessionRow {
+  personal: boolean;
+}
+
+export function sessionOf(q: Queries, token: string | undefined, now = Date.now()): Session {
+  if (!token) throw new Refusal("参数错误：缺少token");
+  if (token.length > 200) throw new Refusal("登录已失效，请重新登录");
+  const row = q.session.get(tokenHash(token));
+  if (!row || row.expires < now) throw new Refusal("登录已失效，请重新登录");
+  return { ...row, personal: row.terminal_id !== null };
+}
+
+/**
+ * Failed logins counted per key in a fixed window; once a key reaches its limit every attempt
+ * (even a right password) is refused until the window ends.
+ */
+export class FailureLimiter {
+  private readonly hits = new Map<string, { n: number; until: number }>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  blocked(key: string, now = Date.now()): boolean {
+    const e = this.hits.get(key);
+    if (!e) return false;
+    if (e.until <= now) {
+      this.hits.delete(key);
+      return false;
+    }
+    return e.n >= this.limit;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    const e = this.hits.get(key);
+    if (!e || e.until <= now) {
+      if (this.hits.size > 100_000) this.sweep(now);
+      this.hits.set(key, { n: 1, until: now + this.windowMs });
+    } else e.n++;
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const [k, e] of this.hits) if (e.until <= now) this.hits.delete(k);
+  }
+}

@@ -1,0 +1,255 @@
+import type { DB } from "./open.js";
+
+export interface UserRow {
+  id: number;
+  org_id: number;
+  username: string;
+  pass_hash: string;
+  terminal_id: number | null;
+  recv_push: number;
+  auto_refresh: number;
+  head_bgcolor: string | null;
+  head_color: string | null;
+  bottom_bgcolor: string | null;
+  bottom_color: string | null;
+}
+
+export interface SessionRow {
+  user_id: number;
+  org_id: number;
+  terminal_id: number | null;
+  expires: number;
+}
+
+export interface TerminalRow {
+  id: number;
+  org_id: number;
+  group_id: number;
+  imei: string;
+  name: string | null;
+  lic: string | null;
+  type: string | null;
+  color: string | null;
+  remark: string | null;
+  owner: string | null;
+  owner_sex: string | null;
+  owner_tel: string | null;
+  owner_addr: string | null;
+  one_one_name: string | null;
+  one_one_mobile: string | null;
+  t: number | null;
+  lon: number | null;
+  lat: number | null;
+  status: number | null;
+  alarm: number | null;
+  batt: number | null;
+  direction: number | null;
+  speed: number | null;
+  locatetype: number | null;
+}
+
+/** A terminal's latest report joined with its group's name. */
+export interface PositionRow {
+  id: number;
+  org_id: number;
+  imei: string;
+  name: string | null;
+  org: string;
+  t: number | null;
+  lon: number | null;
+  lat: number | null;
+  status: number | null;
+  alarm: number | null;
+  batt: number | null;
+  direction: number | null;
+  speed: number | null;
+  locatetype: number | null;
+}
+
+export interface FixInput {
+  terminal_id: number;
+  t: number;
+  lon: number;
+  lat: number;
+  status: number;
+  alarm: number;
+  batt: number;
+  direction: number;
+  speed: number;
+  locatetype: number;
+}
+
+export interface GroupRow {
+  id: number;
+  org_id: number;
+  parent_id: number | null;
+  name: string;
+}
+
+export interface AlarmListRow {
+  alarm_id: number;
+  id: number;
+  alarm: number;
+  name: string | null;
+  imei: string;
+  t: number;
+}
+
+export interface PackageRow {
+  id: number;
+  version: string;
+  os: string;
+  file: string;
+  signature: string;
+  sha256: string;
+  created: number;
+}
+
+/** Every statement the service runs, prepared once. */
+export function prepareQueries(db: DB) {
+  const q = {
+    userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
+    userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),
+    orgById: db.prepare<[number], { id: number; name: string }>("SELECT id, name FROM orgs WHERE id = ?"),
+
+    insertToken: db.prepare<[string, number, number]>("INSERT INTO tokens (hash, user_id, expires) VALUES (?, ?, ?)"),
+    session: db.prepare<[string], SessionRow>(
+      `SELECT u.id AS user_id, u.org_id, u.terminal_id, k.expires
+         FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.hash = ?`,
+    ),
+    purgeTokens: db.prepare<[number]>("DELETE FROM tokens WHERE expires < ?"),
+
+    orgCounts: db.prepare<[number, number], { total: number; onlines: number }>(
+      "SELECT count(*) AS total, coalesce(sum(t >= ?), 0) AS onlines FROM terminals WHERE org_id = ?",
+    ),
+
+    upsertPushClient: db.prepare<[string, string, number, number]>(
+      `INSERT INTO push_clients (clientid, os, created, user_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (clientid) DO UPDATE SET user_id = excluded.user_id`,
+    ),
+    newPushClient: db.prepare<[string, string, number]>("INSERT INTO push_clients (clientid, os, created) VALUES (?, ?, ?)"),
+    pushClient: db.prepare<[string], { clientid: string; os: string; user_id: number | null }>(
+      "SELECT clientid, os, user_id FROM push_clients WHERE clientid = ?",
+    ),
+    /** Installations that should hear of an alarm: company users of the organisation, and the terminal's own personal user. */
+    pushRecipients: db.prepare<[number, number], { clientid: string; os: string }>(
+      `SELECT c.clientid, c.os FROM push_clients c JOIN users u ON u.id = c.user_id
+        WHERE u.recv_push = 1 AND u.org_id = ? AND (u.terminal_id IS NULL OR u.terminal_id = ?)`,
+    ),
+
+    setSwitches: db.prepare<[number, number, number]>("UPDATE users SET recv_push = ?, auto_refresh = ? WHERE id = ?"),
+    setStyle: db.prepare<[string, string, string, string, number]>(
+      "UPDATE users SET head_bgcolor = ?, head_color = ?, bottom_bgcolor = ?, bottom_color = ? WHERE id = ?",
+    ),
+    insertFeedback: db.prepare<[number, string, number, number]>(
+      "INSERT INTO feedback (user_id, question, score, t) VALUES (?, ?, ?, ?)",
+    ),
+
+    terminal: db.prepare<[number], TerminalRow>("SELECT * FROM terminals WHERE id = ?"),
+    terminalByImei: db.prepare<[string], TerminalRow>("SELECT * FROM terminals WHERE imei = ?"),
+    position: db.prepare<[number], PositionRow>(
+      `SELECT t.id, t.org_id, t.imei, t.name, g.name AS org, t.t, t.lon, t.lat, t.status, t.alarm, t.batt,
+              t.direction, t.speed, t.locatetype
+         FROM terminals t JOIN groups g ON g.id = t.group_id WHERE t.id = ?`,
+    ),
+    orgPositions: db.prepare<[number], PositionRow>(
+      `SELECT t.id, t.org_id, t.imei, t.name, g.name AS org, t.t, t.lon, t.lat, t.status, t.alarm, t.batt,
+              t.direction, t.speed, t.locatetype
+         FROM terminals t JOIN groups g ON g.id = t.group_id WHERE t.org_id = ? AND t.t IS NOT NULL ORDER BY t.id`,
+    ),
+    groupTreePositions: db.prepare<[number, number], PositionRow>(
+      `WITH RECURSIVE sub(id) AS (SELECT id FROM groups WHERE id = ? AND org_id = ?
+                                  UNION ALL SELECT g.id FROM groups g JOIN sub ON g.parent_id = sub.id)
+       SELECT t.id, t.org_id, t.imei, t.name, g.name AS org, t.t, t.lon, t.lat, t.status, t.alarm, t.batt,
+              t.direction, t.speed, t.locatetype
+         FROM terminals t JOIN groups g ON g.id = t.group_id
+        WHERE t.group_id IN (SELECT id FROM sub) AND t.t IS NOT NULL ORDER BY t.id`,
+    ),
+    search: db.prepare<{ org: number; kw: string; limit: number }, { id: number; imei: string; name: string | null; lic: string | null }>(
+      `SELECT id, imei, name, lic FROM terminals
+        WHERE org_id = @org AND (imei LIKE @kw ESCAPE '\\' OR name LIKE @kw ESCAPE '\\' OR lic LIKE @kw ESCAPE '\\')
+        ORDER BY id LIMIT @limit`,
+    ),
+    photo: db.prepare<[number, number], { jpeg: Buffer }>("SELECT jpeg FROM photos WHERE terminal_id = ? AND slot = ?"),
+    putPhoto: db.prepare<[number, number, Buffer]>(
+      "INSERT INTO photos (terminal_id, slot, jpeg) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET jpeg = excluded.jpeg",
+    ),
+
+    /** Raw rows, column order as trace points are written. */
+    trace: db
+      .prepare<[number, number, number]>(
+        `SELECT lon, lat, t, speed, direction, status, alarm, batt, locatetype FROM fixes
+          WHERE terminal_id = ? AND t BETWEEN ? AND ? ORDER BY t`,
+      )
+      .raw(true),
+    traceLocated: db
+      .prepare<[number, number, number]>(
+        `SELECT lon, lat, t, speed, direction, status, alarm, batt, locatetype FROM fixes
+          WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & 16) != 0 ORDER BY t`,
+      )
+      .raw(true),
+    insertFix: db.prepare<FixInput>(
+      `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype)
+       VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype)`,
+    ),
+    setLatest: db.prepare<FixInput>(
+      `UPDATE terminals SET t = @t, lon = @lon, lat = @lat, status = @status, alarm = @alarm, batt = @batt,
+              direction = @direction, speed = @speed, locatetype = @locatetype
+        WHERE id = @terminal_id AND (t IS NULL OR t <= @t)`,
+    ),
+
+    group: db.prepare<[number], GroupRow>("SELECT id, org_id, parent_id, name FROM groups WHERE id = ?"),
+    topGroups: db.prepare<[number], { id: number; name: string; subs: number }>(
+      `SELECT g.id, g.name, (SELECT count(*) FROM groups c WHERE c.parent_id = g.id) AS subs
+         FROM groups g WHERE g.org_id = ? AND g.parent_id IS NULL ORDER BY g.sort, g.id`,
+    ),
+    childGroups: db.prepare<[number], { id: number; name: string; subs: number }>(
+      `SELECT g.id, g.name, (SELECT count(*) FROM groups c WHERE c.parent_id = g.id) AS subs
+         FROM groups g WHERE g.parent_id = ? ORDER BY g.sort, g.id`,
+    ),
+    groupTerminals: db.prepare<[number, number], { id: number; name: string | null; imei: string; t: number | null }>(
+      "SELECT id, name, imei, t FROM terminals WHERE group_id = ? AND id > ? ORDER BY id LIMIT 10",
+    ),
+
+    openAlarmCountOrg: db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL"),
+    openAlarmCountTerminal: db.prepare<[number], { n: number }>(
+      "SELECT count(*) AS n FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL",
+    ),
+    openAlarmsOrg: db.prepare<[number, number], AlarmListRow>(
+      `SELECT a.id AS alarm_id, a.terminal_id AS id, a.alarm, t.name, t.imei, a.t
+         FROM alarms a JOIN terminals t ON t.id = a.terminal_id
+        WHERE a.org_id = ? AND a.dealt_at IS NULL ORDER BY a.t DESC, a.id DESC LIMIT 10 OFFSET ?`,
+    ),
+    openAlarmsTerminal: db.prepare<[number, number], AlarmListRow>(
+      `SELECT a.id AS alarm_id, a.terminal_id AS id, a.alarm, t.name, t.imei, a.t
+         FROM alarms a JOIN terminals t ON t.id = a.terminal_id
+        WHERE a.terminal_id = ? AND a.dealt_at IS NULL ORDER BY a.t DESC, a.id DESC LIMIT 10 OFFSET ?`,
+    ),
+    /** The newest open alarm of that terminal with that word: the one the list shows first. */
+    dealAlarm: db.prepare<[number, number, number, number]>(
+      `UPDATE alarms SET dealt_at = ?, dealt_by = ?
+        WHERE id = (SELECT id FROM alarms WHERE terminal_id = ? AND alarm = ? AND dealt_at IS NULL
+                     ORDER BY t DESC, id DESC LIMIT 1)`,
+    ),
+    insertAlarm: db.prepare<[number, number, number, number, number]>(
+      "INSERT INTO alarms (org_id, terminal_id, alarm, t, pushed) VALUES (?, ?, ?, ?, ?)",
+    ),
+    unpushedAlarms: db.prepare<[], { id: number; org_id: number; terminal_id: number; alarm: number; t: number; name: string | null; imei: string }>(
+      `SELECT a.id, a.org_id, a.terminal_id, a.alarm, a.t, t.name, t.imei
+         FROM alarms a JOIN terminals t ON t.id = a.terminal_id WHERE a.pushed = 0 ORDER BY a.id LIMIT 100`,
+    ),
+    markPushed: db.prepare<[number]>("UPDATE alarms SET pushed = 1 WHERE id = ?"),
+
+    latestPackage: db.prepare<[string], PackageRow>(
+      `SELECT id, version, os, file, signature, sha256, created FROM packages
+        WHERE os = ? OR os = 'all' ORDER BY id DESC`,
+    ),
+    packageFile: db.prepare<[string], { bytes: Buffer; signature: string }>("SELECT bytes, signature FROM packages WHERE file = ?"),
+    insertPackage: db.prepare<[string, string, string, Buffer, string, string, number]>(
+      "INSERT INTO packages (version, os, file, bytes, signature, sha256, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ),
+  };
+  return q;
+}
+
+export type Queries = ReturnType<typeof prepareQueries>;

@@ -1,0 +1,135 @@
+// Schema changes are appended here, never edited in place: user_version says how many ran.
+export const migrations: string[] = [
+  `
+  CREATE TABLE orgs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL
+  );
+
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX groups_parent ON groups(org_id, parent_id, sort);
+
+  CREATE TABLE terminals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    imei TEXT NOT NULL UNIQUE,
+    name TEXT,
+    lic TEXT,
+    type TEXT,
+    color TEXT,
+    remark TEXT,
+    owner TEXT,
+    owner_sex TEXT,
+    owner_tel TEXT,
+    owner_addr TEXT,
+    one_one_name TEXT,
+    one_one_mobile TEXT,
+    -- the latest report, kept here so that a position call is one row read
+    t INTEGER,
+    lon REAL,
+    lat REAL,
+    status INTEGER,
+    alarm INTEGER,
+    batt INTEGER,
+    direction INTEGER,
+    speed INTEGER,
+    locatetype INTEGER
+  );
+  CREATE INDEX terminals_group ON terminals(group_id, id);
+  CREATE INDEX terminals_org ON terminals(org_id, id);
+
+  CREATE TABLE fixes (
+    terminal_id INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    t INTEGER NOT NULL,
+    lon REAL NOT NULL,
+    lat REAL NOT NULL,
+    status INTEGER NOT NULL,
+    alarm INTEGER NOT NULL,
+    batt INTEGER NOT NULL,
+    direction INTEGER NOT NULL,
+    speed INTEGER NOT NULL,
+    locatetype INTEGER NOT NULL,
+    PRIMARY KEY (terminal_id, t)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE photos (
+    terminal_id INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    slot INTEGER NOT NULL CHECK (slot BETWEEN 1 AND 5),
+    jpeg BLOB NOT NULL,
+    PRIMARY KEY (terminal_id, slot)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE alarms (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    terminal_id INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    alarm INTEGER NOT NULL,
+    t INTEGER NOT NULL,
+    dealt_at INTEGER,
+    dealt_by INTEGER,
+    pushed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX alarms_open_org ON alarms(org_id, t DESC, id DESC) WHERE dealt_at IS NULL;
+  CREATE INDEX alarms_open_terminal ON alarms(terminal_id, t DESC, id DESC) WHERE dealt_at IS NULL;
+  CREATE INDEX alarms_unpushed ON alarms(id) WHERE pushed = 0;
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    username TEXT NOT NULL UNIQUE,
+    pass_hash TEXT NOT NULL,
+    -- set for a personal account: the one terminal it may see
+    terminal_id INTEGER REFERENCES terminals(id) ON DELETE CASCADE,
+    recv_push INTEGER NOT NULL DEFAULT 1,
+    auto_refresh INTEGER NOT NULL DEFAULT 1,
+    head_bgcolor TEXT,
+    head_color TEXT,
+    bottom_bgcolor TEXT,
+    bottom_color TEXT
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX tokens_expires ON tokens(expires);
+
+  CREATE TABLE push_clients (
+    clientid TEXT PRIMARY KEY,
+    os TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX push_clients_user ON push_clients(user_id);
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question TEXT NOT NULL,
+    score INTEGER NOT NULL,
+    t INTEGER NOT NULL
+  );
+
+  CREATE TABLE packages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    version TEXT NOT NULL,
+    os TEXT NOT NULL CHECK (os IN ('android', 'ios', 'all')),
+    file TEXT NOT NULL UNIQUE,
+    bytes BLOB NOT NULL,
+    signature TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+
+  -- group ids start above 1000: the all-positions call uses mark 1 for "the whole organisation"
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('groups', 1000);
+  `,
+];

@@ -1,0 +1,229 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { createInterface } from "node:readline";
+import { hashPassword } from "./auth.js";
+import { isSeeded, openDb } from "./db/open.js";
+import { prepareQueries } from "./db/queries.js";
+import { raiseAlarm } from "./fleet.js";
+import { generateKey, loadPrivateKey, publishPackage, rawPublicKey, type PackageOs } from "./packages.js";
+import { PERSONAL_IMEIS, seedDemo } from "./seed.js";
+import { DEFAULT_DEMO_PASSWORD, startServer } from "./server.js";
+
+// Settings come from flags first, then PELORIN_* variables, then these defaults.
+const env = process.env;
+const DEFAULTS = {
+  host: "127.0.0.1",
+  port: "8080",
+  db: "data/pelorin.db",
+  appDir: "app/dist",
+  simIntervalMs: "5000",
+  packageKey: "data/package-key.pem",
+};
+
+const USAGE = `usage: main.ts <command> [options]
+  serve            [--host H] [--port P] [--db FILE] [--app-dir DIR] [--simulate 0|1] [--sim-interval-ms N]
+                   [--package-key FILE] [--ios-app-store 0|1] [--public-url URL]
+                   (demo password: PELORIN_DEMO_PASSWORD, default "${DEFAULT_DEMO_PASSWORD}")
+  gen-package-key  [--package-key FILE]              writes an Ed25519 key pair, prints the public key
+  publish-package  --version V [--dir DIR] [--os android|ios|all] [--package-key FILE] [--db FILE]
+  add-org          --name NAME [--db FILE]            also creates its first group
+  add-group        --org ID --name NAME [--parent ID] [--db FILE]
+  add-user         --org ID --username NAME [--terminal IMEI] [--db FILE]
+                   (password from PELORIN_USER_PASSWORD, else the first line of standard input)
+  add-terminal     --org ID --group ID --imei IMEI --name NAME [--lic TEXT] [--db FILE]
+  raise-alarm      --imei IMEI [--alarm WORD] [--db FILE]   a running service pushes it within a second
+  reset-demo       [--db FILE]                        drops all fleet data (not packages) and reseeds`;
+
+const options = {
+  host: { type: "string" },
+  port: { type: "string" },
+  db: { type: "string" },
+  "app-dir": { type: "string" },
+  simulate: { type: "string" },
+  "sim-interval-ms": { type: "string" },
+  "package-key": { type: "string" },
+  "ios-app-store": { type: "string" },
+  "public-url": { type: "string" },
+  version: { type: "string" },
+  dir: { type: "string" },
+  os: { type: "string" },
+  name: { type: "string" },
+  org: { type: "string" },
+  group: { type: "string" },
+  parent: { type: "string" },
+  username: { type: "string" },
+  terminal: { type: "string" },
+  imei: { type: "string" },
+  lic: { type: "string" },
+  alarm: { type: "string" },
+  help: { type: "boolean" },
+} as const;
+
+function fail(msg: string): never {
+  console.error(msg);
+  process.exit(2);
+}
+
+function num(text: string, what: string): number {
+  if (!/^\d+$/.test(text)) fail(`${what} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+const need = (v: string | undefined, flag: string): string => v ?? fail(`missing --${flag}\n\n${USAGE}`);
+
+async function readPassword(): Promise<string> {
+  if (env.PELORIN_USER_PASSWORD) return env.PELORIN_USER_PASSWORD;
+  const rl = createInterface({ input: process.stdin });
+  for await (const line of rl) {
+    rl.close();
+    return line;
+  }
+  return fail("no password given (PELORIN_USER_PASSWORD or standard input)");
+}
+
+async function main(): Promise<void> {
+  const { values: v, positionals } = parseArgs({ options, allowPositionals: true, strict: true });
+  const cmd = positionals[0];
+  if (v.help || !cmd) {
+    console.log(USAGE);
+    return;
+  }
+  const dbPath = v.db ?? env.PELORIN_DB ?? DEFAULTS.db;
+  const keyPath = v["package-key"] ?? env.PELORIN_PACKAGE_KEY ?? DEFAULTS.packageKey;
+
+  switch (cmd) {
+    case "serve": {
+      const fromEnv = env.PELORIN_DEMO_PASSWORD !== undefined && env.PELORIN_DEMO_PASSWORD !== "";
+      const appDir = v["app-dir"] ?? env.PELORIN_APP_DIR ?? DEFAULTS.appDir;
+      const server = await startServer({
+        host: v.host ?? env.PELORIN_HOST ?? DEFAULTS.host,
+        port: num(v.port ?? env.PELORIN_PORT ?? DEFAULTS.port, "port"),
+        dbPath,
+        seed: true,
+        simulate: (v.simulate ?? env.PELORIN_SIMULATE ?? "1") !== "0",
+        simIntervalMs: num(v["sim-interval-ms"] ?? env.PELORIN_SIM_INTERVAL_MS ?? DEFAULTS.simIntervalMs, "sim interval"),
+        appDir: existsSync(appDir) ? appDir : undefined,
+        demoPassword: fromEnv ? env.PELORIN_DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
+        packageKeyPath: keyPath,
+        iosFromAppStore: (v["ios-app-store"] ?? env.PELORIN_IOS_APP_STORE ?? "0") === "1",
+        publicUrl: v["public-url"] ?? env.PELORIN_PUBLIC_URL,
+      });
+      const pw = fromEnv ? "the value of PELORIN_DEMO_PASSWORD" : `"${DEFAULT_DEMO_PASSWORD}" (default of PELORIN_DEMO_PASSWORD)`;
+      console.log(`Pelorin service at ${server.url}/`);
+      if (!existsSync(appDir)) console.log(`(no client at ${resolve(appDir)}: build it with "npm run build")`);
+      console.log(`database ${resolve(dbPath)}`);
+      console.log("demo accounts (the password of each is " + pw + "):");
+      console.log("  company:  demo    (second organisation: other)");
+      console.log("  personal: " + PERSONAL_IMEIS.join(", "));
+      const stop = () => void server.close().then(() => process.exit(0));
+      process.on("SIGINT", stop);
+      process.on("SIGTERM", stop);
+      return;
+    }
+    case "gen-package-key": {
+      if (existsSync(keyPath)) fail(`${keyPath} exists; remove it first to make a new key`);
+      const pub = generateKey(keyPath);
+      console.log(`private key: ${keyPath} (keep it off the web server's folders)`);
+      console.log(`public key (config.json packagePublicKey): ${pub}`);
+      return;
+    }
+    case "publish-package": {
+      const version = need(v.version, "version");
+      const os = (v.os ?? "all") as PackageOs;
+      if (!["android", "ios", "all"].includes(os)) fail("--os must be android, ios or all");
+      if (!existsSync(keyPath)) fail(`no package key at ${keyPath}; run gen-package-key first`);
+      const key = loadPrivateKey(keyPath);
+      const db = openDb(dbPath);
+      const file = publishPackage(prepareQueries(db), v.dir ?? DEFAULTS.appDir, version, os, key);
+      db.close();
+      console.log(`published ${file} (served at /packages/${file}; public key ${rawPublicKey(key)})`);
+      return;
+    }
+    case "add-org": {
+      const db = openDb(dbPath);
+      const name = need(v.name, "name");
+      const org = db.transaction(() => {
+        const id = Number(db.prepare("INSERT INTO orgs (name) VALUES (?)").run(name).lastInsertRowid);
+        const g = db.prepare("INSERT INTO groups (org_id, parent_id, name) VALUES (?, NULL, ?)").run(id, "默认分组");
+        return { id, group: Number(g.lastInsertRowid) };
+      })();
+      console.log(`organisation ${org.id}, first group ${org.group}`);
+      return;
+    }
+    case "add-group": {
+      const db = openDb(dbPath);
+      const org = num(need(v.org, "org"), "org");
+      const parent = v.parent === undefined ? null : num(v.parent, "parent");
+      if (parent !== null) {
+        const p = db.prepare<[number], { org_id: number }>("SELECT org_id FROM groups WHERE id = ?").get(parent);
+        if (!p || p.org_id !== org) fail(`group ${parent} is not a group of organisation ${org}`);
+      }
+      const r = db.prepare("INSERT INTO groups (org_id, parent_id, name) VALUES (?, ?, ?)").run(org, parent, need(v.name, "name"));
+      console.log(`group ${r.lastInsertRowid}`);
+      return;
+    }
+    case "add-user": {
+      const db = openDb(dbPath);
+      const q = prepareQueries(db);
+      const org = num(need(v.org, "org"), "org");
+      if (!q.orgById.get(org)) fail(`no organisation ${org}`);
+      let terminalId: number | null = null;
+      if (v.terminal) {
+        const t = q.terminalByImei.get(v.terminal);
+        if (!t || t.org_id !== org) fail(`no terminal ${v.terminal} in organisation ${org}`);
+        terminalId = t.id;
+      }
+      const username = v.terminal ?? need(v.username, "username");
+      const password = await readPassword();
+      if (password.length < 6) fail("the password needs at least 6 characters");
+      const hash = await hashPassword(password);
+      const r = db.prepare("INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?)").run(org, username, hash, terminalId);
+      console.log(`user ${r.lastInsertRowid} (${username})`);
+      return;
+    }
+    case "add-terminal": {
+      const db = openDb(dbPath);
+      const org = num(need(v.org, "org"), "org");
+      const group = num(need(v.group, "group"), "group");
+      const imei = need(v.imei, "imei");
+      if (!/^\d{15}$/.test(imei)) fail("--imei must be 15 digits");
+      const g = db.prepare<[number], { org_id: number }>("SELECT org_id FROM groups WHERE id = ?").get(group);
+      if (!g || g.org_id !== org) fail(`group ${group} is not a group of organisation ${org}`);
+      const r = db
+        .prepare("INSERT INTO terminals (org_id, group_id, imei, name, lic) VALUES (?, ?, ?, ?, ?)")
+        .run(org, group, imei, need(v.name, "name"), v.lic ?? null);
+      console.log(`terminal ${r.lastInsertRowid}`);
+      return;
+    }
+    case "raise-alarm": {
+      const db = openDb(dbPath);
+      const q = prepareQueries(db);
+      const t = q.terminalByImei.get(need(v.imei, "imei"));
+      if (!t) fail(`no terminal ${v.imei}`);
+      const id = raiseAlarm(db, q, t, num(v.alarm ?? "4", "alarm"), Date.now());
+      console.log(`alarm ${id} raised on ${t.imei}`);
+      return;
+    }
+    case "reset-demo": {
+      const db = openDb(dbPath);
+      db.transaction(() => {
+        for (const table of ["tokens", "push_clients", "feedback", "alarms", "photos", "fixes", "users", "terminals", "groups", "orgs"]) {
+          db.prepare(`DELETE FROM ${table}`).run();
+        }
+      })();
+      const password = env.PELORIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+      await seedDemo(db, prepareQueries(db), { password });
+      console.log(`demo fleet reseeded in ${resolve(dbPath)}${isSeeded(db) ? "" : " (failed)"}`);
+      db.close();
+      return;
+    }
+    default:
+      fail(`unknown command ${cmd}\n\n${USAGE}`);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

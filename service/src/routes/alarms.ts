@@ -1,0 +1,52 @@
+import type { FastifyInstance } from "fastify";
+import { terminalFor } from "../access.js";
+import { sessionOf } from "../auth.js";
+import { wirePost, type Ctx } from "../context.js";
+import { integer, recordId, text } from "../input.js";
+import { formatTime } from "../time.js";
+import { ok, refused, Refusal } from "../wire.js";
+
+const PAGE = 10;
+const MAX_PAGE = 100_000;
+
+export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { q } = ctx;
+
+  // mark is the login's orgid: the organisation for a company user, the terminal for a personal one
+  wirePost(app, "/api/App/Alarm", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const mark = recordId(f);
+    const page = integer(f, "page", 1, MAX_PAGE);
+    const offset = (page - 1) * PAGE;
+    let total: number;
+    let rows;
+    if (s.personal) {
+      if (mark !== s.terminal_id) throw new Refusal("无权查看该报警");
+      total = q.openAlarmCountTerminal.get(mark)?.n ?? 0;
+      rows = q.openAlarmsTerminal.all(mark, offset);
+    } else {
+      if (mark !== s.org_id) throw new Refusal("无权查看该报警");
+      total = q.openAlarmCountOrg.get(mark)?.n ?? 0;
+      rows = q.openAlarmsOrg.all(mark, offset);
+    }
+    const result = rows.map((a) => ({
+      id: a.id,
+      alarm: a.alarm,
+      name: a.name,
+      imei: a.imei,
+      alarm_time: formatTime(a.t),
+      alarm_id: a.alarm_id,
+    }));
+    return ok(result, { total });
+  });
+
+  // The row carries only the terminal and the alarm word: the newest open alarm matching both is
+  // dealt with, one per call, so that the client's count stays right.
+  wirePost(app, "/api/App/DealAlarm", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const t = terminalFor(ctx, s, recordId(f));
+    const word = integer(f, "alarm", 0, 0x7fffffff);
+    const changed = q.dealAlarm.run(Date.now(), s.user_id, t.id, word).changes;
+    return changed ? ok([]) : refused("该报警已处理或不存在");
+  });
+}

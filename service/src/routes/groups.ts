@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { groupFor } from "../access.js";
+import { sessionOf } from "../auth.js";
+import { refusalOf, wirePost, type Ctx } from "../context.js";
+import { fieldsOf, recordId, text } from "../input.js";
+import { formatTime } from "../time.js";
+import { ok, sendWire } from "../wire.js";
+
+interface TreeNode {
+  id: number;
+  name: string;
+  load_on_demand: boolean;
+  children?: TreeNode[];
+}
+
+export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { q } = ctx;
+  const node = (g: { id: number; name: string; subs: number }): TreeNode => ({
+    id: g.id,
+    name: g.name,
+    load_on_demand: g.subs > 0,
+  });
+
+  // The tree view fetches children by GET with the token in the query. Mark 0 answers the top
+  // level with each top group's own sub-groups inlined; deeper levels come on demand. The answer
+  // is the node array itself (twice encoded like every answer); a refusal is the usual envelope.
+  app.get("/api/App/Org", async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const f = fieldsOf(req.query);
+      const s = sessionOf(q, text(f, "token", { max: 200 }));
+      const mark = recordId(f);
+      let nodes: TreeNode[];
+      if (mark === 0) {
+        if (s.personal) groupFor(ctx, s, mark);
+        nodes = q.topGroups.all(s.org_id).map((g) => {
+          const n = node(g);
+          if (g.subs > 0) {
+            n.children = q.childGroups.all(g.id).map(node);
+            n.load_on_demand = false;
+          }
+          return n;
+        });
+      } else {
+        nodes = q.childGroups.all(groupFor(ctx, s, mark).id).map(node);
+      }
+      return sendWire(reply, nodes);
+    } catch (err) {
+      return sendWire(reply, refusalOf(err, req));
+    }
+  });
+
+  wirePost(app, "/api/App/OrgTerminal", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const g = groupFor(ctx, s, recordId(f));
+    const maxId = recordId(f, "maxId");
+    const rows = q.groupTerminals.all(g.id, maxId).map((t) => ({
+      id: t.id,
+      name: t.name,
+      imei: t.imei,
+      last_time: t.t === null ? null : formatTime(t.t),
+    }));
+    return ok(rows);
+  });
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from "fastify";
+import { issueToken, sessionOf, verifyPassword } from "../auth.js";
+import { wirePost, type Ctx } from "../context.js";
+import { text } from "../input.js";
+import { ok, refused } from "../wire.js";
+
+/** The organisation name that tells the client a login is a personal one. */
+export const PERSONAL_ORGNAME = "-&*";
+
+const PUSH_ID = /^[A-Za-z0-9._:-]{1,200}$/;
+
+export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
+  wirePost(app, "/api/Login/App", async (f, req) => {
+    const username = text(f, "username", { max: 64 });
+    const password = text(f, "password", { max: 256 });
+    const accountKey = "u:" + username;
+    const addressKey = "a:" + req.ip;
+    if (ctx.accountLimiter.blocked(accountKey) || ctx.addressLimiter.blocked(addressKey)) {
+      return refused("登录尝试过多，请稍后再试");
+    }
+    const user = ctx.q.userByName.get(username);
+    if (!(await verifyPassword(password, user?.pass_hash)) || !user) {
+      ctx.accountLimiter.fail(accountKey);
+      ctx.addressLimiter.fail(addressKey);
+      return refused("用户名或密码错误");
+    }
+    ctx.accountLimiter.clear(accountKey);
+    const token = issueToken(ctx.q, user.id, ctx.settings.tokenTtlMs);
+    const onlineSince = Date.now() - ctx.settings.onlineWindowMs;
+    if (user.terminal_id !== null) {
+      const t = ctx.q.terminal.get(user.terminal_id);
+      const online = t?.t != null && t.t >= onlineSince ? 1 : 0;
+      return ok([{ token, orgid: user.terminal_id, orgname: PERSONAL_ORGNAME, total: 1, onlines: online }]);
+    }
+    const org = ctx.q.orgById.get(user.org_id);
+    const counts = ctx.q.orgCounts.get(onlineSince, user.org_id) ?? { total: 0, onlines: 0 };
+    return ok([{ token, orgid: user.org_id, orgname: org?.name ?? "", total: counts.total, onlines: counts.onlines }]);
+  });
+
+  wirePost(app, "/api/APP/PushId", (f) => {
+    const s = sessionOf(ctx.q, text(f, "token", { max: 200 }));
+    const pushId = text(f, "push_id", { max: 200 });
+    if (!PUSH_ID.test(pushId)) return refused("参数错误：push_id格式不正确");
+    const known = ctx.q.pushClient.get(pushId);
+    // an id the hub never issued (a native push service's own) still registers, as a plain installation
+    ctx.q.upsertPushClient.run(pushId, known?.os ?? "android", Date.now(), s.user_id);
+    const user = ctx.q.userById.get(s.user_id);
+    if (!user) return refused("登录已失效，请重新登录");
+    const switches = { recv_push: user.recv_push, auto_refresh: user.auto_refresh };
+    if (s.personal) return ok([switches]);
+    return ok([
+      {
+        ...switches,
+        head_bgcolor: user.head_bgcolor,
+        head_color: user.head_color,
+        bottom_bgcolor: user.bottom_bgcolor,
+        bottom_color: user.bottom_color,
+      },
+    ]);
+  });
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from "fastify";
+import { sessionOf } from "../auth.js";
+import { wirePost, type Ctx } from "../context.js";
+import { integer, optionalText, text } from "../input.js";
+import { ok, refused } from "../wire.js";
+
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
+const MAX_QUESTION = 2000;
+
+export function settingRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { q } = ctx;
+
+  // The switches belong to the user, not the installation: push_id is accepted and not needed.
+  wirePost(app, "/api/APP/PersonalizedScheme", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    optionalText(f, "push_id", 200);
+    const recvPush = integer(f, "recv_push", 0, 1);
+    const autoRefresh = integer(f, "auto_refresh", 0, 1);
+    q.setSwitches.run(recvPush, autoRefresh, s.user_id);
+    return ok([{ recv_push: recvPush, auto_refresh: autoRefresh }]);
+  });
+
+  // Colours end up in the client's style sheet, so only "#rrggbb" is kept.
+  wirePost(app, "/api/APP/InterfaceStyle", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    optionalText(f, "push_id", 200);
+    const names = ["head_bgcolor", "head_color", "bottom_bgcolor", "bottom_color"] as const;
+    const colours = names.map((n) => text(f, n, { max: 7 }));
+    const bad = colours.findIndex((c) => !COLOUR.test(c));
+    if (bad >= 0) return refused(`颜色格式不正确：${names[bad]}`);
+    q.setStyle.run(colours[0], colours[1], colours[2], colours[3], s.user_id);
+    return ok([]);
+  });
+
+  wirePost(app, "/api/APP/questionFeedback", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const question = text(f, "question", { max: MAX_QUESTION });
+    if (question.trim() === "") return refused("问题和意见不能为空");
+    const score = integer(f, "application_Score", 1, 5);
+    q.insertFeedback.run(s.user_id, question, score, Date.now());
+    return ok([]);
+  });
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from "fastify";
+import { groupFor, terminalFor } from "../access.js";
+import { sessionOf } from "../auth.js";
+import { wirePost, type Ctx } from "../context.js";
+import type { PositionRow } from "../db/queries.js";
+import { integer, recordId, text } from "../input.js";
+import { formatTime } from "../time.js";
+import { ok, Refusal } from "../wire.js";
+
+/** The all-positions call names the whole organisation with this mark. */
+const WHOLE_ORG = 1;
+const SEARCH_LIMIT = 50;
+
+function positionRecord(p: PositionRow) {
+  return {
+    id: p.id,
+    imei: p.imei,
+    name: p.name,
+    org: p.org,
+    lon: p.lon ?? 0,
+    lat: p.lat ?? 0,
+    locatetime: p.t === null ? null : formatTime(p.t),
+    status: p.status ?? 0,
+    alarm: p.alarm ?? 0,
+    batt: p.batt ?? 0,
+    direction: p.direction ?? 0,
+    speed: p.speed ?? 0,
+    locatetype: p.locatetype ?? 0,
+  };
+}
+
+const likePattern = (kw: string) => "%" + kw.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+
+export function terminalRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { q } = ctx;
+
+  wirePost(app, "/api/App/Position", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const t = terminalFor(ctx, s, recordId(f));
+    const p = q.position.get(t.id);
+    if (!p) throw new Refusal("无权访问该终端");
+    return ok([positionRecord(p)]);
+  });
+
+  wirePost(app, "/api/App/GroupPosition", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const mark = recordId(f);
+    let rows: PositionRow[];
+    if (s.personal) {
+      // a personal user's whole world is its own terminal
+      if (mark !== WHOLE_ORG && mark !== s.terminal_id) throw new Refusal("无权访问该分组");
+      rows = q.position.all(s.terminal_id as number).filter((p) => p.t !== null);
+    } else if (mark === WHOLE_ORG) {
+      rows = q.orgPositions.all(s.org_id);
+    } else {
+      const g = groupFor(ctx, s, mark);
+      rows = q.groupTreePositions.all(g.id, s.org_id);
+    }
+    return ok(rows.map(positionRecord));
+  });
+
+  wirePost(app, "/api/App/Search", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const kw = text(f, "mark", { max: 64, allowEmpty: true });
+    if (kw === "") return ok([]);
+    const rows = q.search.all({ org: s.org_id, kw: likePattern(kw), limit: SEARCH_LIMIT });
+    return ok(s.personal ? rows.filter((r) => r.id === s.terminal_id) : rows);
+  });
+
+  wirePost(app, "/api/App/TerminalDetail", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const t = terminalFor(ctx, s, recordId(f));
+    const g = q.group.get(t.group_id);
+    return ok([
+      {
+        id: t.id,
+        imei: t.imei,
+        org: g?.name ?? "",
+        name: t.name,
+        lic: t.lic,
+        type: t.type,
+        color: t.color,
+        remark: t.remark,
+        owner: t.owner,
+        owner_sex: t.owner_sex,
+        owner_tel: t.owner_tel,
+        owner_addr: t.owner_addr,
+        one_one_name: t.one_one_name,
+        one_one_mobile: t.one_one_mobile,
+      },
+    ]);
+  });
+
+  wirePost(app, "/api/App/TerminalPhoto", (f) => {
+    const s = sessionOf(q, text(f, "token", { max: 200 }));
+    const t = terminalFor(ctx, s, recordId(f));
+    const slot = integer(f, "index", 1, 5);
+    const row = q.photo.get(t.id, slot);
+    return ok([{ index: slot, photo: row ? row.jpeg.toString("base64") : null }]);
+  });
+}

@@ -1,0 +1,209 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import formbody from "@fastify/formbody";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { FailureLimiter } from "./auth.js";
+import type { Ctx, Settings } from "./context.js";
+import { isSeeded, openDb } from "./db/open.js";
+import { prepareQueries } from "./db/queries.js";
+import { raiseAlarm } from "./fleet.js";
+import { fieldsOf } from "./input.js";
+import { loadPrivateKey, rawPublicKey } from "./packages.js";
+import { PushHub } from "./push.js";
+import { alarmRoutes } from "./routes/alarms.js";
+import { groupRoutes } from "./routes/groups.js";
+import { loginRoutes } from "./routes/login.js";
+import { settingRoutes } from "./routes/settings.js";
+import { terminalRoutes } from "./routes/terminals.js";
+import { trackRoutes } from "./routes/tracks.js";
+import { upgradeRoutes } from "./routes/upgrade.js";
+import { seedDemo } from "./seed.js";
+import { Simulator } from "./simulator.js";
+import { refused, sendWire } from "./wire.js";
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dbPath: string;
+  /** Seed the demo fleet when the database is empty. */
+  seed?: boolean;
+  simulate?: boolean;
+  simIntervalMs?: number;
+  /** Mean time between simulated alarms; 0 raises none. */
+  simAlarmMeanMs?: number;
+  /** The built client folder served at "/". */
+  appDir?: string;
+  demoPassword?: string;
+  quiet?: boolean;
+  tokenTtlMs?: number;
+  /** Failed logins allowed per account and per address within loginWindowMs. */
+  loginAccountLimit?: number;
+  loginAddressLimit?: number;
+  loginWindowMs?: number;
+  /** Private key of the resource packages; its public half is added to the served config.json. */
+  packageKeyPath?: string;
+  iosFromAppStore?: boolean;
+  publicUrl?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  /** Operator action (and test hook): raises an alarm now on a terminal given by IMEI or record id. */
+  raiseAlarm(terminal: string | number, word?: number): { alarmId: number; pushed: number };
+  /** Runs one simulator step at once. */
+  simulateStep(): void;
+}
+
+export const DEFAULT_DEMO_PASSWORD = "pelorin";
+const BODY_LIMIT = 64 * 1024;
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const db = openDb(opts.dbPath);
+  const q = prepareQueries(db);
+  if (opts.seed && !isSeeded(db)) await seedDemo(db, q, { password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+
+  const settings: Settings = {
+    tokenTtlMs: opts.tokenTtlMs ?? 24 * 3600_000,
+    onlineWindowMs: 20 * 60_000,
+    iosFromAppStore: opts.iosFromAppStore ?? false,
+    publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
+  };
+  const push = new PushHub(q);
+  let origin = "";
+  const windowMs = opts.loginWindowMs ?? 15 * 60_000;
+  const ctx: Ctx = {
+    db,
+    q,
+    settings,
+    push,
+    accountLimiter: new FailureLimiter(opts.loginAccountLimit ?? 10, windowMs),
+    addressLimiter: new FailureLimiter(opts.loginAddressLimit ?? 100, windowMs),
+    origin: () => origin,
+  };
+
+  // Nothing is logged per request (request lines are info level, below the threshold): the tree
+  // view's GET carries the token in its query.
+  const app = Fastify({
+    logger: opts.quiet ? false : { level: "warn", serializers: { req: () => ({}), res: () => ({}) } },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+  await app.register(cors, { origin: "*" });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  app.setErrorHandler((err: { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode ?? 500;
+    const why =
+      status === 413 ? "请求数据过大" : status === 415 ? "请求格式不支持" : status < 500 ? "请求格式不正确" : "服务器异常，请稍后再试";
+    if (status >= 500) req.log.error({ err }, "request failed");
+    if (req.url.startsWith("/api/")) return sendWire(reply, refused(why));
+    return reply.code(status).type("application/json").send({ error: why });
+  });
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    if (req.url.startsWith("/api/")) return sendWire(reply, refused("接口不存在"));
+    return reply.code(404).type("application/json").send({ error: "not found" });
+  });
+
+  loginRoutes(app, ctx);
+  upgradeRoutes(app, ctx);
+  terminalRoutes(app, ctx);
+  trackRoutes(app, ctx);
+  groupRoutes(app, ctx);
+  alarmRoutes(app, ctx);
+  settingRoutes(app, ctx);
+  pushRoutes(app, ctx);
+
+  const publicKey = opts.packageKeyPath && existsSync(opts.packageKeyPath) ? rawPublicKey(loadPrivateKey(opts.packageKeyPath)) : undefined;
+  if (opts.appDir) await serveClient(app, resolve(opts.appDir), () => origin, publicKey);
+
+  const host = opts.host ?? "127.0.0.1";
+  await app.listen({ host, port: opts.port ?? 8080 });
+  const addr = app.server.address();
+  const port = typeof addr === "object" && addr ? addr.port : (opts.port ?? 8080);
+  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  origin = settings.publicUrl ?? `http://${shownHost}:${port}`;
+
+  const purge = setInterval(() => q.purgeTokens.run(Date.now()), 3600_000);
+  purge.unref();
+
+  const sim = new Simulator(db, q, {
+    intervalMs: opts.simIntervalMs ?? 5000,
+    alarmMeanMs: opts.simAlarmMeanMs ?? 180_000,
+    onAlarm: () => push.dispatchAlarms(),
+  });
+  if (opts.simulate) sim.start();
+
+  return {
+    url: origin,
+    async close() {
+      sim.stop();
+      clearInterval(purge);
+      push.close();
+      await app.close();
+      db.close();
+    },
+    raiseAlarm(terminal, word = 4) {
+      const t = typeof terminal === "number" ? q.terminal.get(terminal) : q.terminalByImei.get(terminal);
+      if (!t) throw new Error(`no terminal ${terminal}`);
+      const alarmId = raiseAlarm(db, q, t, word, Date.now());
+      return { alarmId, pushed: push.dispatchAlarms() };
+    },
+    simulateStep: () => sim.step(),
+  };
+}
+
+function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post("/push/client", async (req: FastifyRequest, reply: FastifyReply) => {
+    const os = fieldsOf(req.body).os;
+    if (os !== "ios" && os !== "android") return reply.code(400).send({ error: "os must be ios or android" });
+    return reply.header("cache-control", "no-store").send({ clientid: ctx.push.newClient(os) });
+  });
+
+  app.get("/push/stream", (req: FastifyRequest, reply: FastifyReply) => {
+    const id = fieldsOf(req.query).clientid;
+    if (typeof id !== "string" || id.length > 200 || !ctx.push.knows(id)) {
+      return reply.code(404).send({ error: "unknown clientid" });
+    }
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "access-control-allow-origin": "*",
+      "x-accel-buffering": "no",
+    });
+    res.write("retry: 3000\n: connected\n\n");
+    ctx.push.attach(id, res);
+  });
+}
+
+async function serveClient(app: FastifyInstance, dir: string, origin: () => string, packagePublicKey?: string) {
+  // config.json is answered fresh each time: the client must reach this very service
+  app.get("/config.json", async (_req: FastifyRequest, reply: FastifyReply) => {
+    let base: Record<string, unknown> = {};
+    const file = join(dir, "config.json");
+    if (existsSync(file)) {
+      try {
+        base = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+      } catch {
+        base = {};
+      }
+    }
+    const merged: Record<string, unknown> = { ...base, requesturl: origin() };
+    if (packagePublicKey && !merged.packagePublicKey) merged.packagePublicKey = packagePublicKey;
+    return reply.header("cache-control", "no-store").type("application/json").send(JSON.stringify(merged));
+  });
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: "/",
+    wildcard: true,
+    setHeaders(res, path) {
+      if (path.endsWith(".html") || path.endsWith("sw.js")) res.setHeader("cache-control", "no-cache");
+    },
+  });
+}

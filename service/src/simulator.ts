@@ -1,0 +1,129 @@
+import type { DB } from "./db/open.js";
+import type { Queries, TerminalRow } from "./db/queries.js";
+import { raiseAlarm, recordFix, STATUS } from "./fleet.js";
+import { randomSeaPoint, rng, round6, sail, SEA } from "./seed.js";
+
+export interface SimulatorOptions {
+  intervalMs: number;
+  /** Mean time between raised alarms across the fleet; 0 raises none. */
+  alarmMeanMs: number;
+  onAlarm?: () => void;
+}
+
+interface Vessel {
+  target: [number, number];
+  /** Remaining time of a stop, if stopped. */
+  stopMs: number;
+}
+
+const ALARM_WORDS = [2, 4, 64, 256, 8, 1024];
+
+/**
+ * Moves the fleet: vessels that were under way sail between waypoints and now and then stop;
+ * vessels found standing still stay put and only report new fix times; terminals that went
+ * silent long ago stay silent. Wireless batteries drain and recharge.
+ */
+export class Simulator {
+  private timer: NodeJS.Timeout | undefined;
+  private readonly vessels = new Map<number, Vessel>();
+  private readonly rand = rng(Date.now() & 0xffffffff);
+  private last = Date.now();
+  private readonly all: () => TerminalRow[];
+
+  constructor(
+    private readonly db: DB,
+    private readonly q: Queries,
+    private readonly opts: SimulatorOptions,
+  ) {
+    // terminals silent for a day longer than the rest of the fleet are switched off and stay so
+    const stmt = db.prepare<[], TerminalRow>(
+      "SELECT * FROM terminals WHERE t IS NOT NULL AND t >= (SELECT max(t) FROM terminals) - 86400000 ORDER BY id",
+    );
+    this.all = () => stmt.all();
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.last = Date.now();
+    this.timer = setInterval(() => this.step(), this.opts.intervalMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  step(): void {
+    const now = Date.now();
+    const dt = Math.max(1000, Math.min(now - this.last, 60_000));
+    this.last = now;
+    const time = Math.floor(now / 1000) * 1000;
+    let alarmed = false;
+    this.db.transaction(() => {
+      for (const t of this.all()) {
+        if (t.t !== null && t.t >= time) continue;
+        this.move(t, time, dt);
+      }
+      if (this.opts.alarmMeanMs > 0 && this.rand() < dt / this.opts.alarmMeanMs) {
+        const active = this.all();
+        const picked = active[Math.floor(this.rand() * active.length)];
+        const t = picked && this.q.terminal.get(picked.id);
+        if (t) {
+          raiseAlarm(this.db, this.q, t, ALARM_WORDS[Math.floor(this.rand() * ALARM_WORDS.length)], time);
+          alarmed = true;
+        }
+      }
+    })();
+    if (alarmed) this.opts.onAlarm?.();
+  }
+
+  private move(t: TerminalRow, time: number, dt: number): void {
+    const wired = t.imei.startsWith("863");
+    const pos: [number, number] = [t.lon ?? SEA.lonMin, t.lat ?? SEA.latMin];
+    let v = this.vessels.get(t.id);
+    if (!v) {
+      // a terminal found standing still is an anchored vessel and stays one
+      v = { target: randomSeaPoint(this.rand), stopMs: (t.speed ?? 0) === 0 ? Infinity : 0 };
+      this.vessels.set(t.id, v);
+    }
+    let speed = 0;
+    let heading = t.direction ?? 0;
+    let next = pos;
+    if (v.stopMs > 0) {
+      v.stopMs -= dt;
+    } else {
+      speed = Math.max(40, Math.min(300, (t.speed || 150) + Math.round((this.rand() - 0.5) * 20)));
+      const moved = sail(pos, v.target, speed, dt);
+      next = moved.pos;
+      heading = moved.heading;
+      if (moved.arrived) v.target = randomSeaPoint(this.rand);
+      // about one stop an hour, short or long
+      if (this.rand() < dt / 3600_000) v.stopMs = this.rand() < 0.5 ? 120_000 : 420_000;
+    }
+    let batt = t.batt ?? 4000;
+    let status = STATUS.located | (speed > 0 ? STATUS.moving : 0);
+    if (wired) {
+      batt = 4180;
+      status |= STATUS.charging;
+    } else {
+      const charging = ((t.status ?? 0) & STATUS.charging) !== 0;
+      if (charging) batt = batt >= 4150 ? 4150 : batt + Math.ceil(dt / 1000);
+      else batt = Math.max(3420, batt - Math.floor(dt / 10_000 + this.rand()));
+      // a drained battery gets put on charge
+      if ((charging && batt < 4150) || batt <= 3450) status |= STATUS.charging;
+    }
+    recordFix(this.q, {
+      terminal_id: t.id,
+      t: time,
+      lon: round6(next[0]),
+      lat: round6(next[1]),
+      status,
+      alarm: !wired && batt < 3600 ? 2 : 0,
+      batt: Math.round(batt),
+      direction: heading,
+      speed,
+      locatetype: t.locatetype ?? 1,
+    });
+  }
+}

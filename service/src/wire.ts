@@ -1,0 +1,36 @@
+import type { FastifyReply } from "fastify";
+
+// The client decodes every answer twice: the body is a JSON string whose content is the JSON
+// text of the envelope.
+
+export interface Envelope {
+  ack: number;
+  result: unknown[];
+  error: string;
+  total?: number;
+}
+
+/** Refusals carry ack 1 and a text the client shows as it comes. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "Refusal";
+  }
+}
+
+export const encodeTwice = (value: unknown): string => JSON.stringify(JSON.stringify(value));
+
+export function sendWire(reply: FastifyReply, value: unknown): FastifyReply {
+  return sendRaw(reply, encodeTwice(value));
+}
+
+/** Sends an answer already in its twice-encoded form. */
+export function sendRaw(reply: FastifyReply, body: string): FastifyReply {
+  return reply.code(200).header("content-type", "application/json; charset=utf-8").header("cache-control", "no-store").send(body);
+}
+
+export const ok = (result: unknown[], extra?: { total: number }): Envelope =>
+  extra ? { ack: 0, result, error: "", total: extra.total } : { ack: 0, result, error: "" };
+
+export const refused = (error: string, extra?: { total: number }): Envelope =>
+  extra ? { ack: 1, result: [], error, total: extra.total } : { ack: 1, result: [], error };

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PASSWORD, startHarness, type Harness } from "./support.js";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ loginAccountLimit: 3, loginAddressLimit: 1000 });
+});
+afterAll(() => h.close());
+
+describe("login", () => {
+  it("answers a company login with token, organisation and its counters, twice encoded", async () => {
+    const res = await fetch(h.url + "/api/Login/App", { method: "POST", body: new URLSearchParams({ username: "demo", password: PASSWORD }) });
+    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+    const once = JSON.parse(await res.text());
+    expect(typeof once).toBe("string");
+    const a = JSON.parse(once);
+    expect(a.ack).toBe(0);
+    const r = a.result[0];
+    expect(r.token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(r.orgname).toBe("厦门鹭海渔业有限公司");
+    expect(r.total).toBe(56);
+    expect(r.onlines).toBeGreaterThan(0);
+    expect(r.onlines).toBeLessThan(r.total);
+  });
+
+  it("gives personal accounts their terminal as orgid and the personal marker", async () => {
+    for (const imei of ["864000000000001", "863000000000002", "356000000000003"]) {
+      const r = await h.login(imei);
+      expect(r.orgname).toBe("-&*");
+      expect(r.total).toBe(1);
+      expect([0, 1]).toContain(r.onlines);
+      const p = await h.post("/api/App/Position", { token: r.token, mark: r.orgid });
+      expect(p.ack).toBe(0);
+      expect(p.result[0].imei).toBe(imei);
+    }
+  });
+
+  it("issues a new random token at each login", async () => {
+    const a = await h.login();
+    const b = await h.login();
+    expect(a.token).not.toBe(b.token);
+  });
+
+  it.each([
+    ["wrong password", { username: "demo", password: "nope" }],
+    ["unknown account", { username: "nobody", password: PASSWORD }],
+    ["empty password", { username: "demo", password: "" }],
+    ["missing password", { username: "demo" }],
+  ])("refuses %s with a non-zero ack and a text", async (_why, fields) => {
+    const a = await h.post("/api/Login/App", fields as Record<string, string>);
+    expect(a.ack).not.toBe(0);
+    expect(a.error).toEqual(expect.any(String));
+    expect(a.error.length).toBeGreaterThan(0);
+    expect(a.result).toEqual([]);
+  });
+
+  it("locks an account after repeated failures, even for the right password", async () => {
+    for (let i = 0; i < 3; i++) expect((await h.post("/api/Login/App", { username: "other", password: "bad" })).ack).not.toBe(0);
+    const a = await h.post("/api/Login/App", { username: "other", password: PASSWORD });
+    expect(a.ack).not.toBe(0);
+    expect(a.error).toBe("登录尝试过多，请稍后再试");
+    // other accounts are not affected
+    expect((await h.login("demo")).token).toBeTruthy();
+  });
+});
+
+describe("push id", () => {
+  it("stores the client id and answers the switches, with colours for company users only", async () => {
+    const c = await h.login();
+    const a = await h.post("/api/APP/PushId", { token: c.token, push_id: "cid-company-1" });
+    expect(a.ack).toBe(0);
+    expect(a.result[0]).toEqual({ recv_push: 1, auto_refresh: 1, head_bgcolor: null, head_color: null, bottom_bgcolor: null, bottom_color: null });
+
+    const saved = await h.post("/api/APP/InterfaceStyle", {
+      token: c.token, push_id: "cid-company-1", head_bgcolor: "#546686", head_color: "#ffffff", bottom_bgcolor: "#f5f3f0", bottom_color: "#333333",
+    });
+    expect(saved.ack).toBe(0);
+    const sw = await h.post("/api/APP/PersonalizedScheme", { token: c.token, push_id: "cid-company-1", recv_push: 0, auto_refresh: 1 });
+    expect(sw.ack).toBe(0);
+
+    const again = await h.login();
+    const b = await h.post("/api/APP/PushId", { token: again.token, push_id: "cid-company-1" });
+    expect(b.result[0]).toEqual({ recv_push: 0, auto_refresh: 1, head_bgcolor: "#546686", head_color: "#ffffff", bottom_bgcolor: "#f5f3f0", bottom_color: "#333333" });
+
+    const p = await h.login("863000000000002");
+    const pa = await h.post("/api/APP/PushId", { token: p.token, push_id: "cid-personal-1" });
+    expect(pa.ack).toBe(0);
+    expect(pa.result[0]).toEqual({ recv_push: 1, auto_refresh: 1 });
+  });
+
+  it("refuses a bad or missing token", async () => {
+    for (const token of ["", "not-a-token"]) {
+      const a = await h.post("/api/APP/PushId", { token, push_id: "x" });
+      expect(a.ack).not.toBe(0);
+      expect(a.error.length).toBeGreaterThan(0);
+    }
+  });
+});

@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer, type RunningServer, type ServerOptions } from "../src/server.js";
+
+export const PASSWORD = "test-demo-pw";
+
+export interface Harness {
+  server: RunningServer;
+  url: string;
+  dir: string;
+  dbPath: string;
+  /** POST form fields; returns the answer decoded twice, after checking it really is twice-encoded. */
+  post(path: string, fields: Record<string, string | number>): Promise<WireAnswer>;
+  get(pathAndQuery: string): Promise<unknown>;
+  login(username?: string, password?: string): Promise<Login>;
+  close(): Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type WireAnswer = any;
+
+export interface Login {
+  token: string;
+  orgid: number;
+  orgname: string;
+  total: number;
+  onlines: number;
+}
+
+export async function decodeTwice(res: Response): Promise<unknown> {
+  if (!(res.headers.get("content-type") ?? "").startsWith("application/json")) throw new Error("not JSON: " + res.headers.get("content-type"));
+  const first: unknown = JSON.parse(await res.text());
+  if (typeof first !== "string") throw new Error("answer is not a JSON string: " + JSON.stringify(first).slice(0, 200));
+  return JSON.parse(first);
+}
+
+export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), "pelorin-test-"));
+  const dbPath = join(dir, "test.db");
+  const server = await startServer({ port: 0, dbPath, seed: true, simulate: false, quiet: true, demoPassword: PASSWORD, ...opts });
+  const url = server.url;
+  const post = async (path: string, fields: Record<string, string | number>) => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+    const res = await fetch(url + path, { method: "POST", body });
+    if (res.status !== 200) throw new Error(`${path} answered HTTP ${res.status}`);
+    return decodeTwice(res);
+  };
+  return {
+    server,
+    url,
+    dir,
+    dbPath,
+    post,
+    async get(pathAndQuery) {
+      const res = await fetch(url + pathAndQuery);
+      if (res.status !== 200) throw new Error(`${pathAndQuery} answered HTTP ${res.status}`);
+      return decodeTwice(res);
+    },
+    async login(username = "demo", password = PASSWORD) {
+      const a = await post("/api/Login/App", { username, password });
+      if (a.ack !== 0) throw new Error(`login ${username} refused: ${a.error}`);
+      return a.result[0] as Login;
+    },
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
