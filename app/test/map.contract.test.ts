@@ -3,6 +3,7 @@
 import { describe, expect, it, beforeEach, afterEach } from "vitest";
 import type { LngLat, MapFacility, MapView } from "../src/platform/map/types";
 import { createFakeMap, type FakeMapHandle } from "./support/fakeMap";
+import { BrowserMapView, createBrowserMap } from "../src/platform/map/index";
 
 interface Driver {
   facility: MapFacility;
@@ -25,6 +26,30 @@ const drivers: Record<string, () => Driver> = {
       counts: (v) => {
         const m = fakeOf(v);
         return { markers: m.markers.length, polylines: m.polylines.length, infoOpen: m.infoWindow !== null, boxesOpen: m.openPopupBoxes().length };
+      },
+    };
+  },
+  // The real component in jsdom: taps are real DOM clicks on the map's element, hit-tested by
+  // the component itself.
+  leaflet: () => {
+    const real = (v: MapView) => v as BrowserMapView;
+    const click = (v: MapView, p: LngLat) => {
+      const pt = real(v).containerPointOf(p);
+      real(v).el.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: pt.x, clientY: pt.y }));
+    };
+    return {
+      facility: createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" }),
+      tapMarker: (v, m) => click(v, m.getPosition()),
+      tapMap: click,
+      tapPopupClose: (v) => {
+        const buttons = real(v).el.querySelectorAll<HTMLButtonElement>(".pl-box-close");
+        expect(buttons.length).toBe(1);
+        buttons[0]!.click();
+      },
+      counts: (v) => {
+        const c = real(v).overlayCounts();
+        expect(c.canvasMarkers).toBe(c.markers);
+        return { markers: c.markers, polylines: c.polylines, infoOpen: c.infoOpen, boxesOpen: c.boxesOpen };
       },
     };
   },

@@ -1,0 +1,244 @@
+// The offline base map: land and sea drawn into canvas tiles from Natural Earth 1:50m countries,
+// with China's coastline from the gazetteer's district polygons from zoom 6 on. WGS-84.
+import L from "leaflet";
+import { gcj02ToWgs84 } from "./coords";
+import type { BBox, District, Gazetteer } from "./gazetteer";
+import { cityCentre } from "./gazetteer";
+import { canDraw } from "./markerLayer";
+import type { MapType } from "./types";
+
+interface RawWorld {
+  scale: number;
+  china: number[][][];
+  other: number[][][];
+}
+
+interface Poly {
+  bbox: BBox;
+  rings: Float64Array[];
+}
+
+interface Style {
+  sea: string;
+  land: string;
+  coast: string;
+  border: string | null;
+  label: string | null;
+  halo: string;
+}
+
+const STYLES: Record<MapType, Style> = {
+  normal: { sea: "#bcdcec", land: "#f5f1e4", coast: "#7fa6bb", border: "rgba(140,120,150,0.35)", label: "#4a4a52", halo: "rgba(255,255,255,0.85)" },
+  satellite: { sea: "#123349", land: "#34402e", coast: "#6f8b80", border: null, label: null, halo: "rgba(0,0,0,0.6)" },
+  hybrid: { sea: "#123349", land: "#34402e", coast: "#6f8b80", border: "rgba(240,230,180,0.45)", label: "#f3efe0", halo: "rgba(0,0,0,0.7)" },
+};
+
+/** Zoom from which China is drawn from the district polygons. */
+const FINE_ZOOM = 6;
+
+function decodePolys(raw: number[][][], scale: number): Poly[] {
+  return raw.map((rings) => {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    const out = rings.map((flat) => {
+      const a = new Float64Array(flat.length);
+      let x = 0, y = 0;
+      for (let i = 0; i < flat.length; i += 2) {
+        x += flat[i]!;
+        y += flat[i + 1]!;
+        a[i] = x / scale;
+        a[i + 1] = y / scale;
+        if (a[i]! < x0) x0 = a[i]!;
+        if (a[i]! > x1) x1 = a[i]!;
+        if (a[i + 1]! < y0) y0 = a[i + 1]!;
+        if (a[i + 1]! > y1) y1 = a[i + 1]!;
+      }
+      return a;
+    });
+    return { bbox: [x0, y0, x1, y1] as BBox, rings: out };
+  });
+}
+
+let worldPromise: Promise<{ china: Poly[]; other: Poly[] }> | null = null;
+function loadWorld(): Promise<{ china: Poly[]; other: Poly[] }> {
+  worldPromise ??= import("./data/world.json").then((m) => {
+    const w = (m as unknown as { default: RawWorld }).default;
+    return { china: decodePolys(w.china, w.scale), other: decodePolys(w.other, w.scale) };
+  });
+  return worldPromise;
+}
+
+// District rings in WGS-84 for drawing. The GCJ-02 shift changes by metres across a district,
+// so one shift per district is exact enough at the data's 150 m resolution.
+const wgsCache = new WeakMap<District, Poly>();
+function districtPoly(d: District): Poly {
+  let p = wgsCache.get(d);
+  if (!p) {
+    const w = gcj02ToWgs84(d.centre);
+    const dx = w.lng - d.centre.lng;
+    const dy = w.lat - d.centre.lat;
+    const rings = d.rings.map((r) => {
+      const a = new Float64Array(r.pts.length);
+      for (let i = 0; i < a.length; i += 2) {
+        a[i] = r.pts[i]! + dx;
+        a[i + 1] = r.pts[i + 1]! + dy;
+      }
+      return a;
+    });
+    p = { bbox: [d.bbox[0] + dx, d.bbox[1] + dy, d.bbox[2] + dx, d.bbox[3] + dy], rings };
+    wgsCache.set(d, p);
+  }
+  return p;
+}
+
+const TILE = 256;
+
+function lngToX(lng: number, world: number): number {
+  return ((lng + 180) / 360) * world;
+}
+function latToY(lat: number, world: number): number {
+  const s = Math.sin((Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 180);
+  return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world;
+}
+function xToLng(x: number, world: number): number {
+  return (x / world) * 360 - 180;
+}
+function yToLat(y: number, world: number): number {
+  const n = Math.PI - (2 * Math.PI * y) / world;
+  return (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n)));
+}
+
+function meets(a: BBox, b: BBox): boolean {
+  return a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
+}
+
+export interface OfflineBaseLayer extends L.GridLayer {
+  setStyle(type: MapType): void;
+}
+
+export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBaseLayer {
+  let style = STYLES[type];
+  const Layer = L.GridLayer.extend({
+    createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+      const canvas = document.createElement("canvas");
+      const dpr = Math.min(2, window.devicePixelRatio || 1);
+      canvas.width = TILE * dpr;
+      canvas.height = TILE * dpr;
+      const z = coords.z;
+      const world = TILE * 2 ** z;
+      const ox = coords.x * TILE;
+      const oy = coords.y * TILE;
+      const pad = 8;
+      const bbox: BBox = [xToLng(ox - pad, world), yToLat(oy + TILE + pad, world), xToLng(ox + TILE + pad, world), yToLat(oy - pad, world)];
+      const tileStyle = style;
+      void Promise.all([loadWorld(), z >= FINE_ZOOM ? gaz.provincesIn(bbox).catch(() => null) : Promise.resolve(null)]).then(
+        ([w, provs]) => {
+          draw(canvas, dpr, tileStyle, z, ox, oy, world, bbox, w, provs);
+          done(undefined, canvas);
+        },
+        (e: unknown) => done(e instanceof Error ? e : new Error(String(e)), canvas),
+      );
+      return canvas;
+    },
+  });
+  const Ctor = Layer as unknown as new (o: L.GridLayerOptions) => OfflineBaseLayer;
+  const layer = new Ctor({ tileSize: TILE, updateWhenZooming: false, keepBuffer: 3, className: "pl-offline-tiles" });
+  layer.setStyle = (t: MapType) => {
+    if (STYLES[t] === style) return;
+    style = STYLES[t];
+    layer.redraw();
+  };
+  return layer;
+}
+
+function draw(
+  canvas: HTMLCanvasElement,
+  dpr: number,
+  s: Style,
+  z: number,
+  ox: number,
+  oy: number,
+  world: number,
+  bbox: BBox,
+  w: { china: Poly[]; other: Poly[] },
+  provs: Awaited<ReturnType<Gazetteer["provincesIn"]>> | null,
+): void {
+  const ctx = canDraw() ? canvas.getContext("2d") : null;
+  if (!ctx) return;
+  ctx.scale(dpr, dpr);
+  ctx.fillStyle = s.sea;
+  ctx.fillRect(0, 0, TILE, TILE);
+
+  const polys: Poly[] = [];
+  for (const p of w.other) if (meets(p.bbox, bbox)) polys.push(p);
+  const districts: District[] = [];
+  if (provs) {
+    for (const prov of provs) for (const c of prov.cities) for (const d of c.districts) if (meets(districtPoly(d).bbox, bbox)) districts.push(d);
+    for (const d of districts) polys.push(districtPoly(d));
+  } else {
+    for (const p of w.china) if (meets(p.bbox, bbox)) polys.push(p);
+  }
+
+  const path = new Path2D();
+  for (const p of polys) {
+    for (const r of p.rings) {
+      for (let i = 0; i < r.length; i += 2) {
+        const x = lngToX(r[i]!, world) - ox;
+        const y = latToY(r[i + 1]!, world) - oy;
+        if (i === 0) path.moveTo(x, y);
+        else path.lineTo(x, y);
+      }
+      path.closePath();
+    }
+  }
+  // The stroke under the fill leaves a coastline on the sea side only and closes hairline gaps
+  // between neighbouring polygons.
+  ctx.lineJoin = "round";
+  ctx.strokeStyle = s.coast;
+  ctx.lineWidth = z >= 8 ? 2.5 : 1.6;
+  ctx.stroke(path);
+  ctx.fillStyle = s.land;
+  ctx.fill(path, "nonzero");
+
+  if (s.border && z >= 8 && districts.length) {
+    const b = new Path2D();
+    for (const d of districts) {
+      for (const r of districtPoly(d).rings) {
+        for (let i = 0; i < r.length; i += 2) {
+          const x = lngToX(r[i]!, world) - ox;
+          const y = latToY(r[i + 1]!, world) - oy;
+          if (i === 0) b.moveTo(x, y);
+          else b.lineTo(x, y);
+        }
+        b.closePath();
+      }
+    }
+    ctx.setLineDash([4, 3]);
+    ctx.strokeStyle = s.border;
+    ctx.lineWidth = 1;
+    ctx.stroke(b);
+    ctx.setLineDash([]);
+  }
+
+  if (s.label && provs) {
+    ctx.font = '12px system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif';
+    ctx.textAlign = "center";
+    ctx.textBaseline = "middle";
+    ctx.lineWidth = 3;
+    ctx.strokeStyle = s.halo;
+    ctx.fillStyle = s.label;
+    const labelBox: BBox = [xToLng(ox - 60, world), yToLat(oy + TILE + 12, world), xToLng(ox + TILE + 60, world), yToLat(oy - 12, world)];
+    const labels: { text: string; lng: number; lat: number }[] = [];
+    if (z >= 10) {
+      for (const prov of provs) for (const c of prov.cities) for (const d of c.districts) labels.push({ text: d.name, ...gcj02ToWgs84(d.centre) });
+    } else if (z >= 7) {
+      for (const prov of provs) for (const c of prov.cities) labels.push({ text: c.name, ...gcj02ToWgs84(cityCentre(c)) });
+    }
+    for (const l of labels) {
+      if (l.lng < labelBox[0] || l.lng > labelBox[2] || l.lat < labelBox[1] || l.lat > labelBox[3]) continue;
+      const x = lngToX(l.lng, world) - ox;
+      const y = latToY(l.lat, world) - oy;
+      ctx.strokeText(l.text, x, y);
+      ctx.fillText(l.text, x, y);
+    }
+  }
+}
