@@ -1,0 +1,23 @@
+// Start-up: read the settings beside the page, build the runtime and open the login screen,
+// which stays at the bottom of the stack for the whole run.
+import "../styles/app.css";
+import { createBrowserRuntime, loadConfig } from "../platform/runtime";
+import { resolveMap } from "../platform/mapSeam";
+import { screenModules } from "../screens/registry";
+
+async function boot(): Promise<void> {
+  const config = await loadConfig();
+  const map = await resolveMap(config);
+  const root = document.getElementById("app");
+  if (!root) throw new Error("page has no #app");
+  const rt = createBrowserRuntime({ config, map, root, modules: screenModules });
+  await rt.screens.open("index");
+  // The splash goes as soon as the login screen is ready.
+  document.getElementById("splash")?.remove();
+}
+
+boot().catch((err: unknown) => {
+  console.error(err);
+  const splash = document.getElementById("splash");
+  if (splash) splash.textContent = "启动失败，请刷新重试";
+});

@@ -1,0 +1,83 @@
+// Where the runtime gets its map component. The browser map module is picked up when the build
+// contains it (any module under ./map exporting createBrowserMap); until then a plain stand-in
+// keeps every screen working without a drawn map.
+import type { AppConfig } from "./types";
+import type { InfoWindow, LngLat, MapFacility, MapType, MapView, Marker, PopupBox } from "./map/types";
+
+type MapModule = { createBrowserMap?: (config: AppConfig) => MapFacility | Promise<MapFacility> };
+
+const modules = import.meta.glob<MapModule>(["./map/*.ts", "!./map/types.ts", "!./map/*.test.ts"]);
+
+export async function resolveMap(config: AppConfig): Promise<MapFacility> {
+  const names = Object.keys(modules).sort((a, b) => rank(a) - rank(b));
+  for (const name of names) {
+    try {
+      const mod = await modules[name]();
+      if (typeof mod.createBrowserMap === "function") return await mod.createBrowserMap(config);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+  return standInMap();
+}
+
+function rank(name: string): number {
+  if (name.endsWith("/index.ts")) return 0;
+  if (name.endsWith("/browser.ts")) return 1;
+  return 2;
+}
+
+/** A map that draws nothing but honours the calls screens make. */
+export function standInMap(): MapFacility {
+  const noop = () => {};
+  const unsub = () => noop;
+  return {
+    create(el): MapView {
+      const note = el.ownerDocument.createElement("div");
+      note.className = "map-standin";
+      note.textContent = "地图加载中";
+      el.appendChild(note);
+      let center: LngLat = { lng: 118.1, lat: 24.48 };
+      let zoom = 12;
+      let type: MapType = "normal";
+      const win = (content: HTMLElement): InfoWindow => {
+        let c = content;
+        return { setContent: (n) => void (c = n), getContent: () => c, isOpen: () => false };
+      };
+      return {
+        centerAndZoom: (p, z) => void ((center = p), (zoom = z)),
+        setCenter: (p) => void (center = p),
+        getCenter: () => center,
+        setZoom: (z) => void (zoom = z),
+        getZoom: () => zoom,
+        setViewport: noop,
+        setCurrentCity: noop,
+        setMapType: (t) => void (type = t),
+        getMapType: () => type,
+        addMarker(opts): Marker {
+          let p = opts.position;
+          return { label: opts.label, getPosition: () => p, setPosition: (q) => void (p = q), setRotation: noop, onClick: unsub, onDragEnd: unsub, remove: noop };
+        },
+        addPolyline: () => ({ remove: noop }),
+        createInfoWindow: (o) => win(o.content),
+        openInfoWindow: noop,
+        closeInfoWindow: noop,
+        createPopupBox(): PopupBox {
+          let open = false;
+          return { open: () => void (open = true), close: () => void (open = false), isOpen: () => open, onClose: unsub };
+        },
+        clearOverlays: noop,
+        onClick: unsub,
+        destroy: () => note.remove(),
+      };
+    },
+    geocode: async () => null,
+    reverseGeocode: async () => null,
+    createStreetView(el) {
+      let p: LngLat = { lng: 0, lat: 0 };
+      let pov = { heading: 0, pitch: 0 };
+      void el;
+      return { setPosition: (q) => void (p = q), getPosition: () => p, setPov: (v) => void (pov = v), getPov: () => pov, onPositionChanged: unsub, walk: noop, destroy: noop };
+    },
+  };
+}

@@ -1,0 +1,402 @@
+// The login screen. It stays at the bottom of the stack for the whole run: it logs company and
+// personal users in, registers the push client id, checks for a newer resource package and
+// holds the push handlers, which therefore work whichever screen is in front.
+import type { PushMessage, ScreenContext } from "../platform/types";
+import { PackageError } from "../platform/types";
+import { decodeAnswer, halert, hajax, toEmptyString, type Envelope } from "../js/public";
+import { isBlank, KEYS, PERSONAL_ORGNAME, put } from "../js/keys";
+import { h } from "../ui/dom";
+import { header } from "../ui/header";
+import { logo } from "../ui/logo";
+
+/** Attempts at the push client id: the first at once, then one every 500 ms. */
+export const CLIENT_ID_ATTEMPTS = 19;
+export const CLIENT_ID_INTERVAL_MS = 500;
+export const UPDATE_FOLDER = "_doc/update/";
+const CREDENTIAL_WAIT_MS = 3000;
+
+interface LoginRecord {
+  token?: unknown;
+  orgid?: unknown;
+  orgname?: unknown;
+}
+
+interface PushIdRecord {
+  recv_push?: unknown;
+  auto_refresh?: unknown;
+  head_bgcolor?: unknown;
+  head_color?: unknown;
+  bottom_bgcolor?: unknown;
+  bottom_color?: unknown;
+}
+
+interface UpgradeAnswer {
+  success?: unknown;
+  url?: unknown;
+}
+
+export interface LoginFields {
+  name: HTMLInputElement;
+  pwd: HTMLInputElement;
+  remember: HTMLInputElement;
+  login: HTMLButtonElement;
+  versionSug: HTMLElement;
+  appVersion: HTMLElement;
+}
+
+export async function start(ctx: ScreenContext): Promise<void> {
+  const f = build(ctx);
+  // (1) the remembered account
+  await fillRemembered(ctx, f);
+  // (2) the login button (Enter in the password field does the same)
+  f.login.addEventListener("click", () => void login(ctx, f));
+  f.pwd.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      void login(ctx, f);
+    }
+  });
+  // (3) the push handlers
+  registerPushHandlers(ctx, f);
+  // (4) foot area, system hint and the update check
+  await init(ctx, f);
+}
+
+function build(ctx: ScreenContext): LoginFields {
+  const name = h("input", {
+    id: "companyName",
+    class: "login-input",
+    type: "text",
+    placeholder: "请输入帐号",
+    "aria-label": "请输入帐号",
+    autocomplete: "username",
+    autocapitalize: "off",
+    autocorrect: "off",
+    spellcheck: "false",
+    enterkeyhint: "next",
+  });
+  const pwd = h("input", {
+    id: "companyPwd",
+    class: "login-input",
+    type: "password",
+    placeholder: "请输入密码",
+    "aria-label": "请输入密码",
+    autocomplete: "current-password",
+    enterkeyhint: "go",
+  });
+  const remember = h("input", { id: "rememberPwd", type: "checkbox", class: "login-check" });
+  const login = h("button", { id: "companyLogin", type: "button", class: "btn-primary login-btn" }, "登录");
+  const versionSug = h("div", { id: "VersionSug", class: "foot-sug" });
+  const appVersion = h("span", { id: "appVersion" });
+  name.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      pwd.focus();
+    }
+  });
+
+  const page = h(
+    "div",
+    { class: "login" },
+    header({ title: "登录" }).el,
+    h(
+      "div",
+      { class: "login-main" },
+      h("div", { class: "login-logo" }, logo(76), h("div", { class: "login-brand" }, "Pelorin")),
+      h(
+        "div",
+        { class: "login-card" },
+        h("div", { class: "login-tabs", role: "tablist" }, h("div", { class: "login-tab", role: "tab", "aria-selected": "true" }, "用户")),
+        h("div", { class: "login-field" }, h("span", { class: "icon icon-user login-field-icon", "aria-hidden": "true" }), name),
+        h("div", { class: "login-field" }, h("span", { class: "icon icon-lock login-field-icon", "aria-hidden": "true" }), pwd),
+        h("label", { class: "login-remember", for: "rememberPwd" }, remember, h("span", { class: "login-check-box", "aria-hidden": "true" }), h("span", null, "记住密码")),
+        login,
+      ),
+    ),
+    h("footer", { class: "login-foot" }, versionSug, h("div", { class: "foot-version" }, "版本V", appVersion)),
+  );
+  ctx.root.appendChild(page);
+  return { name, pwd, remember, login, versionSug, appVersion };
+}
+
+async function fillRemembered(ctx: ScreenContext, f: LoginFields): Promise<void> {
+  const id = ctx.rt.store.getItem(KEYS.txtId);
+  if (id === null || id === "") return;
+  f.name.value = id;
+  f.remember.checked = true;
+  const pwd = await withTimeout(ctx, ctx.rt.credentials.get(KEYS.txtPwd), CREDENTIAL_WAIT_MS);
+  if (pwd) f.pwd.value = pwd;
+}
+
+/** The promise's value, or null when it fails or takes longer than ms. */
+function withTimeout<T>(ctx: ScreenContext, p: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const cancel = ctx.timers.after(ms, () => resolve(null));
+    p.then(
+      (v) => {
+        cancel();
+        resolve(v);
+      },
+      () => {
+        cancel();
+        resolve(null);
+      },
+    );
+  });
+}
+
+function blurField(ctx: ScreenContext): void {
+  const active = ctx.root.ownerDocument.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+function api(ctx: ScreenContext, path: string): string {
+  return ctx.rt.config.requesturl + path;
+}
+
+/** /api/Login/App: resolves with the answer record, or "failed" on a transport failure. */
+function sendLogin(ctx: ScreenContext, username: string, password: string): Promise<Envelope<LoginRecord> | null | "failed"> {
+  return new Promise((resolve) => {
+    hajax(ctx.rt.http, {
+      url: api(ctx, "/api/Login/App"),
+      data: { username, password },
+      success: (answer) => resolve(decodeAnswer<Envelope<LoginRecord>>(answer)),
+      error: () => resolve("failed"),
+    });
+  });
+}
+
+function storeSession(ctx: ScreenContext, env: Envelope<LoginRecord>): LoginRecord {
+  const store = ctx.rt.store;
+  const rec = (Array.isArray(env.result) ? env.result[0] : undefined) ?? {};
+  put(store, KEYS.token, rec.token);
+  put(store, KEYS.orgid, rec.orgid);
+  put(store, KEYS.orgname, rec.orgname);
+  store.setItem(KEYS.loginResult, JSON.stringify(Array.isArray(env.result) ? env.result : []));
+  return rec;
+}
+
+/** The login of the companyLogin button, for company and personal users alike. */
+export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
+  const { store, credentials, dialogs } = ctx.rt;
+  const username = f.name.value;
+  const password = f.pwd.value;
+
+  // The remembered account follows the box at every tap, before anything is checked.
+  if (f.remember.checked) {
+    store.setItem(KEYS.txtId, username);
+    credentials.set(KEYS.txtPwd, password).catch(() => {});
+  } else {
+    store.removeItem(KEYS.txtId);
+    credentials.remove(KEYS.txtPwd).catch(() => {});
+  }
+
+  if (username === "" || password === "") {
+    halert(dialogs, "用户名或密码不能为空");
+    return;
+  }
+
+  blurField(ctx);
+  const waiting = dialogs.waiting();
+  const env = await sendLogin(ctx, username, password);
+  if (env === "failed") {
+    waiting.close();
+    halert(dialogs, "登录失败");
+    return;
+  }
+  if (!env || env.ack !== 0) {
+    waiting.close();
+    halert(dialogs, "用户名或密码错误");
+    return;
+  }
+  const rec = storeSession(ctx, env);
+  const token = store.getItem(KEYS.token) ?? "";
+
+  let cid = store.getItem(KEYS.cid);
+  if (isBlank(cid)) {
+    cid = await obtainClientId(ctx);
+    if (cid === null) {
+      halert(dialogs, "请求超时，请重启下应用在进行登录");
+      waiting.close();
+      return;
+    }
+    store.setItem(KEYS.cid, cid);
+  }
+
+  hajax(ctx.rt.http, {
+    url: api(ctx, "/api/APP/PushId"),
+    data: { token, push_id: cid as string },
+    success: (answer) => {
+      waiting.close();
+      const pushEnv = decodeAnswer<Envelope<PushIdRecord>>(answer);
+      if (!pushEnv || pushEnv.ack !== 0) return;
+      const p = (Array.isArray(pushEnv.result) ? pushEnv.result[0] : undefined) ?? {};
+      put(store, KEYS.newMessageId, p.recv_push);
+      put(store, KEYS.refreshId, p.auto_refresh);
+      if (rec.orgname === PERSONAL_ORGNAME) {
+        store.setItem(KEYS.localimei, username);
+        put(store, KEYS.markidHtml, rec.orgid);
+        openScreen(ctx, "personIndex");
+      } else {
+        put(store, KEYS.bgcolor, p.head_bgcolor);
+        put(store, KEYS.head_color, p.head_color);
+        put(store, KEYS.bottom_bgcolor, p.bottom_bgcolor);
+        put(store, KEYS.bottom_color, p.bottom_color);
+        openScreen(ctx, "homeIndex");
+      }
+    },
+    error: () => {
+      waiting.close();
+      halert(dialogs, "登录失败");
+    },
+  });
+}
+
+/** Asks the push service for this installation's client id; null when none came in time. */
+export function obtainClientId(ctx: ScreenContext): Promise<string | null> {
+  return new Promise((resolve) => {
+    let attempt = 0;
+    const next = () => {
+      attempt++;
+      ctx.rt.push.getClientInfo().then(
+        (info) => settle(info?.clientid),
+        () => settle(null),
+      );
+    };
+    const settle = (id: string | null | undefined) => {
+      if (!isBlank(id)) resolve(id as string);
+      else if (attempt >= CLIENT_ID_ATTEMPTS) resolve(null);
+      else ctx.timers.after(CLIENT_ID_INTERVAL_MS, next);
+    };
+    next();
+  });
+}
+
+function openScreen(ctx: ScreenContext, name: string, extras?: Record<string, unknown>): void {
+  ctx.rt.screens.open(name, extras).catch((err: unknown) => console.error(err));
+}
+
+/* ---------- push ---------- */
+
+function registerPushHandlers(ctx: ScreenContext, f: LoginFields): void {
+  const { push, dialogs, system, screens } = ctx.rt;
+  const offClick = push.on("click", () => void pushLogin(ctx, f));
+  const offReceive = push.on("receive", (msg: PushMessage) => {
+    if (push.isAppleMessage(msg)) {
+      void pushLogin(ctx, f);
+      return;
+    }
+    void dialogs.confirm("您有新的报警信息，请注意查收", { title: "提示", buttons: ["确认", "取消"] }).then((i) => {
+      if (i !== 0) return;
+      if (system.os === "ios") screens.open("alertMessage").catch((err: unknown) => console.error(err));
+      else void pushLogin(ctx, f);
+    });
+  });
+  ctx.onClose(() => {
+    offClick();
+    offReceive();
+  });
+}
+
+/** The silent login of push handling, then the alarm list. */
+export async function pushLogin(ctx: ScreenContext, f: LoginFields): Promise<void> {
+  const { dialogs, screens } = ctx.rt;
+  const username = f.name.value;
+  const password = f.pwd.value;
+  if (username === "" || password === "") {
+    halert(dialogs, "用户名或密码不能为空");
+    return;
+  }
+  blurField(ctx);
+  const waiting = dialogs.waiting();
+  const env = await sendLogin(ctx, username, password);
+  waiting.close();
+  if (env === "failed") {
+    halert(dialogs, "登录失败");
+    return;
+  }
+  if (!env || env.ack !== 0) {
+    halert(dialogs, "用户名或密码错误");
+    return;
+  }
+  storeSession(ctx, env);
+  if (screens.find("homeIndex")) openScreen(ctx, "alertMessage");
+  else openScreen(ctx, "alertMessage", { pushStr: 1 });
+}
+
+/* ---------- start-up and update check ---------- */
+
+export async function init(ctx: ScreenContext, f: LoginFields): Promise<void> {
+  // The foot area sits at the bottom of the screen by the page's own layout.
+  f.versionSug.textContent = ctx.rt.system.os === "android" ? "建议在安卓系统5.0以上的手机使用" : "";
+  let version: string;
+  try {
+    version = await ctx.rt.system.resourceVersion();
+  } catch {
+    return;
+  }
+  Upgrade(ctx, f, version);
+}
+
+/** Tells the service our resource version and system, and acts on its answer. */
+export function Upgrade(ctx: ScreenContext, f: LoginFields, version: string): void {
+  const { system, dialogs, config } = ctx.rt;
+  hajax(ctx.rt.http, {
+    url: api(ctx, "/api/Login/Upgrade"),
+    data: { apv: version, os: system.os },
+    success: (answer) => {
+      const rec = decodeAnswer<UpgradeAnswer>(answer);
+      if (!rec) return;
+      const url = String(toEmptyString(rec.url));
+      if (rec.success === true) {
+        if (url === "") {
+          if (system.os !== "ios") return;
+          void dialogs.confirm("Pelorin有新的版本，请前往App Store下载！", { buttons: ["确定", "取消"] }).then((i) => {
+            if (i === 0) system.openURL(config.appStoreUrl);
+          });
+          return;
+        }
+        void downWgt(ctx, packageAddress(ctx, url));
+        f.appVersion.textContent = url;
+        return;
+      }
+      f.appVersion.textContent = url;
+    },
+  });
+}
+
+/** A package address given as a path lives on the service. */
+function packageAddress(ctx: ScreenContext, url: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : ctx.rt.config.requesturl + (url.startsWith("/") ? url : "/" + url);
+}
+
+export async function downWgt(ctx: ScreenContext, url: string): Promise<void> {
+  const { dialogs, packages } = ctx.rt;
+  const waiting = dialogs.waiting("下载更新中，请勿关闭");
+  let result: { status: number; path: string } | null;
+  try {
+    result = await packages.download(url, UPDATE_FOLDER);
+  } catch {
+    result = null;
+  }
+  waiting.close();
+  if (result && result.status === 200) await installWgt(ctx, result.path);
+  else halert(dialogs, "下载文件失败！");
+}
+
+export async function installWgt(ctx: ScreenContext, path: string): Promise<void> {
+  const { dialogs, packages, system } = ctx.rt;
+  const waiting = dialogs.waiting("正在安装...");
+  try {
+    await packages.install(path);
+  } catch (err) {
+    waiting.close();
+    const code = err instanceof PackageError ? err.code : 0;
+    const message = err instanceof Error ? err.message : String(err);
+    halert(dialogs, `安装失败[${code}]：${message}`);
+    return;
+  }
+  waiting.close();
+  await dialogs.alert("应用资源更新完成！", { title: "提示", button: "确定" });
+  system.restart();
+}
