@@ -1,5 +1,6 @@
-// Resource packages: downloaded into memory, then installed only when their Ed25519 signature
-// checks out against the configured public key. Nothing downloaded is used unchecked.
+// Resource packages: downloaded into memory, then installed only when the Ed25519 signature of
+// their manifest checks out against the configured public key and every member matches the
+// manifest. Nothing downloaded is used unchecked.
 import { unzipSync } from "fflate";
 import { PackageError, type Packages, type Store } from "./types";
 import { RESOURCE_VERSION_KEY } from "./system";
@@ -13,15 +14,13 @@ export const PACKAGE_ERRORS = {
   noCrypto: 5,
   badPackage: 6,
   storage: 7,
+  badContent: 8,
 } as const;
 
-const SIGNATURE_HEADER = "x-package-signature";
+/** Members of a package besides the client's files: the manifest and its signature. */
+export const MANIFEST = "pelorin-package.json";
+export const MANIFEST_SIG = "pelorin-package.sig";
 export const RESOURCE_CACHE_PREFIX = "pelorin-resources-";
-
-interface Downloaded {
-  bytes: Uint8Array;
-  signature: string | null;
-}
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -59,11 +58,11 @@ export async function verifyEd25519(subtle: SubtleCrypto, publicKey: Uint8Array,
 
 export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
   const fetchImpl: FetchLike = opts.fetchImpl ?? ((i, r) => fetch(i, r));
-  const files = new Map<string, Downloaded>();
+  const files = new Map<string, Uint8Array>();
 
   return {
     async download(url, folder) {
-      const name = decodeURIComponent(new URL(url, "http://x.invalid").pathname.split("/").pop() || "package.wgt");
+      const name = decodeURIComponent(new URL(url, "http://x.invalid").pathname.split("/").pop() || "package.zip");
       const path = folder.replace(/\/?$/, "/") + name;
       let res: Response;
       try {
@@ -71,45 +70,20 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
       } catch {
         return { status: 0, path };
       }
-      if (res.status === 200) {
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        files.set(path, { bytes, signature: res.headers.get(SIGNATURE_HEADER) });
-      }
+      if (res.status === 200) files.set(path, new Uint8Array(await res.arrayBuffer()));
       return { status: res.status, path };
     },
 
     async install(path) {
-      const file = files.get(path);
-      if (!file) throw new PackageError(PACKAGE_ERRORS.notDownloaded, "安装包不存在");
-      if (!opts.publicKey) throw new PackageError(PACKAGE_ERRORS.noKey, "未配置安装包验证公钥");
-      if (!file.signature) throw new PackageError(PACKAGE_ERRORS.unsigned, "安装包没有签名");
-      const subtle = opts.subtle ?? globalThis.crypto?.subtle;
-      if (!subtle) throw new PackageError(PACKAGE_ERRORS.noCrypto, "此浏览器不支持安装包验证");
-      let key: Uint8Array;
-      let sig: Uint8Array;
-      try {
-        key = fromBase64(opts.publicKey);
-        sig = fromBase64(file.signature);
-      } catch {
-        throw new PackageError(PACKAGE_ERRORS.badSignature, "安装包签名无效");
-      }
-      if (!(await verifyEd25519(subtle, key, sig, file.bytes))) throw new PackageError(PACKAGE_ERRORS.badSignature, "安装包签名无效");
-
-      let entries: Record<string, Uint8Array>;
-      try {
-        entries = unzipSync(file.bytes);
-      } catch {
-        throw new PackageError(PACKAGE_ERRORS.badPackage, "安装包格式错误");
-      }
-      const version = readVersion(entries);
-      if (!version) throw new PackageError(PACKAGE_ERRORS.badPackage, "安装包缺少版本信息");
+      const zip = files.get(path);
+      if (!zip) throw new PackageError(PACKAGE_ERRORS.notDownloaded, "安装包不存在");
+      const { version, members } = await verifyPackage(zip, opts.publicKey, opts.subtle ?? globalThis.crypto?.subtle);
 
       const cacheStorage = opts.caches ?? (globalThis as { caches?: CacheStorage }).caches;
       if (cacheStorage) {
         try {
           const cache = await cacheStorage.open(RESOURCE_CACHE_PREFIX + version);
-          for (const [name, bytes] of Object.entries(entries)) {
-            if (name.endsWith("/")) continue;
+          for (const [name, bytes] of Object.entries(members)) {
             await cache.put(new Request(new URL(name, document.baseURI).href), new Response(bytes as BodyInit));
           }
         } catch {
@@ -122,14 +96,69 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
   } satisfies Packages;
 }
 
-/** The package's version from its manifest.json ({"version": "…"}). */
-function readVersion(entries: Record<string, Uint8Array>): string | null {
-  const manifest = entries["manifest.json"];
-  if (!manifest) return null;
+interface Manifest {
+  format?: unknown;
+  version?: unknown;
+  files?: { path?: unknown; size?: unknown; sha256?: unknown }[];
+}
+
+const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, "0")).join("");
+
+/**
+ * Checks a package before anything of it is used: the Ed25519 signature over its manifest, then
+ * every member's size and SHA-256 against the manifest; a member the manifest does not list, or a
+ * listed one that is missing, fails the package. Resolves with the version and the members.
+ */
+export async function verifyPackage(
+  zip: Uint8Array,
+  publicKey: string | undefined,
+  subtle: SubtleCrypto | undefined,
+): Promise<{ version: string; members: Record<string, Uint8Array> }> {
+  if (!publicKey) throw new PackageError(PACKAGE_ERRORS.noKey, "未配置安装包验证公钥");
+  if (!subtle) throw new PackageError(PACKAGE_ERRORS.noCrypto, "此浏览器不支持安装包验证");
+  let entries: Record<string, Uint8Array>;
   try {
-    const m = JSON.parse(new TextDecoder().decode(manifest)) as { version?: unknown };
-    return typeof m.version === "string" && m.version ? m.version : null;
+    entries = unzipSync(zip);
   } catch {
-    return null;
+    throw new PackageError(PACKAGE_ERRORS.badPackage, "安装包格式错误");
   }
+  const manifestBytes = entries[MANIFEST];
+  const sigText = entries[MANIFEST_SIG];
+  if (!manifestBytes || !sigText) throw new PackageError(PACKAGE_ERRORS.unsigned, "安装包没有签名");
+  let key: Uint8Array;
+  let sig: Uint8Array;
+  try {
+    key = fromBase64(publicKey);
+    sig = fromBase64(new TextDecoder().decode(sigText));
+  } catch {
+    throw new PackageError(PACKAGE_ERRORS.badSignature, "安装包签名无效");
+  }
+  if (!(await verifyEd25519(subtle, key, sig, manifestBytes))) throw new PackageError(PACKAGE_ERRORS.badSignature, "安装包签名无效");
+
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(new TextDecoder().decode(manifestBytes)) as Manifest;
+  } catch {
+    throw new PackageError(PACKAGE_ERRORS.badPackage, "安装包清单无效");
+  }
+  const version = manifest.version;
+  if (manifest.format !== 1 || typeof version !== "string" || !version || !Array.isArray(manifest.files)) {
+    throw new PackageError(PACKAGE_ERRORS.badPackage, "安装包清单无效");
+  }
+  const members: Record<string, Uint8Array> = {};
+  const listed = new Set<string>();
+  for (const f of manifest.files) {
+    const name = typeof f.path === "string" ? f.path : "";
+    const bytes = entries[name];
+    if (!name || !bytes || bytes.length !== f.size || hex(await subtle.digest("SHA-256", bytes as BufferSource)) !== f.sha256) {
+      throw new PackageError(PACKAGE_ERRORS.badContent, "安装包内容校验失败");
+    }
+    listed.add(name);
+    members[name] = bytes;
+  }
+  for (const name of Object.keys(entries)) {
+    if (name === MANIFEST || name === MANIFEST_SIG || name.endsWith("/")) continue;
+    if (!listed.has(name)) throw new PackageError(PACKAGE_ERRORS.badContent, "安装包内容校验失败");
+  }
+  return { version, members };
 }

@@ -1,0 +1,75 @@
+// Resource packages: only a package whose signed manifest matches every member installs.
+import { describe, expect, it } from "vitest";
+import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { strToU8, zipSync } from "fflate";
+import { PackageError } from "../src/platform/types";
+import { createBrowserPackages, MANIFEST, MANIFEST_SIG, PACKAGE_ERRORS } from "../src/platform/packages";
+import { RESOURCE_VERSION_KEY } from "../src/platform/system";
+import { createMemoryStore } from "./support/fakeRuntime";
+
+const keys = generateKeyPairSync("ed25519");
+const other = generateKeyPairSync("ed25519");
+const raw = (k: KeyObject) => {
+  const der = k.export({ type: "spki", format: "der" });
+  return der.subarray(der.length - 32).toString("base64");
+};
+const PUBLIC = raw(keys.publicKey);
+
+interface Build {
+  files?: Record<string, string>;
+  /** Members added after signing. */
+  extra?: Record<string, string>;
+  /** Changes a member after signing. */
+  tamper?: Record<string, string>;
+  signer?: KeyObject;
+  unsigned?: boolean;
+}
+
+function buildPackage(b: Build = {}): Uint8Array {
+  const files = b.files ?? { "index.html": "<!doctype html>", "assets/app.js": "console.log(1)" };
+  const list = Object.entries(files)
+    .map(([path, text]) => ({ path, size: strToU8(text).length, sha256: createHash("sha256").update(text).digest("hex") }))
+    .sort((a, c) => a.path.localeCompare(c.path));
+  const manifest = strToU8(JSON.stringify({ format: 1, version: "1.0.6", os: "all", created: "2026-12-22T00:00:00Z", files: list }));
+  const members: Record<string, Uint8Array> = { [MANIFEST]: manifest };
+  if (!b.unsigned) members[MANIFEST_SIG] = strToU8(sign(null, manifest, b.signer ?? keys.privateKey).toString("base64"));
+  for (const [p, t] of Object.entries({ ...files, ...b.tamper, ...b.extra })) members[p] = strToU8(t);
+  return zipSync(members);
+}
+
+async function install(zip: Uint8Array, publicKey: string | null = PUBLIC) {
+  const store = createMemoryStore();
+  const pkgs = createBrowserPackages({ publicKey: publicKey ?? undefined, store, fetchImpl: async () => new Response(zip as BodyInit), caches: undefined });
+  const { status, path } = await pkgs.download("http://svc.test/packages/pelorin-1.0.6.zip", "_doc/update/");
+  expect([status, path]).toEqual([200, "_doc/update/pelorin-1.0.6.zip"]);
+  const outcome = await pkgs.install(path).then(
+    () => "installed",
+    (e: unknown) => (e instanceof PackageError ? e.code : String(e)),
+  );
+  return { outcome, version: store.getItem(RESOURCE_VERSION_KEY) };
+}
+
+describe("resource packages", () => {
+  it("install a package whose manifest is signed and matches every member", async () => {
+    expect(await install(buildPackage())).toEqual({ outcome: "installed", version: "1.0.6" });
+  });
+
+  it.each([
+    ["signed by another key", buildPackage({ signer: other.privateKey }), PUBLIC, PACKAGE_ERRORS.badSignature],
+    ["not signed", buildPackage({ unsigned: true }), PUBLIC, PACKAGE_ERRORS.unsigned],
+    ["a member changed after signing", buildPackage({ tamper: { "assets/app.js": "steal()" } }), PUBLIC, PACKAGE_ERRORS.badContent],
+    ["a member the manifest does not list", buildPackage({ extra: { "evil.js": "x" } }), PUBLIC, PACKAGE_ERRORS.badContent],
+    ["not a zip", strToU8("hello"), PUBLIC, PACKAGE_ERRORS.badPackage],
+    ["no public key configured", buildPackage(), null, PACKAGE_ERRORS.noKey],
+    ["a malformed public key", buildPackage(), "AAAA", PACKAGE_ERRORS.badSignature],
+  ])("refuse a package %s, and keep the installed version", async (_case, zip, key, code) => {
+    expect(await install(zip, key)).toEqual({ outcome: code, version: null });
+  });
+
+  it("report a failed download by its status and install nothing from it", async () => {
+    const pkgs = createBrowserPackages({ publicKey: PUBLIC, store: createMemoryStore(), fetchImpl: async () => new Response("no", { status: 404 }) });
+    const { status, path } = await pkgs.download("http://svc.test/p.zip", "_doc/update/");
+    expect(status).toBe(404);
+    await expect(pkgs.install(path)).rejects.toMatchObject({ code: PACKAGE_ERRORS.notDownloaded });
+  });
+});
