@@ -139,7 +139,7 @@ const CHUNKS = {
   广西: "guangxi", 西藏: "xizang", 宁夏: "ningxia", 新疆: "xinjiang", 香港: "xianggang", 澳门: "aomen",
 };
 // Prefecture-level names in the source lack their suffix; these are what addresses use.
-function cityFullName(short, province) {
+function cityFullName(short) {
   if (/(市|自治州|盟|地区|林区|群岛|县|縣)$/.test(short)) return short;
   return short + "市";
 }
@@ -160,7 +160,7 @@ for (const [prov, cities] of Object.entries(provinceCities)) {
     const file = key && (registry.GEOJSON_FILE_MAP[key] ?? `shape-with-internal-borders/${key}`);
     if (!file) { console.warn(`no file for ${prov}/${short}`); continue; }
     const fc = JSON.parse(readFileSync(join(pkg, "geojson", file + ".geojson"), "utf8"));
-    const name = municipalities.includes(prov) ? PROVINCES[prov] : cityFullName(short, prov);
+    const name = municipalities.includes(prov) ? PROVINCES[prov] : cityFullName(short);
     const city = { name, districts: [] };
     const cityRings = [];
     for (const f of fc.features) {
