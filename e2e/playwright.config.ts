@@ -1,0 +1,28 @@
+import { defineConfig } from "@playwright/test";
+
+// Real Chromium from the system (never a downloaded one), phone-sized, Chinese locale.
+export default defineConfig({
+  testDir: "./tests",
+  outputDir: "./test-results",
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 3,
+  retries: 0,
+  reporter: [["list"]],
+  use: {
+    browserName: "chromium",
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36",
+    launchOptions: { executablePath: process.env.PELORIN_CHROMIUM ?? "/usr/bin/chromium", args: ["--no-sandbox"] },
+    trace: "off",
+    screenshot: "only-on-failure",
+  },
+});

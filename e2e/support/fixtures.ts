@@ -1,0 +1,82 @@
+// Test fixtures: every worker runs its own real service on an ephemeral port with a fresh
+// database seeded with the demo fleet, serving the built client from app/dist.
+import { test as base, expect, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startServer } from "../../service/src/server";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const APP_DIR = join(here, "..", "..", "app", "dist");
+export const SCREENSHOT_DIR = join(here, "..", "screenshots", "tmp");
+export const DEMO_PASSWORD = "pelorin-e2e";
+export const ACCOUNTS = {
+  company: "demo",
+  personal: ["864000000000001", "863000000000002", "356000000000003"],
+} as const;
+
+export interface Service {
+  url: string;
+  raiseAlarm(terminal: string | number, word?: number): { alarmId: number; pushed: number };
+}
+
+interface WorkerFixtures {
+  service: Service;
+}
+
+interface TestFixtures {
+  /** Opens the app from the service and waits for the login screen. */
+  openApp: (page?: Page) => Promise<void>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      if (!existsSync(join(APP_DIR, "index.html"))) throw new Error(`build the client first: ${APP_DIR} has no index.html`);
+      const dir = mkdtempSync(join(tmpdir(), "pelorin-e2e-"));
+      const server = await startServer({
+        host: "127.0.0.1",
+        port: 0,
+        dbPath: join(dir, "pelorin.db"),
+        seed: true,
+        simulate: false,
+        simIntervalMs: 5000,
+        appDir: APP_DIR,
+        demoPassword: DEMO_PASSWORD,
+        quiet: true,
+      });
+      await use({ url: server.url, raiseAlarm: (t, w) => server.raiseAlarm(t, w) });
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+
+  openApp: async ({ page, service }, use) => {
+    await use(async (p = page) => {
+      await p.goto(service.url + "/");
+      await expect(p.locator("#screen-index #companyLogin")).toBeVisible();
+    });
+  },
+});
+
+export { expect };
+
+/** The alert on top: its message and its one button. */
+export function dialog(page: Page) {
+  const box = page.locator('.dlg-layer [role="dialog"]').last();
+  return { box, message: box.locator(".dlg-message"), title: box.locator(".dlg-title"), button: (name: string) => box.getByRole("button", { name }) };
+}
+
+export async function login(page: Page, name: string, pwd: string, remember?: boolean): Promise<void> {
+  await page.locator("#companyName").fill(name);
+  await page.locator("#companyPwd").fill(pwd);
+  if (remember !== undefined) await page.locator("#rememberPwd").setChecked(remember, { force: true });
+  await page.locator("#companyLogin").tap();
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}

@@ -1,0 +1,133 @@
+// Logging in, end to end, against the real service.
+import { ACCOUNTS, DEMO_PASSWORD, dialog, expect, login, shot, test } from "../support/fixtures";
+
+test.describe("login", () => {
+  test("the login screen shows its fields, foot area and the version from the service", async ({ page, openApp }) => {
+    await openApp();
+    await expect(page.locator("#companyName")).toHaveAttribute("placeholder", "请输入帐号");
+    await expect(page.locator("#companyPwd")).toHaveAttribute("placeholder", "请输入密码");
+    await expect(page.locator("#VersionSug")).toHaveText("建议在安卓系统5.0以上的手机使用");
+    await expect(page.locator(".foot-version")).toHaveText(/^版本V\S+/);
+    // The foot area sits at the bottom of the screen.
+    const foot = await page.locator(".login-foot").boundingBox();
+    expect(foot && foot.y + foot.height).toBeGreaterThan(844 - 4);
+    await shot(page, "login");
+  });
+
+  test("a company login opens homeIndex with the counters: offline = total − online", async ({ page, openApp }) => {
+    await openApp();
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD);
+    await expect(page.locator("#screen-homeIndex")).toBeVisible();
+    await expect(page.locator("#screen-homeIndex .hd-title")).toHaveText("船舶位置");
+    const total = page.locator("#terminalTotle");
+    await expect(total).toHaveText(/^\d+$/);
+    const [t, on, off] = await Promise.all(["#terminalTotle", "#terminalOnlines", "#terminalOutlines"].map(async (id) => Number(await page.locator(id).textContent())));
+    expect(t).toBeGreaterThan(0);
+    expect(off).toBe(t - on);
+    // The login screen stays open beneath it.
+    await expect(page.locator("#screen-index")).toHaveCount(1);
+    const stored = await page.evaluate(() => ({ token: localStorage.getItem("token"), cid: localStorage.getItem("cid"), orgname: localStorage.getItem("orgname") }));
+    expect(stored.token).toBeTruthy();
+    expect(stored.cid).toBeTruthy();
+    expect(stored.orgname).not.toBe("-&*");
+  });
+
+  for (const imei of ACCOUNTS.personal) {
+    test(`a personal login (${imei}) opens personIndex`, async ({ page, openApp }) => {
+      await openApp();
+      await login(page, imei, DEMO_PASSWORD);
+      const screen = page.locator("#screen-personIndex");
+      await expect(screen).toBeVisible();
+      await expect(screen.locator(".hd-title")).toHaveText("终端位置");
+      await expect(screen.locator("#perSystemSet")).toBeVisible();
+      const stored = await page.evaluate(() => ({ localimei: localStorage.getItem("localimei"), orgname: localStorage.getItem("orgname"), mark: localStorage.getItem("markidHtml") }));
+      expect(stored).toMatchObject({ localimei: imei, orgname: "-&*" });
+      expect(Number(stored.mark)).toBeGreaterThan(0);
+      if (imei === ACCOUNTS.personal[0]) await shot(page, "personIndex");
+    });
+  }
+
+  test('a wrong password: "用户名或密码错误"', async ({ page, openApp }) => {
+    await openApp();
+    await login(page, ACCOUNTS.company, "not-the-password");
+    const d = dialog(page);
+    await expect(d.title).toHaveText("提示");
+    await expect(d.message).toHaveText("用户名或密码错误");
+    await shot(page, "dialog-wrong-password");
+    await d.button("确定").tap();
+    await expect(d.box).toHaveCount(0);
+    await expect(page.locator("#screen-homeIndex")).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+  });
+
+  test('an empty field: "用户名或密码不能为空", and nothing is sent', async ({ page, openApp }) => {
+    await openApp();
+    let sent = 0;
+    page.on("request", (r) => {
+      if (r.url().includes("/api/Login/App")) sent++;
+    });
+    await login(page, ACCOUNTS.company, "");
+    await expect(dialog(page).message).toHaveText("用户名或密码不能为空");
+    await shot(page, "dialog-empty");
+    await dialog(page).button("确定").tap();
+    await login(page, "", DEMO_PASSWORD);
+    await expect(dialog(page).message).toHaveText("用户名或密码不能为空");
+    expect(sent).toBe(0);
+  });
+
+  test('the service unreachable: "登录失败"', async ({ page, openApp }) => {
+    await openApp();
+    await page.route("**/api/Login/App", (route) => route.abort("connectionrefused"));
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD);
+    await expect(dialog(page).message).toHaveText("登录失败");
+    await expect(page.locator(".waiting")).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+  });
+
+  test("the waiting indicator shows while the login is under way", async ({ page, openApp }) => {
+    await openApp();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/api/Login/App", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD);
+    await expect(page.locator(".waiting")).toBeVisible();
+    await shot(page, "dialog-waiting");
+    release();
+    await expect(page.locator("#screen-homeIndex")).toBeVisible();
+    await expect(page.locator(".waiting")).toHaveCount(0);
+  });
+
+  test("记住密码 fills the account at the next start; unticking forgets it even when the login stops at the emptiness check", async ({ page, openApp }) => {
+    await openApp();
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD, true);
+    await expect(page.locator("#screen-homeIndex")).toBeVisible();
+
+    await openApp(); // the next start
+    await expect(page.locator("#companyName")).toHaveValue(ACCOUNTS.company);
+    await expect(page.locator("#rememberPwd")).toBeChecked();
+    // No password in the clear anywhere in the local store.
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(DEMO_PASSWORD);
+
+    await page.locator("#companyName").fill("");
+    await page.locator("#companyPwd").fill("");
+    await page.locator("#rememberPwd").setChecked(false, { force: true });
+    await page.locator("#companyLogin").tap();
+    await expect(dialog(page).message).toHaveText("用户名或密码不能为空");
+
+    await openApp();
+    await expect(page.locator("#companyName")).toHaveValue("");
+    await expect(page.locator("#rememberPwd")).not.toBeChecked();
+  });
+
+  test("the back key closes the monitoring screen and uncovers the login screen, which stays", async ({ page, openApp }) => {
+    await openApp();
+    await login(page, ACCOUNTS.personal[2], DEMO_PASSWORD);
+    await expect(page.locator("#screen-personIndex")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator("#screen-personIndex")).toHaveCount(0);
+    await expect(page.locator("#companyName")).toHaveValue(ACCOUNTS.personal[2]);
+  });
+});
