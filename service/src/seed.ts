@@ -110,7 +110,7 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
               demo && personalImeis.length && i === 1
                 ? (personalImeis.shift() as string)
                 : ["863", "356", "864"][serial % 3] + String(100000000000 + serial * 7919).slice(-12);
-            const latin = serial % 13 === 5 ? LATIN_NAMES[Math.floor(serial / 13) % LATIN_NAMES.length] : undefined;
+            const latin = demo && serial % 13 === 5 ? LATIN_NAMES[Math.floor(serial / 13) % LATIN_NAMES.length] : undefined;
             const name = latin ?? pick(namePrefixes) + String(Math.floor(rand() * 90000) + 10000).padStart(5, "0");
             const id = Number(
               insTerminal.run({

@@ -40,8 +40,8 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
   const dbPath = join(dir, "test.db");
   const server = await startServer({ port: 0, dbPath, seed: true, simulate: false, quiet: true, demoPassword: PASSWORD, ...opts });
   const url = server.url;
-  const post = async (path: string, fields: Record<string, string | number>) => {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const post = async (path: string, fields: Record<string, string | number>): Promise<WireAnswer> => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
     const res = await fetch(url + path, { method: "POST", body });
     if (res.status !== 200) throw new Error(`${path} answered HTTP ${res.status}`);
     return decodeTwice(res);
@@ -67,4 +67,21 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A second connection to the service's database, for fixtures and for checking what changed. */
+export async function openSide(dbPath: string) {
+  const { default: Database } = await import("better-sqlite3");
+  const db = new Database(dbPath);
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+export function ids(db: import("better-sqlite3").Database) {
+  const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+  const org = (name: string) => one<{ id: number }>("SELECT id FROM orgs WHERE name = ?", name).id;
+  const group = (name: string) => one<{ id: number }>("SELECT id FROM groups WHERE name = ?", name).id;
+  const terminal = (imei: string) => one<{ id: number }>("SELECT id FROM terminals WHERE imei = ?", imei).id;
+  const firstTerminalOf = (orgId: number) => one<{ id: number; imei: string }>("SELECT id, imei FROM terminals WHERE org_id = ? ORDER BY id", orgId);
+  return { org, group, terminal, firstTerminalOf };
 }

@@ -1,0 +1,117 @@
+import type Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ids, openSide, startHarness, type Harness, type Login } from "./support.js";
+
+// Every call that names a terminal, group or organisation must refuse one of another organisation.
+
+let h: Harness;
+let side: Database.Database;
+let demo: Login;
+let other: Login;
+let foreign: { terminal: number; group: number; org: number; alarmWord: number };
+
+beforeAll(async () => {
+  h = await startHarness();
+  side = await openSide(h.dbPath);
+  const id = ids(side);
+  demo = await h.login("demo");
+  other = await h.login("other");
+  const t = id.firstTerminalOf(other.orgid);
+  const a = side.prepare("SELECT alarm FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL").get(t.id) as { alarm: number } | undefined;
+  foreign = { terminal: t.id, group: id.group("深沪分队"), org: other.orgid, alarmWord: a?.alarm ?? 2 };
+});
+afterAll(async () => {
+  side.close();
+  await h.close();
+});
+
+const today = new Date().toISOString().slice(0, 10);
+
+describe("a mark of the other organisation", () => {
+  const calls: [string, () => Record<string, string | number>][] = [
+    ["/api/App/Position", () => ({ mark: foreign.terminal })],
+    ["/api/App/TerminalDetail", () => ({ mark: foreign.terminal })],
+    ["/api/App/TerminalPhoto", () => ({ mark: foreign.terminal, index: 1 })],
+    ["/api/App/Trace", () => ({ mark: foreign.terminal, type: 0, begintime: `${today} 00:00:00`, endtime: `${today} 23:59:59` })],
+    ["/api/App/OrgTerminal", () => ({ mark: foreign.group, maxId: 0 })],
+    ["/api/App/GroupPosition", () => ({ mark: foreign.group })],
+    ["/api/App/Alarm", () => ({ mark: foreign.org, page: 1 })],
+    ["/api/App/DealAlarm", () => ({ mark: foreign.terminal, alarm: foreign.alarmWord })],
+  ];
+
+  it.each(calls)("is refused by %s", async (path, fields) => {
+    const a = await h.post(path, { token: demo.token, ...fields() });
+    expect(a.ack).not.toBe(0);
+    expect(a.error).toEqual(expect.any(String));
+    expect(a.error.length).toBeGreaterThan(0);
+    expect(a.result).toEqual([]);
+    // the owner itself is served
+    const own = await h.post(path, { token: other.token, ...fields() });
+    expect(own.ack).toBe(0);
+  });
+
+  it("is refused by the group tree", async () => {
+    const a = (await h.get(`/api/App/Org?token=${demo.token}&mark=${foreign.group}`)) as { ack: number; error: string };
+    expect(a.ack).not.toBe(0);
+    expect(a.error.length).toBeGreaterThan(0);
+    expect(Array.isArray(await h.get(`/api/App/Org?token=${other.token}&mark=${foreign.group}`))).toBe(true);
+  });
+
+  it("never shows up in search, the group tree or the alarm list", async () => {
+    const name = (side.prepare("SELECT name FROM terminals WHERE id = ?").get(foreign.terminal) as { name: string }).name;
+    expect((await h.post("/api/App/Search", { token: demo.token, mark: name })).result).toEqual([]);
+    expect((await h.post("/api/App/Search", { token: other.token, mark: name })).result.length).toBeGreaterThan(0);
+    const top = JSON.stringify(await h.get(`/api/App/Org?token=${demo.token}&mark=0`));
+    expect(top).not.toContain("晋江");
+    const alarms = await h.post("/api/App/Alarm", { token: demo.token, mark: demo.orgid, page: 1 });
+    const otherImeis = new Set((side.prepare("SELECT imei FROM terminals WHERE org_id = ?").all(other.orgid) as { imei: string }[]).map((r) => r.imei));
+    for (const r of alarms.result) expect(otherImeis.has(r.imei)).toBe(false);
+  });
+
+  it("leaves the other organisation's alarm open after a refused deal", async () => {
+    const count = () => (side.prepare("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL").get(foreign.org) as { n: number }).n;
+    const before = count();
+    await h.post("/api/App/DealAlarm", { token: demo.token, mark: foreign.terminal, alarm: foreign.alarmWord });
+    expect(count()).toBe(before);
+  });
+});
+
+describe("a personal user", () => {
+  it("reaches its own terminal only", async () => {
+    const p = await h.login("863000000000002");
+    const neighbour = ids(side).terminal("864000000000001");
+    expect((await h.post("/api/App/Position", { token: p.token, mark: p.orgid })).ack).toBe(0);
+    for (const [path, extra] of [
+      ["/api/App/Position", {}],
+      ["/api/App/TerminalDetail", {}],
+      ["/api/App/TerminalPhoto", { index: 1 }],
+      ["/api/App/Alarm", { page: 1 }],
+    ] as const) {
+      const a = await h.post(path, { token: p.token, mark: neighbour, ...extra });
+      expect(a.ack, path).not.toBe(0);
+    }
+    const all = await h.post("/api/App/GroupPosition", { token: p.token, mark: 1 });
+    expect(all.result.map((r: { id: number }) => r.id)).toEqual([p.orgid]);
+    const search = await h.post("/api/App/Search", { token: p.token, mark: "闽" });
+    expect(search.result.every((r: { id: number }) => r.id === p.orgid)).toBe(true);
+    const tree = (await h.get(`/api/App/Org?token=${p.token}&mark=0`)) as { ack: number };
+    expect(tree.ack).not.toBe(0);
+  });
+});
+
+describe("tokens", () => {
+  it("are refused once expired", async () => {
+    const short = await startHarnessWithTtl();
+    try {
+      const l = await short.login();
+      await new Promise((r) => setTimeout(r, 30));
+      const a = await short.post("/api/App/Position", { token: l.token, mark: 1 });
+      expect(a.ack).not.toBe(0);
+      expect(a.error).toBe("登录已失效，请重新登录");
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+const startHarnessWithTtl = () => startHarness({ tokenTtlMs: 10 });

@@ -1,0 +1,159 @@
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHarness, type Harness } from "./support.js";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+interface Listener {
+  clientid: string;
+  messages: unknown[];
+  next(timeoutMs?: number): Promise<unknown>;
+  close(): void;
+}
+
+async function newClient(os: "ios" | "android"): Promise<string> {
+  const res = await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os }) });
+  expect(res.status).toBe(200);
+  const body = (await res.json()) as { clientid: string };
+  expect(body.clientid).toMatch(/^[0-9a-f]{32}$/);
+  return body.clientid;
+}
+
+/** Reads the event stream the way EventSource does: frames split by blank lines. */
+async function listen(clientid: string): Promise<Listener> {
+  const ctrl = new AbortController();
+  const res = await fetch(`${h.url}/push/stream?clientid=${clientid}`, { signal: ctrl.signal });
+  expect(res.status).toBe(200);
+  expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
+  const messages: unknown[] = [];
+  const waiters: (() => void)[] = [];
+  void (async () => {
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let buf = "";
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buf += value;
+        let cut;
+        while ((cut = buf.indexOf("\n\n")) >= 0) {
+          const frame = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          const lines = frame.split("\n");
+          const event = lines.find((l) => l.startsWith("event: "))?.slice(7);
+          const data = lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
+          if (event === "push") {
+            messages.push(JSON.parse(data));
+            waiters.splice(0).forEach((w) => w());
+          }
+        }
+      }
+    } catch {
+      /* aborted */
+    }
+  })();
+  return {
+    clientid,
+    messages,
+    async next(timeoutMs = 3000) {
+      const start = messages.length;
+      if (messages.length > start) return messages[start];
+      await new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error("no push within " + timeoutMs + " ms")), timeoutMs);
+        waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+      return messages[start];
+    },
+    close: () => ctrl.abort(),
+  };
+}
+
+async function register(username: string, clientid: string) {
+  const l = await h.login(username);
+  const a = await h.post("/api/APP/PushId", { token: l.token, push_id: clientid });
+  expect(a.ack).toBe(0);
+  return l;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 700));
+
+describe("push hub", () => {
+  it("refuses an unknown system and an unknown stream", async () => {
+    expect((await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "palm" }) })).status).toBe(400);
+    expect((await fetch(h.url + "/push/stream?clientid=deadbeef")).status).toBe(404);
+  });
+
+  it("delivers a raised alarm to the organisation's listening installations that want pushes", async () => {
+    const android = await listen(await newClient("android"));
+    const ios = await listen(await newClient("ios"));
+    const muted = await listen(await newClient("android"));
+    const foreign = await listen(await newClient("android"));
+    await register("demo", android.clientid);
+    await register("demo", ios.clientid);
+    const mutedUser = await register("864000000000001", muted.clientid);
+    await h.post("/api/APP/PersonalizedScheme", { token: mutedUser.token, recv_push: 0, auto_refresh: 1 });
+    await register("other", foreign.clientid);
+    try {
+      const arrivals = [android.next(), ios.next()];
+      h.server.raiseAlarm("864000000000001", 4);
+      const [a, i] = await Promise.all(arrivals);
+      expect(a).toEqual({ title: "报警提醒", content: expect.stringContaining("紧急报警"), payload: expect.objectContaining({ imei: "864000000000001", alarm: 4 }) });
+      expect(a).not.toHaveProperty("aps");
+      expect(i).toMatchObject({ title: "报警提醒", aps: { alert: expect.stringContaining("紧急报警"), sound: "default" } });
+      await settle();
+      expect(muted.messages).toEqual([]);
+      expect(foreign.messages).toEqual([]);
+    } finally {
+      [android, ios, muted, foreign].forEach((l) => l.close());
+    }
+  });
+
+  it("sends a personal user the alarms of its own terminal only", async () => {
+    const mine = await listen(await newClient("android"));
+    await register("356000000000003", mine.clientid);
+    try {
+      h.server.raiseAlarm("864000000000001", 2);
+      await settle();
+      expect(mine.messages).toEqual([]);
+      const arrival = mine.next();
+      h.server.raiseAlarm("356000000000003", 2);
+      expect(await arrival).toMatchObject({ payload: { imei: "356000000000003", alarm: 2 } });
+    } finally {
+      mine.close();
+    }
+  });
+
+  it("pushes an alarm raised by the operator command from another process", async () => {
+    const l = await listen(await newClient("android"));
+    await register("demo", l.clientid);
+    try {
+      const arrival = l.next(15000);
+      const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+      const code = await new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, ["--import", "tsx", main, "raise-alarm", "--imei", "863000000000002", "--alarm", "64", "--db", h.dbPath], { stdio: "ignore" });
+        child.on("exit", resolve);
+      });
+      expect(code).toBe(0);
+      expect(await arrival).toMatchObject({ content: expect.stringContaining("超速报警"), payload: { imei: "863000000000002", alarm: 64 } });
+    } finally {
+      l.close();
+    }
+  });
+
+  it("lists a raised alarm first among the open alarms and shows it in the position", async () => {
+    const demo = await h.login();
+    const mark = (await h.post("/api/App/Search", { token: demo.token, mark: "356000000000003" })).result[0].id;
+    h.server.raiseAlarm(mark, 1024);
+    const a = await h.post("/api/App/Alarm", { token: demo.token, mark: demo.orgid, page: 1 });
+    expect(a.result[0]).toMatchObject({ id: mark, alarm: 1024 });
+    expect((await h.post("/api/App/Position", { token: demo.token, mark })).result[0].alarm).toBe(1024);
+  });
+});
