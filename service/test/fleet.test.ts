@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openDb, type DB } from "../src/db/open.js";
+import { prepareQueries, type Queries, type TerminalRow } from "../src/db/queries.js";
+import { PERSONAL_IMEIS, seedDemo } from "../src/seed.js";
+import { Simulator } from "../src/simulator.js";
+
+let dir: string;
+let db: DB;
+let q: Queries;
+const START = new Date(2026, 5, 15, 9, 30, 0).getTime();
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(START);
+  dir = mkdtempSync(join(tmpdir(), "pelorin-fleet-"));
+  db = openDb(join(dir, "fleet.db"));
+  q = prepareQueries(db);
+  await seedDemo(db, q, { password: "pw-for-tests" });
+});
+afterAll(() => {
+  vi.useRealTimers();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const all = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
+const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+
+describe("demo fleet", () => {
+  it("has a group tree three levels deep with groups of 0, exactly 10 and over 20 terminals", () => {
+    const demoOrg = one<{ id: number }>("SELECT org_id AS id FROM users WHERE username = 'demo'").id;
+    const depth = one<{ d: number }>(
+      `WITH RECURSIVE t(id, d) AS (SELECT id, 1 FROM groups WHERE org_id = ? AND parent_id IS NULL
+         UNION ALL SELECT g.id, t.d + 1 FROM groups g JOIN t ON g.parent_id = t.id) SELECT max(d) AS d FROM t`,
+      demoOrg,
+    ).d;
+    expect(depth).toBeGreaterThanOrEqual(3);
+    const sizes = all<{ n: number }>(
+      "SELECT (SELECT count(*) FROM terminals t WHERE t.group_id = g.id) AS n FROM groups g WHERE g.org_id = ? AND NOT EXISTS (SELECT 1 FROM groups c WHERE c.parent_id = g.id)",
+      demoOrg,
+    ).map((r) => r.n);
+    expect(sizes).toContain(0);
+    expect(sizes).toContain(10);
+    expect(sizes.some((n) => n > 20)).toBe(true);
+    const kinds = new Set(all<{ k: string }>("SELECT substr(imei, 1, 3) AS k FROM terminals WHERE org_id = ?", demoOrg).map((r) => r.k));
+    expect([...kinds].sort()).toEqual(["356", "863", "864"]);
+    expect(one<{ n: number }>("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL", demoOrg).n).toBeGreaterThanOrEqual(25);
+    expect(one<{ n: number }>("SELECT count(*) AS n FROM photos").n).toBeGreaterThan(5);
+    for (const imei of PERSONAL_IMEIS) expect(one<{ n: number }>("SELECT count(*) AS n FROM users WHERE username = ?", imei).n).toBe(1);
+  });
+
+  it("keeps every reported position on the water off Xiamen", () => {
+    const box = one<{ a: number; b: number; c: number; d: number }>("SELECT min(lon) a, max(lon) b, min(lat) c, max(lat) d FROM fixes");
+    expect(box.a).toBeGreaterThanOrEqual(118.0);
+    expect(box.b).toBeLessThanOrEqual(118.3);
+    expect(box.c).toBeGreaterThanOrEqual(24.3);
+    expect(box.d).toBeLessThanOrEqual(24.6);
+  });
+
+  it("gives a moving vessel tracks on past days and today, with stops under and over four minutes", () => {
+    const t = one<TerminalRow>("SELECT * FROM terminals WHERE imei = ?", PERSONAL_IMEIS[0]);
+    const days = all<{ day: string }>(
+      "SELECT DISTINCT date(t / 1000, 'unixepoch', 'localtime') AS day FROM fixes WHERE terminal_id = ? ORDER BY day",
+      t.id,
+    ).map((r) => r.day);
+    expect(days.length).toBeGreaterThanOrEqual(4);
+    const today = all<{ t: number; speed: number }>("SELECT t, speed FROM fixes WHERE terminal_id = ? AND t >= ? ORDER BY t", t.id, new Date(2026, 5, 15).getTime());
+    const stops: number[] = [];
+    let from: number | undefined;
+    let prev = 0;
+    for (const f of today) {
+      if (f.speed === 0) from ??= f.t;
+      else if (from !== undefined) {
+        stops.push(prev - from);
+        from = undefined;
+      }
+      prev = f.t;
+    }
+    expect(stops.some((ms) => ms > 0 && ms < 4 * 60_000)).toBe(true);
+    expect(stops.some((ms) => ms > 4 * 60_000)).toBe(true);
+  });
+});
+
+describe("simulator", () => {
+  it("moves vessels under way, gives anchored ones new fix times only, and drains batteries", () => {
+    const sim = new Simulator(db, q, { intervalMs: 1000, alarmMeanMs: 0 });
+    const get = (id: number) => q.terminal.get(id) as TerminalRow;
+    const moving = one<TerminalRow>("SELECT * FROM terminals WHERE imei = ?", PERSONAL_IMEIS[0]);
+    const anchored = all<TerminalRow>("SELECT * FROM terminals WHERE speed = 0 AND t >= ?", START - 3600_000)[0];
+    const wireless = all<TerminalRow>("SELECT * FROM terminals WHERE imei NOT LIKE '863%' AND (status & 2) = 0 AND t >= ? AND batt > 3500", START - 3600_000)[0];
+    const offline = all<TerminalRow>("SELECT * FROM terminals WHERE t < ?", START - 86400_000)[0];
+    expect(anchored && wireless && offline).toBeTruthy();
+
+    for (let i = 1; i <= 10; i++) {
+      vi.setSystemTime(START + i * 60_000);
+      sim.step();
+    }
+    const m = get(moving.id);
+    expect([m.lon, m.lat]).not.toEqual([moving.lon, moving.lat]);
+    expect(m.t).toBe(START + 10 * 60_000);
+    const a = get(anchored.id);
+    expect([a.lon, a.lat, a.speed]).toEqual([anchored.lon, anchored.lat, 0]);
+    expect(a.t).toBe(START + 10 * 60_000);
+    expect(get(wireless.id).batt).toBeLessThan(wireless.batt as number);
+    expect(get(offline.id).t).toBe(offline.t);
+    expect(one<{ n: number }>("SELECT count(*) AS n FROM fixes WHERE terminal_id = ? AND t > ?", moving.id, START).n).toBe(10);
+  });
+
+  it("raises alarms now and then, each waiting for the push hub", () => {
+    let told = 0;
+    const sim = new Simulator(db, q, { intervalMs: 1000, alarmMeanMs: 60_000, onAlarm: () => told++ });
+    const before = one<{ n: number }>("SELECT count(*) AS n FROM alarms WHERE pushed = 0").n;
+    for (let i = 11; i <= 40; i++) {
+      vi.setSystemTime(START + i * 60_000);
+      sim.step();
+    }
+    const raised = one<{ n: number }>("SELECT count(*) AS n FROM alarms WHERE pushed = 0").n - before;
+    // one a minute on average over 30 simulated minutes; never none
+    expect(raised).toBeGreaterThan(5);
+    expect(told).toBe(raised);
+  });
+});
