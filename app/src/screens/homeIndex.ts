@@ -117,7 +117,7 @@ export function start(ctx: ScreenContext): void {
       counters,
       h(
         "div",
-        { class: "home-body" },
+        { class: "home-body", "data-path-points": 0 },
         mapEl,
         searchBar,
         suggestBox,
@@ -160,6 +160,13 @@ export function start(ctx: ScreenContext): void {
     show(rightCarMes, a.right);
   }
 
+  // The number of path points drawn, on the map's container: the markers themselves are drawn on
+  // a canvas, so browser tests read the path's length here.
+  function markPath(): void {
+    const body = mapEl.parentElement;
+    if (body) body.dataset.pathPoints = String(follower?.pointCount ?? 0);
+  }
+
   function stopRefresh(): void {
     stopTimer?.();
     stopTimer = null;
@@ -188,6 +195,7 @@ export function start(ctx: ScreenContext): void {
     const my = ++choice;
     stopRefresh();
     follower.end();
+    markPath();
     view.clearOverlays();
     userMarker = null;
     if (variant === 1) {
@@ -214,6 +222,7 @@ export function start(ctx: ScreenContext): void {
         .then((address) => {
           if (my !== choice || closed || !follower) return;
           follower.begin(fix, content(variant, rec), address);
+          markPath();
           startRefresh();
           if (variant === 1) setArrows(arrowsFor(stepList, id));
           else if (flag === 0) setArrows({ left: false, right: false });
@@ -250,7 +259,7 @@ export function start(ctx: ScreenContext): void {
         return;
       }
       const rec = env.result?.[0];
-      if (rec && follower) void follower.follow(fixOf(rec), () => content(3, rec));
+      if (rec && follower) void follower.follow(fixOf(rec), () => content(3, rec)).then(markPath);
     });
   }
 
@@ -445,7 +454,13 @@ export function start(ctx: ScreenContext): void {
 
   void startPosition.then(async (pos) => {
     if (closed) return;
-    const map = rt.map.create(mapEl, { mapTypes: ["normal", "satellite"], initialType: "satellite", scrollWheelZoom: true });
+    const map = rt.map.create(mapEl, {
+      mapTypes: ["normal", "satellite"],
+      initialType: "satellite",
+      scrollWheelZoom: true,
+      // Pinch and the wheel zoom; buttons would sit under the search bar.
+      zoomControl: false,
+    });
     view = map;
     follower = new PathFollower({
       view: map,
