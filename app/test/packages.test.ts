@@ -3,9 +3,44 @@ import { describe, expect, it } from "vitest";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { strToU8, zipSync } from "fflate";
 import { PackageError } from "../src/platform/types";
-import { createBrowserPackages, MANIFEST, MANIFEST_SIG, PACKAGE_ERRORS } from "../src/platform/packages";
-import { RESOURCE_VERSION_KEY } from "../src/platform/system";
-import { createMemoryStore } from "./support/fakeRuntime";
+import { activeVersion, createBrowserPackages, MANIFEST, MANIFEST_SIG, PACKAGE_ERRORS } from "../src/platform/packages";
+
+/** Cache Storage in memory, as far as installing uses it. */
+function memoryCaches(): CacheStorage & { dump(): Record<string, Record<string, string>> } {
+  const stores = new Map<string, Map<string, Response>>();
+  const cache = (m: Map<string, Response>) =>
+    ({
+      async put(req: RequestInfo | URL, res: Response) {
+        m.set(String(req instanceof Request ? req.url : req), res);
+      },
+      async match(req: RequestInfo | URL) {
+        return m.get(String(req instanceof Request ? req.url : req))?.clone();
+      },
+    }) as unknown as Cache;
+  return {
+    async open(name: string) {
+      if (!stores.has(name)) stores.set(name, new Map());
+      return cache(stores.get(name) as Map<string, Response>);
+    },
+    async has(name: string) {
+      return stores.has(name);
+    },
+    async delete(name: string) {
+      return stores.delete(name);
+    },
+    async keys() {
+      return [...stores.keys()];
+    },
+    async match() {
+      return undefined;
+    },
+    dump() {
+      const out: Record<string, Record<string, string>> = {};
+      for (const [name, m] of stores) out[name] = Object.fromEntries([...m].map(([k, r]) => [k, r.headers.get("content-type") ?? ""]));
+      return out;
+    },
+  } as CacheStorage & { dump(): Record<string, Record<string, string>> };
+}
 
 const keys = generateKeyPairSync("ed25519");
 const other = generateKeyPairSync("ed25519");
@@ -37,21 +72,25 @@ function buildPackage(b: Build = {}): Uint8Array {
   return zipSync(members);
 }
 
-async function install(zip: Uint8Array, publicKey: string | null = PUBLIC) {
-  const store = createMemoryStore();
-  const pkgs = createBrowserPackages({ publicKey: publicKey ?? undefined, store, fetchImpl: async () => new Response(zip as BodyInit), caches: undefined });
+async function install(zip: Uint8Array, publicKey: string | null = PUBLIC, caches = memoryCaches()) {
+  const pkgs = createBrowserPackages({ publicKey: publicKey ?? undefined, baseURL: "http://app.test/", fetchImpl: async () => new Response(zip as BodyInit), caches });
   const { status, path } = await pkgs.download("http://svc.test/packages/pelorin-1.0.6.zip", "_doc/update/");
   expect([status, path]).toEqual([200, "_doc/update/pelorin-1.0.6.zip"]);
   const outcome = await pkgs.install(path).then(
     () => "installed",
     (e: unknown) => (e instanceof PackageError ? e.code : String(e)),
   );
-  return { outcome, version: store.getItem(RESOURCE_VERSION_KEY) };
+  return { outcome, version: await activeVersion(caches) };
 }
 
 describe("resource packages", () => {
-  it("install a package whose manifest is signed and matches every member", async () => {
-    expect(await install(buildPackage())).toEqual({ outcome: "installed", version: "1.0.6" });
+  it("install a package whose manifest is signed and matches every member, with each file's type", async () => {
+    const caches = memoryCaches();
+    expect(await install(buildPackage(), PUBLIC, caches)).toEqual({ outcome: "installed", version: "1.0.6" });
+    expect(caches.dump()["pelorin-resources-1.0.6"]).toEqual({
+      "http://app.test/index.html": "text/html; charset=utf-8",
+      "http://app.test/assets/app.js": "text/javascript; charset=utf-8",
+    });
   });
 
   it.each([
@@ -67,7 +106,7 @@ describe("resource packages", () => {
   });
 
   it("report a failed download by its status and install nothing from it", async () => {
-    const pkgs = createBrowserPackages({ publicKey: PUBLIC, store: createMemoryStore(), fetchImpl: async () => new Response("no", { status: 404 }) });
+    const pkgs = createBrowserPackages({ publicKey: PUBLIC, baseURL: "http://app.test/", caches: memoryCaches(), fetchImpl: async () => new Response("no", { status: 404 }) });
     const { status, path } = await pkgs.download("http://svc.test/p.zip", "_doc/update/");
     expect(status).toBe(404);
     await expect(pkgs.install(path)).rejects.toMatchObject({ code: PACKAGE_ERRORS.notDownloaded });

@@ -1,11 +1,12 @@
 // Start-up: read the settings beside the page, build the runtime and open the login screen,
 // which stays at the bottom of the stack for the whole run.
 import "../styles/app.css";
-import { createBrowserRuntime, loadConfig } from "../platform/runtime";
+import { createBrowserRuntime, loadConfig, registerResourceWorker } from "../platform/runtime";
 import { resolveMap } from "../platform/mapSeam";
 import { screenModules } from "../screens/registry";
 
 async function boot(): Promise<void> {
+  registerResourceWorker();
   const config = await loadConfig();
   const map = await resolveMap(config);
   const root = document.getElementById("app");

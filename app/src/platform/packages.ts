@@ -2,8 +2,7 @@
 // their manifest checks out against the configured public key and every member matches the
 // manifest. Nothing downloaded is used unchecked.
 import { unzipSync } from "fflate";
-import { PackageError, type Packages, type Store } from "./types";
-import { RESOURCE_VERSION_KEY } from "./system";
+import { PackageError, type Packages } from "./types";
 
 /** Failure codes shown to the user as "安装失败[code]：message". */
 export const PACKAGE_ERRORS = {
@@ -20,14 +19,56 @@ export const PACKAGE_ERRORS = {
 /** Members of a package besides the client's files: the manifest and its signature. */
 export const MANIFEST = "pelorin-package.json";
 export const MANIFEST_SIG = "pelorin-package.sig";
+// Cache Storage layout, shared with the service worker (public/sw.js) that serves the installed
+// package: one cache per installed version, and the active version's name under ACTIVE_KEY.
 export const RESOURCE_CACHE_PREFIX = "pelorin-resources-";
+export const ACTIVE_CACHE = "pelorin-active";
+export const ACTIVE_KEY = "/__pelorin/active-version";
+
+const TYPES: Record<string, string> = {
+  html: "text/html; charset=utf-8",
+  js: "text/javascript; charset=utf-8",
+  mjs: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  json: "application/json; charset=utf-8",
+  svg: "image/svg+xml",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  ico: "image/x-icon",
+  woff2: "font/woff2",
+  woff: "font/woff",
+  txt: "text/plain; charset=utf-8",
+  wasm: "application/wasm",
+};
+
+export function contentType(path: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? "";
+  return TYPES[ext] ?? "application/octet-stream";
+}
+
+/** The version of the installed package the service worker serves, if any. */
+export async function activeVersion(cacheStorage: CacheStorage | undefined): Promise<string | null> {
+  if (!cacheStorage) return null;
+  try {
+    const cache = await cacheStorage.open(ACTIVE_CACHE);
+    const hit = await cache.match(ACTIVE_KEY);
+    const version = hit ? (await hit.text()).trim() : "";
+    return version && (await cacheStorage.has(RESOURCE_CACHE_PREFIX + version)) ? version : null;
+  } catch {
+    return null;
+  }
+}
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface BrowserPackagesOptions {
   /** Base64 of the raw 32-byte Ed25519 public key that signs packages. */
   publicKey?: string;
-  store: Store;
+  /** Address the package's paths are relative to: where the page lives. */
+  baseURL: string;
   fetchImpl?: FetchLike;
   subtle?: SubtleCrypto;
   caches?: CacheStorage;
@@ -80,18 +121,25 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
       const { version, members } = await verifyPackage(zip, opts.publicKey, opts.subtle ?? globalThis.crypto?.subtle);
 
       const cacheStorage = opts.caches ?? (globalThis as { caches?: CacheStorage }).caches;
-      if (cacheStorage) {
-        try {
-          const cache = await cacheStorage.open(RESOURCE_CACHE_PREFIX + version);
-          for (const [name, bytes] of Object.entries(members)) {
-            await cache.put(new Request(new URL(name, document.baseURI).href), new Response(bytes as BodyInit));
-          }
-        } catch {
-          throw new PackageError(PACKAGE_ERRORS.storage, "安装包写入失败");
+      if (!cacheStorage) throw new PackageError(PACKAGE_ERRORS.storage, "此环境无法安装资源包");
+      try {
+        const name = RESOURCE_CACHE_PREFIX + version;
+        await cacheStorage.delete(name);
+        const cache = await cacheStorage.open(name);
+        for (const [member, bytes] of Object.entries(members)) {
+          const headers = { "content-type": contentType(member) };
+          await cache.put(new URL(member, opts.baseURL).href, new Response(bytes as BodyInit, { headers }));
         }
+        // Switch over only once every file is in place, then drop the other versions.
+        const active = await cacheStorage.open(ACTIVE_CACHE);
+        await active.put(ACTIVE_KEY, new Response(version, { headers: { "content-type": "text/plain" } }));
+        for (const key of await cacheStorage.keys()) {
+          if (key.startsWith(RESOURCE_CACHE_PREFIX) && key !== name) await cacheStorage.delete(key);
+        }
+      } catch {
+        throw new PackageError(PACKAGE_ERRORS.storage, "安装包写入失败");
       }
       files.delete(path);
-      opts.store.setItem(RESOURCE_VERSION_KEY, version);
     },
   } satisfies Packages;
 }

@@ -8,8 +8,8 @@ import { createBrowserCredentials } from "./credentials";
 import { createBrowserHttp } from "./http";
 import { createBrowserPush } from "./push";
 import { createBrowserPosition } from "./position";
-import { createBrowserSystem, RESOURCE_VERSION_KEY } from "./system";
-import { createBrowserPackages } from "./packages";
+import { createBrowserSystem } from "./system";
+import { activeVersion, createBrowserPackages } from "./packages";
 
 export interface BrowserRuntimeOptions {
   config: AppConfig;
@@ -24,7 +24,12 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
   const { config, map } = opts;
   const store = createBrowserStore();
   const http = createBrowserHttp();
-  const system = createBrowserSystem({ win, installedVersion: () => store.getItem(RESOURCE_VERSION_KEY) });
+  const caches = (win as unknown as { caches?: CacheStorage }).caches;
+  // The installed package counts only while the service worker serves it.
+  const system = createBrowserSystem({
+    win,
+    installedVersion: async () => (win.navigator.serviceWorker?.controller ? activeVersion(caches) : null),
+  });
   // eslint-disable-next-line prefer-const
   let runtime: Runtime;
   const screens = createScreenStack({ root: opts.root, modules: opts.modules, runtime: () => runtime, win });
@@ -38,7 +43,7 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
     push: createBrowserPush({ requesturl: config.requesturl, os: system.os, http, store, win }),
     position: createBrowserPosition({ map: () => map, win }),
     system,
-    packages: createBrowserPackages({ publicKey: config.packagePublicKey, store }),
+    packages: createBrowserPackages({ publicKey: config.packagePublicKey, baseURL: win.document.baseURI, caches }),
     map,
   };
   return runtime;
@@ -56,4 +61,11 @@ export async function loadConfig(base: string = document.baseURI): Promise<AppCo
   } catch {
     return defaults;
   }
+}
+
+/** Registers the service worker that serves an installed resource package. */
+export function registerResourceWorker(win: Window = window): void {
+  const sw = win.navigator.serviceWorker;
+  if (!sw || !win.isSecureContext) return;
+  sw.register("sw.js").catch((err: unknown) => console.warn("service worker not registered", err));
 }

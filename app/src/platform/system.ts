@@ -3,7 +3,6 @@ import type { System } from "./types";
 
 /** The resource version of this build; an installed package reports its own. */
 export const BUILD_RESOURCE_VERSION = "1.0.5";
-export const RESOURCE_VERSION_KEY = "pelorin.resource.version";
 
 export function osFromUserAgent(ua: string): "ios" | "android" {
   return /iPhone|iPad/.test(ua) ? "ios" : "android";
@@ -11,8 +10,8 @@ export function osFromUserAgent(ua: string): "ios" | "android" {
 
 export interface BrowserSystemOptions {
   win?: Window;
-  /** Version of an installed resource package, if any. */
-  installedVersion?: () => string | null;
+  /** Version of the installed resource package in use, if any. */
+  installedVersion?: () => Promise<string | null>;
 }
 
 export function createBrowserSystem(opts: BrowserSystemOptions = {}): System {
@@ -20,10 +19,18 @@ export function createBrowserSystem(opts: BrowserSystemOptions = {}): System {
   return {
     os: osFromUserAgent(win.navigator.userAgent),
     async resourceVersion() {
-      return opts.installedVersion?.() || BUILD_RESOURCE_VERSION;
+      return (await opts.installedVersion?.().catch(() => null)) || BUILD_RESOURCE_VERSION;
     },
     restart() {
-      win.location.reload();
+      // An installed package is served by the service worker: let it take control first.
+      const sw = win.navigator.serviceWorker;
+      const reload = () => win.location.reload();
+      if (!sw) return reload();
+      const fallback = setTimeout(reload, 2000);
+      sw.ready.then(() => {
+        clearTimeout(fallback);
+        reload();
+      }, reload);
     },
     openURL(url) {
       win.open(url, "_blank", "noopener");
