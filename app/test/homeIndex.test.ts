@@ -545,6 +545,34 @@ describe("search", () => {
     expect([clearCtl.hidden, searchCtl.hidden, box().hidden]).toEqual([true, false, true]);
   });
 
+  it.each([
+    {
+      why: "a typed key searches once, on its release",
+      events: [["keydown", "闽"], ["input", "闽"], ["keyup", "闽"]],
+      sent: ["闽"],
+    },
+    {
+      why: "an input method's commit without a key release searches once",
+      events: [["compositionstart", ""], ["input-composing", "min"], ["compositionend", "闽"], ["input", "闽"]],
+      sent: ["闽"],
+    },
+    { why: "a paste from the menu searches", events: [["input", "闽厦"]], sent: ["闽厦"] },
+    { why: "a key release that changes nothing still asks again", events: [["keyup", "ab"], ["keyup", "ab"]], sent: ["ab", "ab"] },
+  ])("search triggers: $why", async ({ events, sent }) => {
+    await openHome();
+    f.service.on("/api/App/Search", () => ({ ack: 0, result: [] }));
+    const input = f.el<HTMLInputElement>("keywords");
+    for (const [type, value] of events) {
+      input.value = value;
+      if (type === "input-composing") input.dispatchEvent(new InputEvent("input", { bubbles: true, isComposing: true }));
+      else if (type === "input") input.dispatchEvent(new InputEvent("input", { bubbles: true }));
+      else if (type.startsWith("key")) input.dispatchEvent(new KeyboardEvent(type, { bubbles: true }));
+      else input.dispatchEvent(new CompositionEvent(type, { bubbles: true }));
+    }
+    await f.settle();
+    expect(f.service.requestsTo("/api/App/Search").map((r) => r.fields.mark)).toEqual(sent);
+  });
+
   it("only the answer for the newest keyword fills the list; a stale one arriving last is ignored", async () => {
     await openHome();
     f.service.on("/api/App/Search", (fields) => ({ ack: 0, result: [rec(1, null, `${fields.mark}-船`)] }));

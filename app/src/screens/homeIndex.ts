@@ -199,7 +199,7 @@ export function start(ctx: ScreenContext): void {
     view.clearOverlays();
     userMarker = null;
     if (variant === 1) {
-      keywords.value = "";
+      setKeywords("");
       syncSearchControls();
     }
     post("/api/App/Position", id, (env) => {
@@ -360,14 +360,23 @@ export function start(ctx: ScreenContext): void {
     put(store, KEYS.markidHtml, entry.id);
     put(store, KEYS.velName, entry.name);
     searchSeq++;
-    keywords.value = entry.text;
+    setKeywords(entry.text);
     show(suggestBox, false);
     syncSearchControls();
     terminalInfo(0);
   }
 
+  let lastKeyword: string | null = null;
+  let keyDown = false;
+
+  function setKeywords(text: string): void {
+    keywords.value = text;
+    lastKeyword = text;
+  }
+
   function onKeyRelease(): void {
     const keyword = keywords.value;
+    lastKeyword = keyword;
     const seq = ++searchSeq;
     syncSearchControls();
     if (keyword === "") {
@@ -412,10 +421,25 @@ export function start(ctx: ScreenContext): void {
   const offline = Number(login?.total) - Number(login?.onlines);
   outlines.textContent = present(login?.total) && Number.isFinite(offline) ? String(offline) : "";
 
-  keywords.addEventListener("keyup", onKeyRelease);
+  keywords.addEventListener("keydown", () => {
+    keyDown = true;
+  });
+  keywords.addEventListener("keyup", () => {
+    keyDown = false;
+    onKeyRelease();
+  });
+  // Text that arrives without a key release (an input method's chosen characters, a paste from
+  // the menu) searches as a key release would; a key being pressed searches on its release.
+  const onTextWithoutKey = () => {
+    if (!keyDown && keywords.value !== lastKeyword) onKeyRelease();
+  };
+  keywords.addEventListener("input", (e) => {
+    if (!(e as InputEvent).isComposing) onTextWithoutKey();
+  });
+  keywords.addEventListener("compositionend", onTextWithoutKey);
   clearBtn.addEventListener("click", () => {
     searchSeq++;
-    keywords.value = "";
+    setKeywords("");
     clear(keyseaul);
     show(suggestBox, false);
     syncSearchControls();

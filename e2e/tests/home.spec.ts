@@ -1,0 +1,160 @@
+// The home monitoring screen in Chromium against the real service with the demo fleet and its
+// simulator running: search, the chosen vessel's window, and live refresh drawing the path.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page, Response } from "@playwright/test";
+import { startServer } from "../../service/src/server";
+import { alarmText, battText, getStatusStr } from "../../app/src/js/public";
+import { searchEntries } from "../../app/src/screens/home/search";
+import { ACCOUNTS, APP_DIR, DEMO_PASSWORD, dialog, expect, login, test as appTest, type Service } from "../support/fixtures";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SCREENSHOTS = join(here, "..", "..", "screenshots");
+
+// The shared fixture's service keeps its fleet still; these journeys need vessels under way, so
+// this file runs its own service with the simulator stepping every second.
+const test = appTest.extend<object, { service: Service }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), "pelorin-home-e2e-"));
+      const server = await startServer({
+        host: "127.0.0.1",
+        port: 0,
+        dbPath: join(dir, "pelorin.db"),
+        seed: true,
+        simulate: true,
+        simIntervalMs: 1000,
+        simAlarmMeanMs: 0,
+        appDir: APP_DIR,
+        demoPassword: DEMO_PASSWORD,
+        quiet: true,
+      });
+      await use({ url: server.url, raiseAlarm: (t, w) => server.raiseAlarm(t, w) });
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+});
+
+test.use({ geolocation: { latitude: 24.4798, longitude: 118.0894 }, permissions: ["geolocation"] });
+
+type Rec = Record<string, unknown>;
+
+/** The position answer in its wire form: a JSON string holding the envelope's JSON text. */
+async function positionRecord(res: Response): Promise<Rec> {
+  const envelope = JSON.parse(JSON.parse(await res.text()) as string) as { ack: number; result: Rec[] };
+  expect(envelope.ack).toBe(0);
+  return envelope.result[0];
+}
+
+const isPosition = (r: Response) => r.url().endsWith("/api/App/Position") && r.request().method() === "POST";
+
+async function windowRows(page: Page): Promise<[string, string][]> {
+  const rows = page.locator(".pl-info .iw-row");
+  return rows.evaluateAll((els) => els.map((el) => [el.querySelector("dt")?.textContent ?? "", el.querySelector("dd")?.textContent ?? ""] as [string, string]));
+}
+
+async function openHome(page: Page, openApp: () => Promise<void>): Promise<void> {
+  await page.clock.install();
+  await openApp();
+  await login(page, ACCOUNTS.company, DEMO_PASSWORD);
+  await expect(page.locator("#screen-homeIndex .hd-title")).toHaveText("船舶位置");
+  await expect(page.locator("#terminalTotle")).toHaveText(/^\d+$/);
+}
+
+test.describe("home monitoring", () => {
+  test("search by part of a name, choose the vessel, read its decoded window; live refresh draws its path", async ({ page, openApp }) => {
+    await openHome(page, openApp);
+
+    // Small letters find a name written in capitals.
+    await page.locator("#keywords").pressSequentially("haix");
+    const row = page.locator("#keyseaul li").filter({ hasText: "HAIXING" }).first();
+    await expect(row).toBeVisible();
+    await expect(row.locator(".suggest-kind")).toHaveText("船舶名称");
+    const name = (await row.locator(".suggest-text").textContent()) as string;
+
+    const answered = page.waitForResponse(isPosition);
+    await row.tap();
+    const rec = await positionRecord(await answered);
+    await expect(page.locator("#keyseaul")).toBeHidden();
+    await expect(page.locator("#keywords")).toHaveValue(name);
+    await expect(page.locator(".pl-info .iw")).toBeVisible();
+    expect(await windowRows(page)).toEqual([
+      ["终端编号：", String(rec.imei)],
+      ["船舶名称：", name],
+      ["所属分组：", String(rec.org)],
+      ["终端状态：", getStatusStr(rec.status)],
+      ["定位时间：", String(rec.locatetime)],
+      ["报警状态：", alarmText(rec.alarm)],
+      ["剩余电量：", battText(rec.batt)],
+    ]);
+    expect(getStatusStr(rec.status)).toMatch(/^定位 .*运动 $/);
+    await expect(page.locator(".pl-info .iw-action")).toHaveText(["轨迹", "详情"]);
+    await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "1");
+    const stored = await page.evaluate(() => [localStorage.getItem("localimei"), localStorage.getItem("velName")]);
+    expect(stored).toEqual([rec.imei, name]);
+
+    // The simulator moves the vessel in real time; ten seconds of the page's clock bring the tick.
+    await page.waitForTimeout(1500);
+    const refreshed = page.waitForResponse(isPosition);
+    await page.clock.runFor(10_000);
+    const moved = await positionRecord(await refreshed);
+    expect([moved.lon, moved.lat]).not.toEqual([rec.lon, rec.lat]);
+    await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "2");
+    // The window of the new point is open: the live-refresh rows.
+    await expect(page.locator(".pl-info .iw-row dt").nth(3)).toHaveText("定位状态：");
+    expect((await windowRows(page))[4]).toEqual(["定位时间：", String(moved.locatetime)]);
+
+    await page.waitForTimeout(1500);
+    await page.clock.runFor(10_000);
+    await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "3");
+
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, "home-vessel.png") });
+  });
+
+  test("suggestions: the first ten matches of the answer, plates counted but not shown; the clear control empties them", async ({ page, openApp }) => {
+    await openHome(page, openApp);
+    const answered = page.waitForResponse((r) => r.url().endsWith("/api/App/Search"));
+    await page.locator("#keywords").pressSequentially("闽");
+    const envelope = JSON.parse(JSON.parse(await (await answered).text()) as string) as { result: unknown[] };
+    const entries = searchEntries(envelope.result, "闽");
+    expect(entries).toHaveLength(10);
+    const shown = entries.filter((e) => e.kind !== "lic").map((e) => [e.text, e.kind === "imei" ? "终端编号" : "船舶名称"]);
+    expect(shown.length).toBeLessThan(10);
+    const rows = page.locator("#keyseaul li");
+    await expect(rows).toHaveCount(shown.length);
+    const listed = await rows.evaluateAll((els) => els.map((el) => [el.querySelector(".suggest-text")?.textContent, el.querySelector(".suggest-kind")?.textContent]));
+    expect(listed).toEqual(shown);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, "home-search.png") });
+    await page.locator(".sb-clear").tap();
+    await expect(page.locator("#keywords")).toHaveValue("");
+    await expect(rows).toHaveCount(0);
+  });
+
+});
+
+test.describe("home monitoring without location access", () => {
+  test.use({ permissions: [] });
+
+  // The browser reports a refused permission as its only "provider off" signal, so an Android
+  // phone gets the GPS prompt here.
+  test("the own-position button asks to switch location on", async ({ page, openApp }) => {
+    await openHome(page, openApp);
+    await page.locator("#getPersonPos").tap();
+    const box = dialog(page);
+    await expect(box.title).toHaveText("GPS未启用");
+    await expect(box.message).toHaveText("无法获取您的位置信息，请开启GPS服务");
+    await expect(box.box.getByRole("button")).toHaveText(["设置", "取消"]);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, "home-location-prompt.png") });
+    await box.button("取消").tap();
+    await expect(box.box).toHaveCount(0);
+    await expect(page.locator("#screen-homeIndex")).toBeVisible();
+  });
+});
