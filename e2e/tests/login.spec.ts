@@ -130,4 +130,25 @@ test.describe("login", () => {
     await expect(page.locator("#screen-personIndex")).toHaveCount(0);
     await expect(page.locator("#companyName")).toHaveValue(ACCOUNTS.personal[2]);
   });
+
+  test("a swipe from the left edge closes the top screen; one from the middle does not", async ({ page, openApp }) => {
+    await openApp();
+    await login(page, ACCOUNTS.personal[0], DEMO_PASSWORD);
+    await expect(page.locator("#screen-personIndex")).toBeVisible();
+    const swipe = (x0: number, x1: number) =>
+      page.evaluate(
+        ([a, b]) => {
+          const target = document.getElementById("screen-personIndex") ?? document.body;
+          const touch = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: 400 });
+          target.dispatchEvent(new TouchEvent("touchstart", { touches: [touch(a)], changedTouches: [touch(a)], bubbles: true }));
+          target.dispatchEvent(new TouchEvent("touchend", { touches: [], changedTouches: [touch(b)], bubbles: true }));
+        },
+        [x0, x1],
+      );
+    await swipe(180, 380);
+    await expect(page.locator("#screen-personIndex")).toBeVisible();
+    await swipe(6, 220);
+    await expect(page.locator("#screen-personIndex")).toHaveCount(0);
+    await expect(page.locator("#screen-index")).toBeVisible();
+  });
 });

@@ -1,0 +1,29 @@
+// System facts of the web runtime.
+import { describe, expect, it } from "vitest";
+import { BUILD_RESOURCE_VERSION, createBrowserSystem, osFromUserAgent } from "../src/platform/system";
+
+describe("system", () => {
+  it.each([
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15", "ios"],
+    ["Mozilla/5.0 (iPad; CPU OS 16_4 like Mac OS X) AppleWebKit/605.1.15", "ios"],
+    ["Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36", "android"],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Safari/605.1.15", "android"],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130", "android"],
+  ])("%s → %s", (ua, os) => expect(osFromUserAgent(ua)).toBe(os));
+
+  it("reports the installed package's version, else the build's", async () => {
+    const win = { navigator: { userAgent: "iPhone" } } as unknown as Window;
+    expect(await createBrowserSystem({ win }).resourceVersion()).toBe(BUILD_RESOURCE_VERSION);
+    expect(BUILD_RESOURCE_VERSION).toBe("1.0.5");
+    expect(await createBrowserSystem({ win, installedVersion: async () => "1.0.6" }).resourceVersion()).toBe("1.0.6");
+    expect(await createBrowserSystem({ win, installedVersion: async () => { throw new Error("no caches"); } }).resourceVersion()).toBe("1.0.5");
+  });
+
+  it("dials through a tel: address and says no other app is installed", async () => {
+    const location = { href: "" };
+    const sys = createBrowserSystem({ win: { navigator: { userAgent: "" }, location } as unknown as Window });
+    sys.dial("+86 592 1234567");
+    expect(location.href).toBe("tel:+86%20592%201234567");
+    expect(await sys.isAppInstalled("com.baidu.BaiduMap")).toBe(false);
+  });
+});
