@@ -1,6 +1,7 @@
 // The phone's position from the Geolocation API, with its address from the map component's
 // reverse geocoder.
 import type { MapFacility } from "./map/types";
+import { toBd09 } from "./map/coords";
 import type { Position } from "./types";
 
 export interface BrowserPositionOptions {
@@ -23,10 +24,11 @@ export function createBrowserPosition(opts: BrowserPositionOptions): Position {
           (p) => {
             const longitude = p.coords.longitude;
             const latitude = p.coords.latitude;
-            // The address is a nicety: a failed look-up still gives the position.
+            // The phone reports WGS-84; the map component speaks BD-09. The address is a
+            // nicety: a failed look-up still gives the position.
             opts
               .map()
-              .reverseGeocode({ lng: longitude, lat: latitude })
+              .reverseGeocode(toBd09({ lng: longitude, lat: latitude }, "wgs84"))
               .then(
                 (address) => resolve({ longitude, latitude, address: address ?? undefined }),
                 () => resolve({ longitude, latitude }),
