@@ -9,7 +9,7 @@ import { startServer } from "../../service/src/server";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const APP_DIR = join(here, "..", "..", "app", "dist");
-export const SCREENSHOT_DIR = join(here, "..", "screenshots", "tmp");
+export const SCREENSHOT_DIR = join(here, "..", "..", "screenshots", "tmp");
 export const DEMO_PASSWORD = "pelorin-e2e";
 export const ACCOUNTS = {
   company: "demo",

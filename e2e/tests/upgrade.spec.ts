@@ -9,6 +9,8 @@ import { generateKey, loadPrivateKey, publishPackage } from "../../service/src/p
 import { startServer } from "../../service/src/server";
 import { APP_DIR, DEMO_PASSWORD, dialog, expect, shot, test } from "../support/fixtures";
 
+test.use({ serviceWorkers: "allow" });
+
 test("a newer package is downloaded, verified, installed and runs after the restart", async ({ page }) => {
   const dir = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
   const dbPath = join(dir, "pelorin.db");
