@@ -39,12 +39,35 @@ export interface Session extends SessionRow {
   personal: boolean;
 }
 
-export function sessionOf(q: Queries, token: string | undefined, now = Date.now()): Session {
-  if (!token) throw new Refusal("参数错误：缺少token");
-  if (token.length > 200) throw new Refusal("登录已失效，请重新登录");
-  const row = q.session.get(tokenHash(token));
-  if (!row || row.expires < now) throw new Refusal("登录已失效，请重新登录");
-  return { ...row, personal: row.terminal_id !== null };
+/**
+ * Finds the session of a token. Sessions looked up recently are kept, so that a busy client costs
+ * no hashing and no query per call; tokens are never revoked before they expire, so a kept session
+ * stays right until then.
+ */
+export class Sessions {
+  private readonly recent = new Map<string, Session>();
+  constructor(
+    private readonly q: Queries,
+    private readonly max = 10_000,
+  ) {}
+
+  of(token: string | undefined, now = Date.now()): Session {
+    if (!token) throw new Refusal("参数错误：缺少token");
+    let s = this.recent.get(token);
+    if (!s) {
+      if (token.length > 200) throw new Refusal("登录已失效，请重新登录");
+      const row = this.q.session.get(tokenHash(token));
+      if (!row) throw new Refusal("登录已失效，请重新登录");
+      s = { ...row, personal: row.terminal_id !== null };
+      if (this.recent.size >= this.max) this.recent.clear();
+      this.recent.set(token, s);
+    }
+    if (s.expires < now) {
+      this.recent.delete(token);
+      throw new Refusal("登录已失效，请重新登录");
+    }
+    return s;
+  }
 }
 
 /**

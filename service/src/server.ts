@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { createServer } from "node:http";
+import { WireApi } from "./api.js";
 import formbody from "@fastify/formbody";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { FailureLimiter } from "./auth.js";
+import { FailureLimiter, Sessions } from "./auth.js";
 import type { Ctx, Settings } from "./context.js";
 import { isSeeded, openDb } from "./db/open.js";
 import { prepareQueries } from "./db/queries.js";
@@ -18,10 +20,9 @@ import { loginRoutes } from "./routes/login.js";
 import { settingRoutes } from "./routes/settings.js";
 import { terminalRoutes } from "./routes/terminals.js";
 import { trackRoutes } from "./routes/tracks.js";
-import { upgradeRoutes } from "./routes/upgrade.js";
+import { packageFiles, upgradeRoutes } from "./routes/upgrade.js";
 import { seedDemo } from "./seed.js";
 import { Simulator } from "./simulator.js";
-import { refused, sendWire } from "./wire.js";
 
 export interface ServerOptions {
   host?: string;
@@ -80,6 +81,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     q,
     settings,
     push,
+    sessions: new Sessions(q),
     accountLimiter: new FailureLimiter(opts.loginAccountLimit ?? 10, windowMs),
     addressLimiter: new FailureLimiter(opts.loginAddressLimit ?? 100, windowMs),
     origin: () => origin,
@@ -87,34 +89,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // Nothing is logged per request (request lines are info level, below the threshold): the tree
   // view's GET carries the token in its query.
+  const log = opts.quiet ? undefined : (err: unknown) => console.error("request failed:", err instanceof Error ? err.stack : err);
+  const api = new WireApi(BODY_LIMIT, log);
+  loginRoutes(api, ctx);
+  upgradeRoutes(api, ctx);
+  terminalRoutes(api, ctx);
+  trackRoutes(api, ctx);
+  groupRoutes(api, ctx);
+  alarmRoutes(api, ctx);
+  settingRoutes(api, ctx);
+
+  // the tracking interface is answered before the framework sees the request
   const app = Fastify({
     logger: opts.quiet ? false : { level: "warn", serializers: { req: () => ({}), res: () => ({}) } },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    serverFactory: (handler) => createServer((req, res) => (api.owns(req.url) ? api.dispatch(req, res) : handler(req, res))),
   });
   await app.register(cors, { origin: "*" });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-
-  app.setErrorHandler((err: { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
-    const status = err.statusCode ?? 500;
-    const why =
-      status === 413 ? "请求数据过大" : status === 415 ? "请求格式不支持" : status < 500 ? "请求格式不正确" : "服务器异常，请稍后再试";
-    if (status >= 500) req.log.error({ err }, "request failed");
-    if (req.url.startsWith("/api/")) return sendWire(reply, refused(why));
-    return reply.code(status).type("application/json").send({ error: why });
-  });
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
-    if (req.url.startsWith("/api/")) return sendWire(reply, refused("接口不存在"));
-    return reply.code(404).type("application/json").send({ error: "not found" });
-  });
-
-  loginRoutes(app, ctx);
-  upgradeRoutes(app, ctx);
-  terminalRoutes(app, ctx);
-  trackRoutes(app, ctx);
-  groupRoutes(app, ctx);
-  alarmRoutes(app, ctx);
-  settingRoutes(app, ctx);
+  app.setNotFoundHandler((_req: FastifyRequest, reply: FastifyReply) => reply.code(404).type("application/json").send({ error: "not found" }));
+  packageFiles(app, ctx);
   pushRoutes(app, ctx);
 
   const publicKey = opts.packageKeyPath && existsSync(opts.packageKeyPath) ? rawPublicKey(loadPrivateKey(opts.packageKeyPath)) : undefined;

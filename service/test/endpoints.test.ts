@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { traceAnswer, traceAnswerPlain, type TraceRow } from "../src/routes/tracks.js";
+import { wirePoint, type FixInput } from "../src/db/queries.js";
 import { ids, openSide, startHarness, type Harness, type Login } from "./support.js";
 
 let h: Harness;
@@ -139,13 +139,18 @@ describe("Trace", () => {
     expect(reversed.result).toEqual([]);
   });
 
-  it("writes the same answer as plain double encoding", () => {
-    const rows: TraceRow[] = [
-      [118.123456, 24.5, Date.UTC(2024, 1, 29, 23, 59, 59), 0, 359, 16 | 256, 1024, 4100, 1],
-      [118.000001, 24.3, Date.UTC(2024, 2, 1, 0, 0, 0), 123, 0, 0, 0, 3449, 3],
-    ];
-    expect(JSON.parse(JSON.parse(traceAnswer(rows)))).toEqual(JSON.parse(JSON.parse(traceAnswerPlain(rows))));
-    expect(JSON.parse(JSON.parse(traceAnswer([])))).toEqual({ ack: 0, result: [], error: "" });
+  it("answers the same point for a fix stored by the service and one written without its prepared text", async () => {
+    const [a, b] = [id.terminal("864000000000001"), id.terminal("356000000000003")];
+    const at = new Date(2020, 1, 29, 23, 59, 59).getTime();
+    const fix = (terminal_id: number): FixInput => ({ terminal_id, t: at, lon: 118.123456, lat: 24.000001, status: 16 | 256, alarm: 1024, batt: 3449, direction: 359, speed: 123, locatetype: 3 });
+    const cols = "terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype";
+    side.prepare(`INSERT INTO fixes (${cols}, wire_point) VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype, @wire_point)`).run({ ...fix(a), wire_point: wirePoint(fix(a)) });
+    side.prepare(`INSERT INTO fixes (${cols}) VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype)`).run(fix(b));
+    const ask = (mark: number) => h.post("/api/App/Trace", { token: demo.token, mark, type: 0, begintime: "2020-02-29 23:59:59", endtime: "2020/02/29 23:59:59" });
+    const [pa, pb] = [await ask(a), await ask(b)];
+    const want = { lon: 118.123456, lat: 24.000001, locatetime: "2020-02-29 23:59:59", speed: 123, direction: 359, status: 272, alarm: 1024, batt: 3449, locatetype: 3 };
+    expect(pa).toEqual({ ack: 0, result: [want], error: "" });
+    expect(pb).toEqual(pa);
   });
 });
 

@@ -1,4 +1,6 @@
 import type { DB } from "./open.js";
+import { WIRE_POINT_SQL } from "./schema.js";
+import { formatTime } from "../time.js";
 
 export interface UserRow {
   id: number;
@@ -68,6 +70,8 @@ export interface PositionRow {
 
 export interface FixInput {
   terminal_id: number;
+  /** Filled in on insert when left out. */
+  wire_point?: string;
   t: number;
   lon: number;
   lat: number;
@@ -175,22 +179,17 @@ export function prepareQueries(db: DB) {
       "INSERT INTO photos (terminal_id, slot, jpeg) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET jpeg = excluded.jpeg",
     ),
 
-    /** Raw rows, column order as trace points are written. */
-    trace: db
-      .prepare<[number, number, number]>(
-        `SELECT lon, lat, t, speed, direction, status, alarm, batt, locatetype FROM fixes
-          WHERE terminal_id = ? AND t BETWEEN ? AND ? ORDER BY t`,
-      )
-      .raw(true),
-    traceLocated: db
-      .prepare<[number, number, number]>(
-        `SELECT lon, lat, t, speed, direction, status, alarm, batt, locatetype FROM fixes
-          WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & 16) != 0 ORDER BY t`,
-      )
-      .raw(true),
-    insertFix: db.prepare<FixInput>(
-      `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype)
-       VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype)`,
+    traceCount: db.prepare<[number, number, number, number, number]>(
+      "SELECT count(*) FROM fixes WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & ?) = ?",
+    ).pluck(),
+    /** The points of a period, oldest first, already joined with commas and escaped. */
+    traceText: db.prepare<[number, number, number, number, number]>(
+      `SELECT group_concat(coalesce(wire_point, ${WIRE_POINT_SQL}), ',')
+         FROM (SELECT * FROM fixes WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & ?) = ? ORDER BY t)`,
+    ).pluck(),
+    insertFixRow: db.prepare<Required<FixInput>>(
+      `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
+       VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype, @wire_point)`,
     ),
     setLatest: db.prepare<FixInput>(
       `UPDATE terminals SET t = @t, lon = @lon, lat = @lat, status = @status, alarm = @alarm, batt = @batt,
@@ -249,7 +248,26 @@ export function prepareQueries(db: DB) {
       "INSERT INTO packages (version, os, file, bytes, signature, sha256, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
   };
-  return q;
+  return {
+    ...q,
+    insertFix: { run: (f: FixInput) => q.insertFixRow.run({ ...f, wire_point: f.wire_point ?? wirePoint(f) }) },
+  };
+}
+
+/** A fix as a track point, JSON-encoded twice without the outer quotes. */
+export function wirePoint(f: FixInput): string {
+  const point = {
+    lon: f.lon,
+    lat: f.lat,
+    locatetime: formatTime(f.t),
+    speed: f.speed,
+    direction: f.direction,
+    status: f.status,
+    alarm: f.alarm,
+    batt: f.batt,
+    locatetype: f.locatetype,
+  };
+  return JSON.stringify(JSON.stringify(point)).slice(1, -1);
 }
 
 export type Queries = ReturnType<typeof prepareQueries>;

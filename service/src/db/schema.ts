@@ -1,4 +1,9 @@
 // Schema changes are appended here, never edited in place: user_version says how many ran.
+
+/** The escaped track point computed in SQL, for rows written without one. */
+export const WIRE_POINT_SQL = `replace(json_object('lon', lon, 'lat', lat,
+    'locatetime', strftime('%Y-%m-%d %H:%M:%S', t / 1000, 'unixepoch', 'localtime'), 'speed', speed,
+    'direction', direction, 'status', status, 'alarm', alarm, 'batt', batt, 'locatetype', locatetype), '"', '\\"')`;
 export const migrations: string[] = [
   `
   CREATE TABLE orgs (
@@ -131,5 +136,11 @@ export const migrations: string[] = [
 
   -- group ids start above 1000: the all-positions call uses mark 1 for "the whole organisation"
   INSERT INTO sqlite_sequence (name, seq) VALUES ('groups', 1000);
+  `,
+  `
+  -- each fix's track point as it is written inside a twice-encoded answer (JSON with its quotes
+  -- escaped), so that a long track is one concatenation in the database
+  ALTER TABLE fixes ADD COLUMN wire_point TEXT;
+  UPDATE fixes SET wire_point = ${WIRE_POINT_SQL};
   `,
 ];

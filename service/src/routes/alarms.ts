@@ -1,7 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { WireApi } from "../api.js";
 import { terminalFor } from "../access.js";
-import { sessionOf } from "../auth.js";
-import { wirePost, type Ctx } from "../context.js";
+import type { Ctx } from "../context.js";
 import { integer, recordId, text } from "../input.js";
 import { formatTime } from "../time.js";
 import { ok, refused, Refusal } from "../wire.js";
@@ -9,12 +8,12 @@ import { ok, refused, Refusal } from "../wire.js";
 const PAGE = 10;
 const MAX_PAGE = 100_000;
 
-export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function alarmRoutes(api: WireApi, ctx: Ctx): void {
   const { q } = ctx;
 
   // mark is the login's orgid: the organisation for a company user, the terminal for a personal one
-  wirePost(app, "/api/App/Alarm", (f) => {
-    const s = sessionOf(q, text(f, "token", { max: 200 }));
+  api.post("/api/App/Alarm", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const mark = recordId(f);
     const page = integer(f, "page", 1, MAX_PAGE);
     const offset = (page - 1) * PAGE;
@@ -42,8 +41,8 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The row carries only the terminal and the alarm word: the newest open alarm matching both is
   // dealt with, one per call, so that the client's count stays right.
-  wirePost(app, "/api/App/DealAlarm", (f) => {
-    const s = sessionOf(q, text(f, "token", { max: 200 }));
+  api.post("/api/App/DealAlarm", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const t = terminalFor(ctx, s, recordId(f));
     const word = integer(f, "alarm", 0, 0x7fffffff);
     const changed = q.dealAlarm.run(Date.now(), s.user_id, t.id, word).changes;

@@ -1,10 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { WireApi } from "../api.js";
 import { groupFor } from "../access.js";
-import { sessionOf } from "../auth.js";
-import { refusalOf, wirePost, type Ctx } from "../context.js";
-import { fieldsOf, recordId, text } from "../input.js";
+import type { Ctx } from "../context.js";
+import { recordId, text } from "../input.js";
 import { formatTime } from "../time.js";
-import { ok, sendWire } from "../wire.js";
+import { ok } from "../wire.js";
 
 interface TreeNode {
   id: number;
@@ -13,7 +12,7 @@ interface TreeNode {
   children?: TreeNode[];
 }
 
-export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function groupRoutes(api: WireApi, ctx: Ctx): void {
   const { q } = ctx;
   const node = (g: { id: number; name: string; subs: number }): TreeNode => ({
     id: g.id,
@@ -24,33 +23,23 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The tree view fetches children by GET with the token in the query. Mark 0 answers the top
   // level with each top group's own sub-groups inlined; deeper levels come on demand. The answer
   // is the node array itself (twice encoded like every answer); a refusal is the usual envelope.
-  app.get("/api/App/Org", async (req: FastifyRequest, reply: FastifyReply) => {
-    try {
-      const f = fieldsOf(req.query);
-      const s = sessionOf(q, text(f, "token", { max: 200 }));
-      const mark = recordId(f);
-      let nodes: TreeNode[];
-      if (mark === 0) {
-        if (s.personal) groupFor(ctx, s, mark);
-        nodes = q.topGroups.all(s.org_id).map((g) => {
-          const n = node(g);
-          if (g.subs > 0) {
-            n.children = q.childGroups.all(g.id).map(node);
-            n.load_on_demand = false;
-          }
-          return n;
-        });
-      } else {
-        nodes = q.childGroups.all(groupFor(ctx, s, mark).id).map(node);
+  api.get("/api/App/Org", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+    const mark = recordId(f);
+    if (mark !== 0) return q.childGroups.all(groupFor(ctx, s, mark).id).map(node);
+    if (s.personal) groupFor(ctx, s, mark);
+    return q.topGroups.all(s.org_id).map((g) => {
+      const n = node(g);
+      if (g.subs > 0) {
+        n.children = q.childGroups.all(g.id).map(node);
+        n.load_on_demand = false;
       }
-      return sendWire(reply, nodes);
-    } catch (err) {
-      return sendWire(reply, refusalOf(err, req));
-    }
+      return n;
+    });
   });
 
-  wirePost(app, "/api/App/OrgTerminal", (f) => {
-    const s = sessionOf(q, text(f, "token", { max: 200 }));
+  api.post("/api/App/OrgTerminal", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const g = groupFor(ctx, s, recordId(f));
     const maxId = recordId(f, "maxId");
     const rows = q.groupTerminals.all(g.id, maxId).map((t) => ({

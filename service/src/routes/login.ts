@@ -1,6 +1,6 @@
-import type { FastifyInstance } from "fastify";
-import { issueToken, sessionOf, verifyPassword } from "../auth.js";
-import { wirePost, type Ctx } from "../context.js";
+import type { WireApi } from "../api.js";
+import { issueToken, verifyPassword } from "../auth.js";
+import type { Ctx } from "../context.js";
 import { text } from "../input.js";
 import { ok, refused } from "../wire.js";
 
@@ -9,12 +9,12 @@ export const PERSONAL_ORGNAME = "-&*";
 
 const PUSH_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 
-export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
-  wirePost(app, "/api/Login/App", async (f, req) => {
+export function loginRoutes(api: WireApi, ctx: Ctx): void {
+  api.post("/api/Login/App", async (f, meta) => {
     const username = text(f, "username", { max: 64 });
     const password = text(f, "password", { max: 256 });
     const accountKey = "u:" + username;
-    const addressKey = "a:" + req.ip;
+    const addressKey = "a:" + meta.ip;
     if (ctx.accountLimiter.blocked(accountKey) || ctx.addressLimiter.blocked(addressKey)) {
       return refused("登录尝试过多，请稍后再试");
     }
@@ -37,8 +37,8 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok([{ token, orgid: user.org_id, orgname: org?.name ?? "", total: counts.total, onlines: counts.onlines }]);
   });
 
-  wirePost(app, "/api/APP/PushId", (f) => {
-    const s = sessionOf(ctx.q, text(f, "token", { max: 200 }));
+  api.post("/api/APP/PushId", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const pushId = text(f, "push_id", { max: 200 });
     if (!PUSH_ID.test(pushId)) return refused("参数错误：push_id格式不正确");
     const known = ctx.q.pushClient.get(pushId);

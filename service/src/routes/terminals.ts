@@ -1,7 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { WireApi } from "../api.js";
 import { groupFor, terminalFor } from "../access.js";
-import { sessionOf } from "../auth.js";
-import { wirePost, type Ctx } from "../context.js";
+import type { Ctx } from "../context.js";
 import type { PositionRow } from "../db/queries.js";
 import { integer, recordId, text } from "../input.js";
 import { formatTime } from "../time.js";
@@ -31,19 +30,19 @@ function positionRecord(p: PositionRow) {
 
 const likePattern = (kw: string) => "%" + kw.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
 
-export function terminalRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function terminalRoutes(api: WireApi, ctx: Ctx): void {
   const { q } = ctx;
 
-  wirePost(app, "/api/App/Position", (f) => {
-    const s = sessionOf(q, text(f, "token", { max: 200 }));
-    const t = terminalFor(ctx, s, recordId(f));
-    const p = q.position.get(t.id);
-    if (!p) throw new Refusal("无权访问该终端");
+  api.post("/api/App/Position", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+    // one read: the position row carries what the access check needs
+    const p = q.position.get(recordId(f));
+    if (!p || p.org_id !== s.org_id || (s.personal && p.id !== s.terminal_id)) throw new Refusal("无权访问该终端");
     return ok([positionRecord(p)]);
   });
 
-  wirePost(app, "/api/App/GroupPosition", (f) => {
-    const s = sessionOf(q, text(f, "token", { max: 200 }));
+  api.post("/api/App/GroupPosition", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const mark = recordId(f);
     let rows: PositionRow[];
     if (s.personal) {
@@ -59,16 +58,16 @@ export function terminalRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows.map(positionRecord));
   });
 
-  wirePost(app, "/api/App/Search", (f) => {
-    const s = sessionOf(q, text(f, "token", { max: 200 }));
+  api.post("/api/App/Search", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const kw = text(f, "mark", { max: 64, allowEmpty: true });
     if (kw === "") return ok([]);
     const rows = q.search.all({ org: s.org_id, kw: likePattern(kw), limit: SEARCH_LIMIT });
     return ok(s.personal ? rows.filter((r) => r.id === s.terminal_id) : rows);
   });
 
-  wirePost(app, "/api/App/TerminalDetail", (f) => {
-    const s = sessionOf(q, text(f, "token", { max: 200 }));
+  api.post("/api/App/TerminalDetail", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const t = terminalFor(ctx, s, recordId(f));
     const g = q.group.get(t.group_id);
     return ok([
@@ -91,8 +90,8 @@ export function terminalRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]);
   });
 
-  wirePost(app, "/api/App/TerminalPhoto", (f) => {
-    const s = sessionOf(q, text(f, "token", { max: 200 }));
+  api.post("/api/App/TerminalPhoto", (f) => {
+    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const t = terminalFor(ctx, s, recordId(f));
     const slot = integer(f, "index", 1, 5);
     const row = q.photo.get(t.id, slot);

@@ -1,0 +1,135 @@
+// Load test against 127.0.0.1 only, bounded in time: the position call against a bare node:http
+// baseline at 100 connections, then the server time of a 100,000-point track.
+import autocannon from "autocannon";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { prepareQueries } from "../src/db/queries.js";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 100;
+const TRACK_POINTS = 100_000;
+const self = fileURLToPath(import.meta.url);
+
+async function serveBare(): Promise<void> {
+  // the same answer size as a position answer, with no framework, parsing or storage
+  const body = JSON.stringify(JSON.stringify({ ack: 0, result: [{ pad: "x".repeat(300) }], error: "" }));
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+      res.end(body);
+    });
+  });
+  server.listen(0, "127.0.0.1", () => {
+    const a = server.address();
+    console.log(JSON.stringify({ url: `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}` }));
+  });
+}
+
+async function serveService(dbPath: string): Promise<void> {
+  const { startServer } = await import("../src/server.js");
+  const s = await startServer({ port: 0, dbPath, seed: true, simulate: false, quiet: true, demoPassword: "bench-pw", loginAccountLimit: 1000 });
+  console.log(JSON.stringify({ url: s.url }));
+}
+
+function child(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
+  const proc = spawn(process.execPath, ["--import", "tsx", self, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    proc.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+    createInterface({ input: proc.stdout! }).once("line", (line) => resolve({ proc, url: (JSON.parse(line) as { url: string }).url }));
+  });
+}
+
+const decode = async (res: Response) => JSON.parse(JSON.parse(await res.text()) as string);
+const form = (f: Record<string, string | number>) => new URLSearchParams(Object.entries(f).map(([k, v]): [string, string] => [k, String(v)])).toString();
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+async function load(url: string, body: string) {
+  const r = await autocannon({ url, method: "POST", body, headers: FORM, connections: CONNECTIONS, duration: SECONDS });
+  if (r.errors || r.non2xx || r.timeouts) throw new Error(`load run had ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} time-outs`);
+  return { rps: r.requests.average, p99: r.latency.p99, total: r.requests.total };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "pelorin-bench-"));
+  const dbPath = join(dir, "bench.db");
+  const procs: ChildProcess[] = [];
+  try {
+    const bare = await child(["--serve-bare"]);
+    procs.push(bare.proc);
+    const svc = await child(["--serve-service", dbPath]);
+    procs.push(svc.proc);
+
+    const login = await decode(await fetch(svc.url + "/api/Login/App", { method: "POST", body: form({ username: "demo", password: "bench-pw" }), headers: FORM }));
+    const token = login.result[0].token as string;
+    const side = new Database(dbPath);
+    const mark = (side.prepare("SELECT id FROM terminals WHERE imei = '864000000000001'").get() as { id: number }).id;
+    const check = await decode(await fetch(svc.url + "/api/App/Position", { method: "POST", body: form({ token, mark }), headers: FORM }));
+    if (check.ack !== 0) throw new Error("position call refused: " + check.error);
+
+    // warm both up, then measure them one after the other in the same run
+    await autocannon({ url: bare.url, method: "POST", body: "x=1", headers: FORM, connections: CONNECTIONS, duration: 1 });
+    await autocannon({ url: svc.url + "/api/App/Position", method: "POST", body: form({ token, mark }), headers: FORM, connections: CONNECTIONS, duration: 1 });
+    const base = await load(bare.url, form({ token, mark }));
+    const pos = await load(svc.url + "/api/App/Position", form({ token, mark }));
+
+    // a track of 100,000 fixes, one every 5 s, on a terminal of its own
+    const trackTerminal = (side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }).id;
+    const t0 = new Date(2020, 0, 1).getTime();
+    // written the way the service writes fixes
+    const q = prepareQueries(side);
+    side.transaction(() => {
+      for (let i = 0; i < TRACK_POINTS; i++) {
+        q.insertFix.run({
+          terminal_id: trackTerminal, t: t0 + i * 5000, lon: 118.1 + (i % 1000) * 0.00019, lat: 24.3 + Math.floor(i / 1000) * 0.0007,
+          status: 272, alarm: 0, batt: 4100 - (i % 600), direction: i % 360, speed: 100 + (i % 150), locatetype: 1,
+        });
+      }
+    })();
+    side.close();
+    const traceBody = form({ token, mark: trackTerminal, type: 1, begintime: "2020-01-01 00:00:00", endtime: "2020/12/31 23:59:59" });
+    const serverMs: number[] = [];
+    const wallMs: number[] = [];
+    let points = 0;
+    for (let i = 0; i < 6; i++) {
+      const started = performance.now();
+      const res = await fetch(svc.url + "/api/App/Trace", { method: "POST", body: traceBody, headers: FORM });
+      const answer = await decode(res);
+      wallMs.push(performance.now() - started);
+      points = answer.result.length;
+      serverMs.push(Number(/dur=([\d.]+)/.exec(res.headers.get("server-timing") ?? "")?.[1]));
+    }
+    // the first run warms caches and the JIT
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const ratio = pos.rps / base.rps;
+    const trace = median(serverMs.slice(1));
+
+    console.log(`bare node:http baseline   ${base.rps.toFixed(0).padStart(7)} req/s   p99 ${base.p99} ms   (${CONNECTIONS} connections, ${SECONDS} s)`);
+    console.log(`/api/App/Position         ${pos.rps.toFixed(0).padStart(7)} req/s   p99 ${pos.p99} ms   = ${ratio.toFixed(2)} x baseline`);
+    console.log(`/api/App/Trace            ${points} points: server ${trace.toFixed(1)} ms (median of 5), whole call ${median(wallMs.slice(1)).toFixed(0)} ms`);
+    const goals = [
+      [`Position >= 0.5 x baseline`, ratio >= 0.5],
+      [`Position p99 < 10 ms`, pos.p99 < 10],
+      [`100k-point trace < 300 ms`, trace < 300 && points === TRACK_POINTS],
+    ] as const;
+    for (const [what, met] of goals) console.log(`${met ? "met   " : "MISSED"} ${what}`);
+  } finally {
+    for (const p of procs) p.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const mode = process.argv[2];
+if (mode === "--serve-bare") void serveBare();
+else if (mode === "--serve-service") void serveService(process.argv[3]);
+else
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
