@@ -77,16 +77,27 @@ class BitWriter {
   }
 }
 
-const COS = Array.from({ length: 64 }, (_, i) => Math.cos(((2 * (i >> 3) + 1) * (i & 7) * Math.PI) / 16));
+// COS[x * 8 + u] = cos((2x + 1) u pi / 16), scaled so that one pass is an orthonormal 1-D DCT
+const COS = Array.from({ length: 64 }, (_, i) => {
+  const x = i >> 3;
+  const u = i & 7;
+  return (u === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+});
 
+/** The 2-D DCT as two 1-D passes, rows then columns. */
 function fdct(block: Float64Array, out: Float64Array): void {
-  for (let v = 0; v < 8; v++)
+  const tmp = new Float64Array(64);
+  for (let y = 0; y < 8; y++)
     for (let u = 0; u < 8; u++) {
       let sum = 0;
-      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) sum += block[y * 8 + x] * COS[x * 8 + u] * COS[y * 8 + v];
-      const cu = u === 0 ? Math.SQRT1_2 : 1;
-      const cv = v === 0 ? Math.SQRT1_2 : 1;
-      out[v * 8 + u] = 0.25 * cu * cv * sum;
+      for (let x = 0; x < 8; x++) sum += block[y * 8 + x] * COS[x * 8 + u];
+      tmp[y * 8 + u] = sum;
+    }
+  for (let u = 0; u < 8; u++)
+    for (let v = 0; v < 8; v++) {
+      let sum = 0;
+      for (let y = 0; y < 8; y++) sum += tmp[y * 8 + u] * COS[y * 8 + v];
+      out[v * 8 + u] = sum;
     }
 }
 

@@ -157,29 +157,28 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
   })();
 }
 
-/** A voyage plan: the final stretch always holds one stop under and one over four minutes. */
-function plan(totalMs: number, r: () => number): { stop: boolean; ms: number }[] {
+/**
+ * A voyage plan in whole report steps, oldest first; the final stretch always holds one stop
+ * shorter and one longer than four minutes (counted from its first to its last report).
+ */
+function plan(totalSteps: number, step: number, r: () => number): { stop: boolean; n: number }[] {
   const min = 60_000;
+  const steps = (ms: number) => Math.max(1, Math.round(ms / step));
   const tail = [
-    { stop: false, ms: 8 * min },
-    { stop: true, ms: 2.5 * min },
-    { stop: false, ms: 12 * min },
-    { stop: true, ms: 7 * min },
+    { stop: false, n: steps(8 * min) },
+    { stop: true, n: step <= 120_000 ? 3 : 2 },
+    { stop: false, n: steps(12 * min) },
+    { stop: true, n: steps(7 * min) + 1 },
   ];
   const out = [...tail];
-  let sum = tail.reduce((s, p) => s + p.ms, 0);
-  while (sum < totalMs) {
+  let sum = tail.reduce((s, p) => s + p.n, 0);
+  while (sum < totalSteps) {
     const x = r();
-    const seg =
-      x < 0.55
-        ? { stop: false, ms: (20 + r() * 100) * min }
-        : x < 0.75
-          ? { stop: true, ms: (1 + r() * 2.5) * min }
-          : x < 0.95
-            ? { stop: true, ms: (5 + r() * 50) * min }
-            : { stop: true, ms: (6 + r() * 4) * 60 * min };
+    const ms =
+      x < 0.55 ? (20 + r() * 100) * min : x < 0.75 ? (1 + r() * 2.5) * min : x < 0.95 ? (5 + r() * 50) * min : (6 + r() * 4) * 60 * min;
+    const seg = { stop: x >= 0.55, n: steps(ms) };
     out.push(seg);
-    sum += seg.ms;
+    sum += seg.n;
   }
   return out.reverse();
 }
@@ -210,28 +209,31 @@ export function sail(
 
 export const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
+/** Each vessel's usual speed under way, 14 to 26 km/h, in tenths. */
+export const cruiseSpeed = (id: number) => 140 + ((id * 37) % 120);
+
 function seedTrack(q: Queries, t: SeedTerminal, now: number, days: number, r: () => number): void {
-  const step = t.wired ? 60_000 : 120_000;
-  const end = t.mode === "offline" ? now - (2 + r() * 2) * 86400_000 : now;
+  const step = t.wired ? 60_000 : 180_000;
+  const end = t.mode === "offline" ? now - Math.floor((2 + r() * 2) * 86400) * 1000 : now;
   const total = t.mode === "offline" ? 1.5 * 86400_000 : days * 86400_000;
   let pos = randomSeaPoint(r);
   let target = randomSeaPoint(r);
   let heading = 0;
   let batt = t.wired ? 4180 : 4100 - Math.floor(r() * 150);
   const drainPerStep = t.wired ? 0 : (300 + r() * 400) / ((total / step) | 1);
-  const cruise = 90 + Math.floor(r() * 140);
+  const cruise = cruiseSpeed(t.id);
   const locType = t.wired ? 1 : r() < 0.2 ? 3 : r() < 0.2 ? 2 : 1;
-  const segs = t.mode === "anchored" ? [{ stop: true, ms: total }] : plan(total, r);
-  let time = Math.floor((end - segs.reduce((s, p) => s + p.ms, 0)) / step) * step;
+  const totalSteps = Math.floor(total / step);
+  const segs = t.mode === "anchored" ? [{ stop: true, n: totalSteps }] : plan(totalSteps, step, r);
+  // reports fall on a grid ending at the last report
+  let time = end - (segs.reduce((s, p) => s + p.n, 0) - 1) * step;
   let n = 0;
   let last: FixInput | undefined;
   for (const seg of segs) {
-    const segEnd = time + seg.ms;
-    const speedBase = seg.stop ? 0 : cruise;
-    for (; time < segEnd && time <= end; time += step, n++) {
+    for (let i = 0; i < seg.n; i++, time += step, n++) {
       let speed = 0;
       if (!seg.stop) {
-        speed = Math.max(30, speedBase + Math.round((r() - 0.5) * 40));
+        speed = Math.max(30, cruise + Math.round((r() - 0.5) * 40));
         const moved = sail(pos, target, speed, step);
         pos = moved.pos;
         heading = moved.heading;

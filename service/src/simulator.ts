@@ -1,7 +1,7 @@
 import type { DB } from "./db/open.js";
 import type { Queries, TerminalRow } from "./db/queries.js";
 import { raiseAlarm, recordFix, STATUS } from "./fleet.js";
-import { randomSeaPoint, rng, round6, sail, SEA } from "./seed.js";
+import { cruiseSpeed, randomSeaPoint, rng, round6, sail, SEA } from "./seed.js";
 
 export interface SimulatorOptions {
   intervalMs: number;
@@ -93,7 +93,9 @@ export class Simulator {
     if (v.stopMs > 0) {
       v.stopMs -= dt;
     } else {
-      speed = Math.max(40, Math.min(300, (t.speed || 150) + Math.round((this.rand() - 0.5) * 20)));
+      // drifts around the vessel's usual speed
+      const usual = cruiseSpeed(t.id);
+      speed = Math.round(Math.max(usual - 40, Math.min(usual + 40, (t.speed || usual) * 0.8 + usual * 0.2 + (this.rand() - 0.5) * 20)));
       const moved = sail(pos, v.target, speed, dt);
       next = moved.pos;
       heading = moved.heading;

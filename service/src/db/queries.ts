@@ -187,9 +187,9 @@ export function prepareQueries(db: DB) {
       `SELECT group_concat(coalesce(wire_point, ${WIRE_POINT_SQL}), ',')
          FROM (SELECT * FROM fixes WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & ?) = ? ORDER BY t)`,
     ).pluck(),
-    insertFixRow: db.prepare<Required<FixInput>>(
+    insertFixRow: db.prepare<[number, number, number, number, number, number, number, number, number, number, string]>(
       `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
-       VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype, @wire_point)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     setLatest: db.prepare<FixInput>(
       `UPDATE terminals SET t = @t, lon = @lon, lat = @lat, status = @status, alarm = @alarm, batt = @batt,
@@ -250,24 +250,26 @@ export function prepareQueries(db: DB) {
   };
   return {
     ...q,
-    insertFix: { run: (f: FixInput) => q.insertFixRow.run({ ...f, wire_point: f.wire_point ?? wirePoint(f) }) },
+    insertFix: {
+      run: (f: FixInput) =>
+        q.insertFixRow.run(f.terminal_id, f.t, f.lon, f.lat, f.status, f.alarm, f.batt, f.direction, f.speed, f.locatetype, f.wire_point ?? wirePoint(f)),
+    },
   };
 }
 
-/** A fix as a track point, JSON-encoded twice without the outer quotes. */
+/**
+ * A fix as a track point, JSON-encoded twice without the outer quotes. Written by hand: every
+ * value is a number or a time text, none of which needs escaping.
+ */
 export function wirePoint(f: FixInput): string {
-  const point = {
-    lon: f.lon,
-    lat: f.lat,
-    locatetime: formatTime(f.t),
-    speed: f.speed,
-    direction: f.direction,
-    status: f.status,
-    alarm: f.alarm,
-    batt: f.batt,
-    locatetype: f.locatetype,
-  };
-  return JSON.stringify(JSON.stringify(point)).slice(1, -1);
+  return (
+    '{\\"lon\\":' + num(f.lon) + ',\\"lat\\":' + num(f.lat) + ',\\"locatetime\\":\\"' + formatTime(f.t) +
+    '\\",\\"speed\\":' + num(f.speed) + ',\\"direction\\":' + num(f.direction) + ',\\"status\\":' + num(f.status) +
+    ',\\"alarm\\":' + num(f.alarm) + ',\\"batt\\":' + num(f.batt) + ',\\"locatetype\\":' + num(f.locatetype) + "}"
+  );
 }
+
+/** JSON has no NaN or Infinity; such a value goes out as null, as JSON.stringify would write it. */
+const num = (x: number): string => (Number.isFinite(x) ? String(x) : "null");
 
 export type Queries = ReturnType<typeof prepareQueries>;
