@@ -109,10 +109,15 @@ test.describe("home monitoring", () => {
     await expect(page.locator(".pl-info .iw-row dt").nth(3)).toHaveText("定位状态：");
     expect((await windowRows(page))[4]).toEqual(["定位时间：", String(moved.locatetime)]);
 
-    await page.waitForTimeout(1500);
-    await page.clock.runFor(10_000);
-    await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "3");
+    for (const points of ["3", "4"]) {
+      await page.waitForTimeout(3000);
+      await page.clock.runFor(10_000);
+      await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", points);
+    }
 
+    // Let the window's fade finish (its timers run on the page's clock) before the picture.
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(500);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, "home-vessel.png") });
   });
