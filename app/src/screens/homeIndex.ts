@@ -350,6 +350,12 @@ export function start(ctx: ScreenContext): void {
         h("span", { class: "suggest-kind" }, label),
       );
       row.addEventListener("click", () => chooseEntry(entry));
+      row.addEventListener("keydown", (e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          chooseEntry(entry);
+        }
+      });
       keyseaul.appendChild(row);
     }
   }
