@@ -11,12 +11,12 @@ view.centerAndZoom({ lng: 118.16, lat: 24.42 }, 11);
 
 // BD-09 positions in the waters around Xiamen and Kinmen.
 const fleet: { name: string; imei: string; p: LngLat; dir: number }[] = [
-  { name: "闽厦渔 01", imei: "864100000000001", p: { lng: 118.085, lat: 24.415 }, dir: 80 },
+  { name: "闽厦渔 01", imei: "864100000000001", p: { lng: 118.105, lat: 24.37 }, dir: 80 },
   { name: "闽厦渔 02", imei: "864100000000002", p: { lng: 118.155, lat: 24.398 }, dir: 120 },
   { name: "闽厦货 07", imei: "864100000000007", p: { lng: 118.235, lat: 24.405 }, dir: 200 },
   { name: "海鸥号", imei: "864100000000011", p: { lng: 118.19, lat: 24.34 }, dir: 30 },
   { name: "远航 3", imei: "864100000000012", p: { lng: 118.3, lat: 24.3 }, dir: 300 },
-  { name: "鹭江 5", imei: "864100000000013", p: { lng: 118.07, lat: 24.385 }, dir: 250 },
+  { name: "鹭江 5", imei: "864100000000013", p: { lng: 118.115, lat: 24.41 }, dir: 250 },
   { name: "闽漳渔 21", imei: "864100000000021", p: { lng: 117.98, lat: 24.33 }, dir: 160 },
   { name: "同安 8", imei: "864100000000022", p: { lng: 118.12, lat: 24.28 }, dir: 350 },
   { name: "金声", imei: "864100000000023", p: { lng: 118.42, lat: 24.36 }, dir: 95 },
@@ -24,7 +24,7 @@ const fleet: { name: string; imei: string; p: LngLat; dir: number }[] = [
 
 const icon = { url: "../img/Car2.png", width: 40, height: 40 };
 const track: LngLat[] = [];
-for (let i = 0; i <= 24; i++) track.push({ lng: 118.07 + i * 0.0037, lat: 24.383 + Math.sin(i / 4) * 0.012 + i * 0.0012 });
+for (let i = 0; i <= 24; i++) track.push({ lng: 118.02 + i * 0.0055, lat: 24.335 + Math.sin(i / 5) * 0.01 + i * 0.0018 });
 view.addPolyline(track, { color: "blue", weight: 3, opacity: 0.5 });
 
 let open: ReturnType<typeof view.createPopupBox> | null = null;

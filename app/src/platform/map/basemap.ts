@@ -111,12 +111,46 @@ function meets(a: BBox, b: BBox): boolean {
   return a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
 }
 
+// Tiles are drawn a few per frame, right after the frame is shown, and not at all while a zoom
+// animation runs (the old tiles, scaled, stand in meanwhile), so that no frame waits for them.
+const queue: { job: () => void; busy: () => boolean }[] = [];
+let pumping = false;
+const afterFrame = (fn: () => void): void => {
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn();
+    ch.port2.postMessage(0);
+  });
+};
+function enqueue(job: () => void, busy: () => boolean): void {
+  queue.push({ job, busy });
+  if (!pumping) {
+    pumping = true;
+    afterFrame(pump);
+  }
+}
+function pump(): void {
+  const t0 = performance.now();
+  while (queue.length && performance.now() - t0 < 5) {
+    const i = queue.findIndex((q) => !q.busy());
+    if (i < 0) break;
+    queue.splice(i, 1)[0]!.job();
+  }
+  if (queue.length) afterFrame(pump);
+  else pumping = false;
+}
+
 export interface OfflineBaseLayer extends L.GridLayer {
   setStyle(type: MapType): void;
 }
 
 export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBaseLayer {
   let style = STYLES[type];
+  let layerRef: L.GridLayer | null = null;
+  const zooming = (): boolean => {
+    const map = (layerRef as unknown as { _map?: { _animatingZoom?: boolean } } | null)?._map;
+    return !!map?._animatingZoom;
+  };
   const Layer = L.GridLayer.extend({
     createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
       const canvas = document.createElement("canvas");
@@ -131,10 +165,16 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
       const bbox: BBox = [xToLng(ox - pad, world), yToLat(oy + TILE + pad, world), xToLng(ox + TILE + pad, world), yToLat(oy - pad, world)];
       const tileStyle = style;
       void Promise.all([loadWorld(), z >= FINE_ZOOM ? gaz.provincesIn(bbox).catch(() => null) : Promise.resolve(null)]).then(
-        ([w, provs]) => {
-          draw(canvas, dpr, tileStyle, z, ox, oy, world, bbox, w, provs);
-          done(undefined, canvas);
-        },
+        ([w, provs]) =>
+          enqueue(() => {
+            const t0 = performance.now();
+            draw(canvas, dpr, tileStyle, z, ox, oy, world, bbox, w, provs);
+            const ms = performance.now() - t0;
+            tileStats.count++;
+            tileStats.ms += ms;
+            tileStats.maxMs = Math.max(tileStats.maxMs, ms);
+            done(undefined, canvas);
+          }, zooming),
         (e: unknown) => done(e instanceof Error ? e : new Error(String(e)), canvas),
       );
       return canvas;
@@ -142,6 +182,7 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
   });
   const Ctor = Layer as unknown as new (o: L.GridLayerOptions) => OfflineBaseLayer;
   const layer = new Ctor({ tileSize: TILE, updateWhenZooming: false, keepBuffer: 3, className: "pl-offline-tiles" });
+  layerRef = layer;
   layer.setStyle = (t: MapType) => {
     if (STYLES[t] === style) return;
     style = STYLES[t];
@@ -149,6 +190,9 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
   };
   return layer;
 }
+
+/** Tiles drawn and the time spent drawing them (read by the benchmark). */
+export const tileStats = { count: 0, ms: 0, maxMs: 0 };
 
 function draw(
   canvas: HTMLCanvasElement,
@@ -192,7 +236,7 @@ function draw(
   }
   // The stroke under the fill leaves a coastline on the sea side only and closes hairline gaps
   // between neighbouring polygons.
-  ctx.lineJoin = "round";
+  ctx.lineJoin = "bevel";
   ctx.strokeStyle = s.coast;
   ctx.lineWidth = z >= 8 ? 2.5 : 1.6;
   ctx.stroke(path);
@@ -212,11 +256,9 @@ function draw(
         b.closePath();
       }
     }
-    ctx.setLineDash([4, 3]);
     ctx.strokeStyle = s.border;
     ctx.lineWidth = 1;
     ctx.stroke(b);
-    ctx.setLineDash([]);
   }
 
   if (s.label && provs) {

@@ -66,7 +66,7 @@ export function gcj02ToWgs84(p: LngLat): LngLat {
     const dLng = p.lng - g.lng;
     const dLat = p.lat - g.lat;
     w = { lng: w.lng + dLng, lat: w.lat + dLat };
-    if (Math.abs(dLng) < 1e-10 && Math.abs(dLat) < 1e-10) break;
+    if (Math.abs(dLng) < 1e-9 && Math.abs(dLat) < 1e-9) break;
   }
   return w;
 }
@@ -112,3 +112,40 @@ export function destination(p: LngLat, headingDeg: number, metres: number): LngL
 
 /** Length of one street-view step: the distance a walk of one step covers. */
 export const STREET_STEP_METRES = 10;
+
+/**
+ * A fast BD-09 → datum converter for many points: the shift is computed exactly at the corners
+ * of a 0.02° grid and interpolated between them. The shifts are smooth (their curvature is
+ * below 6000 m per square degree), so the interpolation is off by less than 0.3 m.
+ */
+export function createBd09Converter(datum: Datum): (p: LngLat) => LngLat {
+  if (datum === "bd09") return (p) => ({ lng: p.lng, lat: p.lat });
+  const CELL = 0.02;
+  const cache = new Map<number, [number, number]>();
+  const corner = (i: number, j: number): [number, number] => {
+    const key = i * 100000 + j;
+    let s = cache.get(key);
+    if (!s) {
+      if (cache.size > 200000) cache.clear();
+      const p = { lng: i * CELL, lat: j * CELL };
+      const q = fromBd09(p, datum);
+      s = [q.lng - p.lng, q.lat - p.lat];
+      cache.set(key, s);
+    }
+    return s;
+  };
+  return (p) => {
+    const fx = p.lng / CELL;
+    const fy = p.lat / CELL;
+    const i = Math.floor(fx);
+    const j = Math.floor(fy);
+    const tx = fx - i;
+    const ty = fy - j;
+    const a = corner(i, j), b = corner(i + 1, j), c = corner(i, j + 1), d = corner(i + 1, j + 1);
+    // Outside China the GCJ-02 shift switches off: interpolating across that edge would smear it.
+    if (outOfChina(p) !== outOfChina({ lng: (i + 0.5) * CELL, lat: (j + 0.5) * CELL })) return fromBd09(p, datum);
+    const dx = (a[0] * (1 - tx) + b[0] * tx) * (1 - ty) + (c[0] * (1 - tx) + d[0] * tx) * ty;
+    const dy = (a[1] * (1 - tx) + b[1] * tx) * (1 - ty) + (c[1] * (1 - tx) + d[1] * tx) * ty;
+    return { lng: p.lng + dx, lat: p.lat + dy };
+  };
+}

@@ -20,7 +20,7 @@ import type {
   PopupBoxOptions,
   StreetViewPanel,
 } from "./types";
-import { bd09ToGcj02, fromBd09, gcj02ToBd09, toBd09, type Datum } from "./coords";
+import { bd09ToGcj02, createBd09Converter, gcj02ToBd09, toBd09, type Datum } from "./coords";
 import { Gazetteer } from "./gazetteer";
 import { createOfflineBaseLayer, type OfflineBaseLayer } from "./basemap";
 import { canDraw, MarkerCanvasLayer, type CanvasMarker } from "./markerLayer";
@@ -64,11 +64,15 @@ abstract class BaseMarker implements Marker {
   readonly label: string | undefined;
   protected position: LngLat;
   protected rotation: number;
-  readonly clicks: Listeners<void> = new Set();
-  readonly drops: Listeners<LngLat> = new Set();
+  // Made on first use: a screen may hold thousands of markers that nobody listens to.
+  private clicks: Listeners<void> | null = null;
+  private drops: Listeners<LngLat> | null = null;
   removed = false;
   /** Boxes opened at this marker, which follow it. */
-  readonly boxes = new Set<BrowserPopupBox>();
+  private boxSet: Set<BrowserPopupBox> | null = null;
+  get boxes(): Set<BrowserPopupBox> {
+    return (this.boxSet ??= new Set());
+  }
 
   constructor(
     protected readonly view: BrowserMapView,
@@ -84,7 +88,7 @@ abstract class BaseMarker implements Marker {
   setPosition(p: LngLat): void {
     this.position = { lng: p.lng, lat: p.lat };
     this.moved();
-    for (const b of this.boxes) b.follow(this);
+    if (this.boxSet) for (const b of this.boxSet) b.follow(this);
   }
   getRotation(): number {
     return this.rotation;
@@ -94,10 +98,10 @@ abstract class BaseMarker implements Marker {
     this.turned();
   }
   onClick(fn: () => void): () => void {
-    return listen(this.clicks, fn);
+    return listen((this.clicks ??= new Set()), fn);
   }
   onDragEnd(fn: (p: LngLat) => void): () => void {
-    return listen(this.drops, fn);
+    return listen((this.drops ??= new Set()), fn);
   }
   remove(): void {
     if (this.removed) return;
@@ -106,7 +110,10 @@ abstract class BaseMarker implements Marker {
     this.view.forget(this);
   }
   tap(): void {
-    for (const fn of [...this.clicks]) fn();
+    for (const fn of [...(this.clicks ?? [])]) fn();
+  }
+  protected dropped(p: LngLat): void {
+    for (const fn of [...(this.drops ?? [])]) fn(p);
   }
   latLng(): L.LatLng {
     return this.view.toLL(this.position);
@@ -183,7 +190,7 @@ class DomMarkerImpl extends BaseMarker {
       this.position = view.fromLL(this.leaflet.getLatLng());
       for (const b of this.boxes) b.follow(this);
       const p = this.getPosition();
-      for (const fn of [...this.drops]) fn(p);
+      this.dropped(p);
     });
     this.leaflet.addTo(view.map);
   }
@@ -411,6 +418,7 @@ export class BrowserMapView implements MapView {
   private readonly typeControl: TypeControl | null = null;
   private readonly canvasRenderer: L.Renderer;
   private centred = false;
+  private readonly convert: (p: LngLat) => LngLat;
 
   constructor(
     readonly el: HTMLElement,
@@ -419,6 +427,7 @@ export class BrowserMapView implements MapView {
     private readonly gazetteer: Gazetteer,
   ) {
     this.datum = config.tiles ? config.tiles.datum : "wgs84";
+    this.convert = createBd09Converter(this.datum);
     const types = options.mapTypes?.length ? options.mapTypes : ["normal" as MapType];
     this.type = options.initialType ?? types[0] ?? "normal";
     // Lines go to one canvas; where canvases cannot draw (jsdom), to SVG.
@@ -448,7 +457,7 @@ export class BrowserMapView implements MapView {
   }
 
   toLL(p: LngLat): L.LatLng {
-    const q = fromBd09(p, this.datum);
+    const q = this.convert(p);
     return L.latLng(q.lat, q.lng);
   }
   fromLL(ll: L.LatLng): LngLat {

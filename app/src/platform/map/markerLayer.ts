@@ -26,11 +26,107 @@ export interface CanvasMarker {
 
 /** Minimum hit box, in px, so that small icons still take a finger. */
 const MIN_HIT = 32;
-const PADDING = 0.5;
+const PADDING = 0.1;
+/** Declutter cell (CSS px) and how many markers of one cell are drawn. */
+const CELL = 16;
+const PILE = 2;
+
+// Images are shared by every map of the page: a screen that opens again draws at once.
+const sprites = new Map<string, Sprite>();
+const waiting = new Map<string, Set<() => void>>();
 
 interface Sprite {
   img: HTMLImageElement;
   ready: boolean;
+}
+
+/** Turned copies of one icon, one per rotation step, drawn once and then only copied. */
+interface Turned {
+  /** Half the working square's side, in device px: the anchor sits at its centre. */
+  half: number;
+  steps: (TurnedStep | undefined)[];
+  /** Visible box of the unturned image, in device px relative to the anchor. */
+  opaque?: [number, number, number, number];
+}
+/** A turned copy cut to its visible pixels; (dx, dy) is its top-left relative to the anchor. */
+interface TurnedStep {
+  canvas: HTMLCanvasElement;
+  dx: number;
+  dy: number;
+}
+
+// Software canvases turn and scale images slowly; copying a ready turned bitmap is fast. 3° steps
+// are finer than the eye can tell on a 40 px icon.
+const STEPS = 120;
+const turnedCache = new Map<string, Turned>();
+
+function opaqueBox(img: HTMLImageElement, icon: IconSpec, dpr: number): [number, number, number, number] {
+  const w = Math.max(1, Math.round(icon.width * dpr)), h = Math.max(1, Math.round(icon.height * dpr));
+  const all: [number, number, number, number] = [-icon.ax * dpr, -icon.ay * dpr, (icon.width - icon.ax) * dpr, (icon.height - icon.ay) * dpr];
+  const c = document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  const g = c.getContext("2d", { willReadFrequently: true });
+  if (!g) return all;
+  g.drawImage(img, 0, 0, w, h);
+  let data: Uint8ClampedArray;
+  try {
+    data = g.getImageData(0, 0, w, h).data;
+  } catch {
+    return all; // an image from another origin cannot be read
+  }
+  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (data[(y * w + x) * 4 + 3]! > 8) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+    }
+  }
+  if (x1 < 0) return all;
+  return [x0 - icon.ax * dpr, y0 - icon.ay * dpr, x1 + 1 - icon.ax * dpr, y1 + 1 - icon.ay * dpr];
+}
+
+function turnedSprite(img: HTMLImageElement, icon: IconSpec, dpr: number, rot: number): TurnedStep | null {
+  const key = `${icon.url}|${icon.width}|${icon.height}|${icon.ax}|${icon.ay}|${dpr}`;
+  let t = turnedCache.get(key);
+  if (!t) {
+    const corners = [[0, 0], [icon.width, 0], [0, icon.height], [icon.width, icon.height]];
+    const r = Math.max(...corners.map(([x, y]) => Math.hypot(x! - icon.ax, y! - icon.ay)));
+    t = { half: Math.ceil(r * dpr) + 1, steps: [] };
+    turnedCache.set(key, t);
+  }
+  const turns = rot / (2 * Math.PI);
+  const step = ((Math.round((turns - Math.floor(turns)) * STEPS) % STEPS) + STEPS) % STEPS;
+  let st = t.steps[step];
+  if (!st) {
+    const ang = (step / STEPS) * 2 * Math.PI;
+    const ca = Math.cos(ang), sa = Math.sin(ang);
+    // Blending transparent pixels costs as much as opaque ones: the copy holds only the turned
+    // box of the image's visible part.
+    const o = t.opaque ?? (t.opaque = opaqueBox(img, icon, dpr));
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const [px, py] of [[o[0], o[1]], [o[2], o[1]], [o[0], o[3]], [o[2], o[3]]] as const) {
+      const rx = px * ca - py * sa, ry = px * sa + py * ca;
+      x0 = Math.min(x0, rx); x1 = Math.max(x1, rx); y0 = Math.min(y0, ry); y1 = Math.max(y1, ry);
+    }
+    x0 = Math.floor(x0) - 1; y0 = Math.floor(y0) - 1;
+    x1 = Math.ceil(x1) + 1; y1 = Math.ceil(y1) + 1;
+    const c = document.createElement("canvas");
+    c.width = x1 - x0;
+    c.height = y1 - y0;
+    const g = c.getContext("2d");
+    if (!g) return null;
+    g.setTransform(ca * dpr, sa * dpr, -sa * dpr, ca * dpr, -x0, -y0);
+    g.imageSmoothingQuality = "high";
+    g.drawImage(img, -icon.ax, -icon.ay, icon.width, icon.height);
+    st = { canvas: c, dx: x0, dy: y0 };
+    t.steps[step] = st;
+  }
+  return st;
 }
 
 let canvasWorks: boolean | null = null;
@@ -42,22 +138,49 @@ export function canDraw(): boolean {
   return canvasWorks;
 }
 
+/** A full drawing under way, into a canvas that replaces the shown one when it is done. */
+interface Job {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  bounds: L.Bounds;
+  center: L.LatLng;
+  zoom: number;
+  origin: L.Point;
+  dpr: number;
+  /** Markers to draw, bottom first, and how many are drawn. */
+  order: CanvasMarker[];
+  next: number;
+}
+
+/** Time a full drawing may take in one frame before it goes on in the next. */
+const FRAME_BUDGET_MS = 7;
+
 export class MarkerCanvasLayer extends L.Layer {
-  private items: CanvasMarker[] = [];
+  // Insertion order is drawing order; a Set keeps removal cheap with many markers.
+  private itemSet = new Set<CanvasMarker>();
+  private itemList: CanvasMarker[] | null = [];
+  private get items(): CanvasMarker[] {
+    return (this.itemList ??= [...this.itemSet]);
+  }
+  /** The canvas shown and the view it was drawn for. */
   private canvas: HTMLCanvasElement | null = null;
   private ctx: CanvasRenderingContext2D | null = null;
   private bounds: L.Bounds | null = null;
   private center: L.LatLng | null = null;
   private zoom = 0;
+  private drawnOrigin: L.Point | null = null;
+  private spare: HTMLCanvasElement | null = null;
+  private job: Job | null = null;
+  private jobFrame: number | null = null;
   private frame: number | null = null;
-  private sprites = new Map<string, Sprite>();
-  /** Time the last full draw took, in ms (for the benchmark). */
+  private idleWaiters: (() => void)[] = [];
+  /** Time the last full drawing took in all, in ms, and markers it drew (for the benchmark). */
   lastDrawMs = 0;
+  lastDrawn = 0;
   drawCount = 0;
 
   override onAdd(map: L.Map): this {
-    const c = L.DomUtil.create("canvas", "pl-marker-canvas leaflet-zoom-animated");
-    c.style.pointerEvents = "none";
+    const c = this.newCanvas();
     this.canvas = c;
     this.ctx = canDraw() ? c.getContext("2d") : null;
     map.getPane("plMarkers")!.appendChild(c);
@@ -68,9 +191,11 @@ export class MarkerCanvasLayer extends L.Layer {
   override onRemove(): this {
     if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
     this.frame = null;
+    this.dropJob();
     this.canvas?.remove();
     this.canvas = null;
     this.ctx = null;
+    this.settle();
     return this;
   }
 
@@ -88,31 +213,38 @@ export class MarkerCanvasLayer extends L.Layer {
   }
 
   add(m: CanvasMarker): void {
-    this.items.push(m);
+    this.itemSet.add(m);
+    this.itemList?.push(m);
     this.sprite(m.icon.url);
     this.schedule();
   }
 
   removeItem(m: CanvasMarker): void {
-    const i = this.items.indexOf(m);
-    if (i >= 0) {
-      this.items.splice(i, 1);
+    if (this.itemSet.delete(m)) {
+      this.itemList = null;
       this.schedule();
     }
   }
 
   clear(): void {
-    this.items = [];
+    this.itemSet.clear();
+    this.itemList = [];
     this.schedule();
   }
 
   get size(): number {
-    return this.items.length;
+    return this.itemSet.size;
   }
 
   changed(m: CanvasMarker): void {
     m.pz = NaN;
     this.schedule();
+  }
+
+  /** Resolves when everything asked for is on the screen. */
+  whenDrawn(): Promise<void> {
+    if (this.frame === null && this.job === null) return Promise.resolve();
+    return new Promise((r) => this.idleWaiters.push(r));
   }
 
   /** The topmost marker under a container point, if any. */
@@ -142,13 +274,10 @@ export class MarkerCanvasLayer extends L.Layer {
     return null;
   }
 
-  /** Draws at once (the benchmark times this). */
-  drawNow(): void {
-    if (this.frame !== null) {
-      L.Util.cancelAnimFrame(this.frame);
-      this.frame = null;
-    }
-    this.draw();
+  private newCanvas(): HTMLCanvasElement {
+    const c = L.DomUtil.create("canvas", "pl-marker-canvas leaflet-zoom-animated");
+    c.style.pointerEvents = "none";
+    return c;
   }
 
   private project(m: CanvasMarker, z: number): void {
@@ -159,19 +288,24 @@ export class MarkerCanvasLayer extends L.Layer {
     m.pz = z;
   }
 
+  private readonly redrawSoon = () => this.schedule();
+
   private sprite(url: string): Sprite {
-    let s = this.sprites.get(url);
+    let s = sprites.get(url);
     if (!s) {
       const img = new Image();
       const sp: Sprite = { img, ready: false };
+      waiting.set(url, new Set());
       img.onload = () => {
         sp.ready = true;
-        this.schedule();
+        for (const fn of waiting.get(url) ?? []) fn();
+        waiting.delete(url);
       };
       img.src = url;
       s = sp;
-      this.sprites.set(url, s);
+      sprites.set(url, s);
     }
+    if (!s.ready) waiting.get(url)?.add(this.redrawSoon);
     return s;
   }
 
@@ -179,27 +313,78 @@ export class MarkerCanvasLayer extends L.Layer {
     if (this.frame !== null || !this._map) return;
     this.frame = L.Util.requestAnimFrame(() => {
       this.frame = null;
-      this.draw();
+      this.startFull();
     });
+  }
+
+  private settle(): void {
+    if (this.frame !== null || this.job !== null) return;
+    const w = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const fn of w) fn();
+  }
+
+  private viewNow(): { bounds: L.Bounds; center: L.LatLng; zoom: number; origin: L.Point } {
+    const map = this._map;
+    const size = map.getSize();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round();
+    return {
+      bounds: new L.Bounds(min, min.add(size.multiplyBy(1 + PADDING * 2)).round()),
+      center: map.getCenter(),
+      zoom: map.getZoom(),
+      origin: map.getPixelOrigin(),
+    };
   }
 
   private reset(): void {
     const map = this._map;
-    if (!map || !this.canvas) return;
-    const size = map.getSize();
-    const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round();
-    this.bounds = new L.Bounds(min, min.add(size.multiplyBy(1 + PADDING * 2)).round());
-    this.center = map.getCenter();
-    this.zoom = map.getZoom();
-    const b = this.bounds;
-    const s = b.getSize();
-    const dpr = Math.min(2, window.devicePixelRatio || 1);
-    L.DomUtil.setPosition(this.canvas, b.min!);
-    this.canvas.width = Math.max(1, Math.round(s.x * dpr));
-    this.canvas.height = Math.max(1, Math.round(s.y * dpr));
-    this.canvas.style.width = `${s.x}px`;
-    this.canvas.style.height = `${s.y}px`;
-    this.drawNow();
+    const canvas = this.canvas;
+    if (!map || !canvas) return;
+    const v = this.viewNow();
+    const old = this.bounds;
+    const s = v.bounds.getSize();
+    // After a pan at the same zoom the drawn markers are still right, only shifted: move the
+    // pixels and draw just the strips that came into view.
+    if (old && this.ctx && this.frame === null && this.job === null && v.zoom === this.zoom && this.drawnOrigin?.equals(v.origin) && old.getSize().equals(s)) {
+      const d = v.bounds.min!.subtract(old.min!);
+      if (Math.abs(d.x) < s.x / 2 && Math.abs(d.y) < s.y / 2) {
+        this.bounds = v.bounds;
+        this.center = v.center;
+        L.DomUtil.setPosition(canvas, v.bounds.min!);
+        if (d.x !== 0 || d.y !== 0) this.shiftBy(d.x, d.y);
+        return;
+      }
+    }
+    this.startFull();
+  }
+
+  private shiftBy(dx: number, dy: number): void {
+    const ctx = this.ctx!;
+    const canvas = this.canvas!;
+    const b = this.bounds!;
+    const t0 = performance.now();
+    const dpr = canvas.width / Math.max(1, b.getSize().x);
+    const W = b.getSize().x, H = b.getSize().y;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = "copy";
+    ctx.drawImage(canvas, -dx * dpr, -dy * dpr);
+    ctx.globalCompositeOperation = "source-over";
+    const strips: [number, number, number, number][] = [];
+    if (dx > 0) strips.push([W - dx, 0, dx, H]);
+    if (dx < 0) strips.push([0, 0, -dx, H]);
+    if (dy > 0) strips.push([0, H - dy, W, dy]);
+    if (dy < 0) strips.push([0, 0, W, -dy]);
+    ctx.save();
+    ctx.beginPath();
+    for (const [x, y, w, h] of strips) {
+      ctx.clearRect(x * dpr, y * dpr, w * dpr, h * dpr);
+      ctx.rect(x * dpr, y * dpr, w * dpr, h * dpr);
+    }
+    ctx.clip();
+    const order = this.order(b, this.drawnOrigin!, this.zoom, strips);
+    for (const m of order) this.paintOne(ctx, m, dpr, this.drawnOrigin!.x + b.min!.x, this.drawnOrigin!.y + b.min!.y);
+    ctx.restore();
+    this.lastDrawMs = performance.now() - t0;
   }
 
   private onZoom(): void {
@@ -210,51 +395,145 @@ export class MarkerCanvasLayer extends L.Layer {
   // As Leaflet's renderer does: keep the drawn canvas under the zooming map.
   private updateTransform(center: L.LatLng, zoom: number): void {
     const map = this._map;
-    if (!map || !this.canvas || !this.center) return;
+    if (!map || !this.canvas || !this.center || !this.bounds) return;
     const scale = map.getZoomScale(zoom, this.zoom);
-    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING);
-    const currentCenterPoint = map.project(this.center, zoom);
     const m = map as unknown as { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point };
-    const topLeftOffset = viewHalf.multiplyBy(-scale).add(currentCenterPoint).subtract(m._getNewPixelOrigin(center, zoom));
-    L.DomUtil.setTransform(this.canvas, topLeftOffset, scale);
+    // The shown canvas's top-left, in the new zoom's layer pixels.
+    const topLeft = this.bounds.min!.add(this.drawnOrigin!).multiplyBy(scale).subtract(m._getNewPixelOrigin(center, zoom));
+    L.DomUtil.setTransform(this.canvas, topLeft, scale);
   }
 
-  private draw(): void {
+  private dropJob(): void {
+    if (this.jobFrame !== null) L.Util.cancelAnimFrame(this.jobFrame);
+    this.jobFrame = null;
+    if (this.job) this.spare = this.job.canvas;
+    this.job = null;
+  }
+
+  /**
+   * Starts drawing everything for the current view. The shown canvas stays as it is until the new
+   * one is complete; a big drawing is spread over frames so that none is held up by it.
+   */
+  private startFull(): void {
     const map = this._map;
-    const ctx = this.ctx;
-    const b = this.bounds;
-    if (!map || !this.canvas || !b) return;
+    if (!map || !this.canvas) return;
+    this.dropJob();
     const t0 = performance.now();
     this.drawCount++;
-    if (!ctx) {
+    const v = this.viewNow();
+    if (!this.ctx) {
+      this.bounds = v.bounds;
+      this.center = v.center;
+      this.zoom = v.zoom;
+      this.drawnOrigin = v.origin;
       this.lastDrawMs = performance.now() - t0;
+      this.settle();
       return;
     }
-    const dpr = this.canvas.width / Math.max(1, b.getSize().x);
+    const s = v.bounds.getSize();
+    const dpr = Math.min(2, window.devicePixelRatio || 1);
+    const canvas = this.spare ?? this.newCanvas();
+    this.spare = null;
+    const w = Math.max(1, Math.round(s.x * dpr));
+    const h = Math.max(1, Math.round(s.y * dpr));
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+      canvas.style.width = `${s.x}px`;
+      canvas.style.height = `${s.y}px`;
+    }
+    const ctx = canvas.getContext("2d")!;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    const z = map.getZoom();
-    const origin = map.getPixelOrigin();
+    ctx.clearRect(0, 0, w, h);
+    const order = this.order(v.bounds, v.origin, v.zoom, null);
+    this.lastDrawn = order.length;
+    this.job = { canvas, ctx, ...v, dpr, order, next: 0 };
+    this.jobStart = t0;
+    this.work();
+  }
+
+  private jobStart = 0;
+
+  private work(): void {
+    const job = this.job;
+    if (!job) return;
+    const t0 = performance.now();
+    const offX = job.origin.x + job.bounds.min!.x;
+    const offY = job.origin.y + job.bounds.min!.y;
+    while (job.next < job.order.length) {
+      const end = Math.min(job.order.length, job.next + 256);
+      for (let i = job.next; i < end; i++) this.paintOne(job.ctx, job.order[i]!, job.dpr, offX, offY);
+      job.next = end;
+      if (performance.now() - t0 > FRAME_BUDGET_MS) break;
+    }
+    if (job.next < job.order.length) {
+      this.jobFrame = L.Util.requestAnimFrame(() => {
+        this.jobFrame = null;
+        this.work();
+      });
+      return;
+    }
+    // Done: the new canvas takes the shown one's place.
+    const old = this.canvas!;
+    L.DomUtil.setPosition(job.canvas, job.bounds.min!);
+    old.replaceWith(job.canvas);
+    this.canvas = job.canvas;
+    this.ctx = job.ctx;
+    this.bounds = job.bounds;
+    this.center = job.center;
+    this.zoom = job.zoom;
+    this.drawnOrigin = job.origin;
+    this.spare = old;
+    this.job = null;
+    this.lastDrawMs = performance.now() - this.jobStart;
+    // The view may have moved while the drawing was under way.
+    const map = this._map;
+    if (map && (map.getZoom() !== job.zoom || !map.getPixelOrigin().equals(job.origin))) this.startFull();
+    else {
+      this.reset();
+      this.settle();
+    }
+  }
+
+  /** Markers to draw for a view, bottom first: those in view (meeting the strips, if given), decluttered. */
+  private order(b: L.Bounds, origin: L.Point, z: number, strips: [number, number, number, number][] | null): CanvasMarker[] {
     const offX = origin.x + b.min!.x;
     const offY = origin.y + b.min!.y;
     const W = b.getSize().x, H = b.getSize().y;
-    for (const m of this.items) {
-      const sp = this.sprites.get(m.icon.url);
-      if (!sp?.ready) continue;
+    // Declutter: where markers pile up, only the top few of each small cell are drawn; the ones
+    // beneath could not be seen (or tapped) anyway. Cells are fixed to the world, so a strip
+    // drawn after a pan decides as a full drawing would.
+    const baseX = Math.floor(offX / CELL) - 1;
+    const baseY = Math.floor(offY / CELL) - 1;
+    const cols = Math.ceil(W / CELL) + 3;
+    const rows = Math.ceil(H / CELL) + 3;
+    const pile = new Uint8Array(cols * rows);
+    const out: CanvasMarker[] = [];
+    const items = this.items;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const m = items[i]!;
+      if (!sprites.get(m.icon.url)?.ready) continue;
       this.project(m, z);
       const x = m.px - offX;
       const y = m.py - offY;
       const r = Math.max(m.icon.width, m.icon.height) * 1.5;
       if (x < -r || y < -r || x > W + r || y > H + r) continue;
-      if (m.rot) {
-        const c = Math.cos(m.rot) * dpr, s = Math.sin(m.rot) * dpr;
-        ctx.setTransform(c, s, -s, c, x * dpr, y * dpr);
-      } else {
-        ctx.setTransform(dpr, 0, 0, dpr, x * dpr, y * dpr);
-      }
-      ctx.drawImage(sp.img, -m.icon.ax, -m.icon.ay, m.icon.width, m.icon.height);
+      const cx = Math.min(cols - 1, Math.max(0, Math.floor(m.px / CELL) - baseX));
+      const cy = Math.min(rows - 1, Math.max(0, Math.floor(m.py / CELL) - baseY));
+      const k = cy * cols + cx;
+      if (pile[k]! >= PILE) continue;
+      pile[k]!++;
+      if (strips && !strips.some(([sx, sy, sw, sh]) => x + r >= sx && x - r <= sx + sw && y + r >= sy && y - r <= sy + sh)) continue;
+      out.push(m);
     }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    this.lastDrawMs = performance.now() - t0;
+    return out.reverse();
+  }
+
+  private paintOne(ctx: CanvasRenderingContext2D, m: CanvasMarker, dpr: number, offX: number, offY: number): void {
+    const sp = sprites.get(m.icon.url);
+    if (!sp?.ready) return;
+    const t = turnedSprite(sp.img, m.icon, dpr, m.rot);
+    if (!t) return;
+    ctx.drawImage(t.canvas, Math.round((m.px - offX) * dpr) + t.dx, Math.round((m.py - offY) * dpr) + t.dy);
   }
 }

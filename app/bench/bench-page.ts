@@ -1,0 +1,202 @@
+// The page the map benchmark drives. It exposes `window.bench` with one routine per measure;
+// `mode` is "canvas" (our marker layer) or "dom" (plain Leaflet markers, the baseline).
+import L from "leaflet";
+import { createBrowserMap, type BrowserMapView } from "../src/platform/map/index";
+import { tileStats } from "../src/platform/map/basemap";
+import type { LngLat, Marker, PopupBox } from "../src/platform/map/types";
+
+const ICON = "../img/Car2.png";
+const CENTER: LngLat = { lng: 118.15, lat: 24.45 };
+
+const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" });
+const view = facility.create(document.getElementById("map")!, { scrollWheelZoom: true }) as BrowserMapView;
+view.centerAndZoom(CENTER, 10);
+const map = view.map;
+// ?tiles=0 takes the base map away, to see the markers' share of a frame alone.
+if (new URLSearchParams(location.search).get("tiles") === "0") map.eachLayer((l) => void (l instanceof L.GridLayer && l.remove()));
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
+async function painted(): Promise<void> {
+  await frame();
+  await frame();
+}
+
+function seeded(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function points(n: number): { p: LngLat; dir: number }[] {
+  const rnd = seeded(7);
+  // Spread over the view at zoom 10 and a bit beyond.
+  return Array.from({ length: n }, () => ({ p: { lng: CENTER.lng + (rnd() - 0.5) * 0.9, lat: CENTER.lat + (rnd() - 0.5) * 1.6 }, dir: rnd() * 360 }));
+}
+
+// Both modes start with the image loaded and decoded: the benchmark times drawing, not fetching.
+async function preload(): Promise<void> {
+  const img = new Image();
+  img.src = ICON;
+  await img.decode();
+  const warm = view.addMarker({ position: CENTER, icon: { url: ICON, width: 40, height: 40 } });
+  await new Promise((r) => setTimeout(r, 200));
+  warm.remove();
+}
+
+let canvasMarkers: Marker[] = [];
+let domMarkers: L.Marker[] = [];
+
+async function addMarkers(mode: string, n: number): Promise<number> {
+  await preload();
+  await painted();
+  const pts = points(n);
+  const t0 = performance.now();
+  if (mode === "canvas") {
+    canvasMarkers = pts.map(({ p, dir }) => view.addMarker({ position: p, icon: { url: ICON, width: 40, height: 40 }, rotation: dir }));
+  } else {
+    domMarkers = pts.map(({ p, dir }) => {
+      const img = document.createElement("img");
+      img.src = ICON;
+      img.style.cssText = `width:40px;height:40px;transform:rotate(${dir}deg)`;
+      return L.marker(view.toLL(p), { icon: L.divIcon({ html: img, className: "", iconSize: [40, 40], iconAnchor: [20, 20] }) }).addTo(map);
+    });
+  }
+  // The canvas layer spreads a big drawing over frames: wait until all of it is shown.
+  await view.markerLayer.whenDrawn();
+  await painted();
+  return performance.now() - t0;
+}
+
+/** Frame intervals (ms) during a scripted pan and zoom. */
+let phase = "";
+const tagged: string[] = [];
+async function panZoom(): Promise<number[]> {
+  const gaps: number[] = [];
+  tagged.length = 0;
+  let running = true;
+  let last = await frame();
+  void (async () => {
+    while (running) {
+      const t = await frame();
+      gaps.push(t - last);
+      if (t - last > 20) tagged.push(`${phase}:${(t - last).toFixed(0)}`);
+      last = t;
+    }
+  })();
+  const moveEnd = () => new Promise<void>((r) => map.once("moveend", () => r()));
+  for (const [dx, dy] of [[150, 0], [0, 200], [-150, 0], [0, -200]] as const) {
+    const done = moveEnd();
+    phase = `pan${dx},${dy}`;
+    map.panBy([dx, dy], { animate: true, duration: 0.4 });
+    await done;
+  }
+  for (const z of [11, 10, 11, 10]) {
+    const done = moveEnd();
+    phase = `zoom${z}`;
+    map.setZoom(z, { animate: true });
+    await done;
+    phase = `after-zoom${z}`;
+    await painted();
+  }
+  running = false;
+  await frame();
+  return gaps;
+}
+
+/** Arms a tap on one marker; resolves with the time from the click event to the painted box. */
+function armTap(mode: string): { x: number; y: number; result: Promise<number> } {
+  const target = canvasMarkers[canvasMarkers.length - 1] ?? null;
+  const dom = domMarkers[domMarkers.length - 1] ?? null;
+  let stamp = 0;
+  const onDown = (e: Event) => {
+    stamp = e.timeStamp;
+  };
+  document.addEventListener("click", onDown, { capture: true, once: true });
+  let resolve!: (v: number) => void;
+  const result = new Promise<number>((r) => (resolve = r));
+  const content = document.createElement("div");
+  content.textContent = "船舶名称：测试";
+  if (mode === "canvas" && target) {
+    const box: PopupBox = view.createPopupBox({ width: 235, content, offsetY: 15, closeIcon: "../img/close.png", opacity: 0.8 });
+    target.onClick(() => {
+      box.open(target);
+      void painted().then(() => resolve(performance.now() - stamp));
+    });
+    const pt = view.containerPointOf(target.getPosition());
+    return { x: pt.x, y: pt.y, result };
+  }
+  // The DOM marker on top at that point is the one the tap reaches.
+  const pt = map.latLngToContainerPoint(dom!.getLatLng());
+  const r = map.getContainer().getBoundingClientRect();
+  const hitEl = document.elementFromPoint(r.left + pt.x, r.top + pt.y);
+  const m = domMarkers.find((d) => d.getElement()?.contains(hitEl)) ?? dom!;
+  m.bindPopup(L.popup({ maxWidth: 235, minWidth: 235 }).setContent(content));
+  m.on("popupopen", () => void painted().then(() => resolve(performance.now() - stamp)));
+  return { x: pt.x, y: pt.y, result };
+}
+
+let tap: ReturnType<typeof armTap> | null = null;
+
+async function polyline(n: number): Promise<number> {
+  const rnd = seeded(11);
+  const pts: LngLat[] = [];
+  let p = { ...CENTER };
+  for (let i = 0; i < n; i++) {
+    p = { lng: p.lng + (rnd() - 0.5) * 0.004, lat: p.lat + (rnd() - 0.5) * 0.004 };
+    pts.push(p);
+  }
+  await painted();
+  const t0 = performance.now();
+  view.addPolyline(pts, { color: "blue", weight: 3, opacity: 0.5 });
+  await painted();
+  return performance.now() - t0;
+}
+
+const tilesReady = new Promise<void>((r) => {
+  let timer = setTimeout(r, 4000);
+  map.on("layeradd", () => undefined);
+  map.eachLayer((l) => {
+    if (l instanceof L.GridLayer) {
+      l.on("load", () => {
+        clearTimeout(timer);
+        timer = setTimeout(r, 300);
+      });
+    }
+  });
+});
+
+(window as unknown as Record<string, unknown>).benchView = view;
+(window as unknown as Record<string, unknown>).bench = {
+  ready: () => tilesReady,
+  addMarkers,
+  panZoom,
+  armTap: (mode: string) => {
+    tap = armTap(mode);
+    return { x: tap.x, y: tap.y };
+  },
+  tapResult: () => tap!.result,
+  polyline,
+  lastCanvasDrawMs: () => view.markerLayer.lastDrawMs,
+  tileStats: () => ({ ...tileStats }),
+  longFrames: () => tagged.slice(),
+  probe: async () => {
+    await preload();
+    const pts = points(10000);
+    const t0 = performance.now();
+    const ms = pts.map(({ p, dir }) => view.addMarker({ position: p, icon: { url: ICON, width: 40, height: 40 }, rotation: dir }));
+    const t1 = performance.now();
+    await view.markerLayer.whenDrawn();
+    const t2 = performance.now();
+    ms[0]!.setRotation(5);
+    await view.markerLayer.whenDrawn();
+    const t3 = performance.now();
+    const lp = [];
+    for (let i = 0; i < 100000; i++) lp.push({ lng: 118 + i * 1e-6, lat: 24.4 + (i % 100) * 1e-4 });
+    const t4 = performance.now();
+    const ll = lp.map((p) => view.toLL(p));
+    const t5 = performance.now();
+    return { drawn: view.markerLayer.lastDrawn, create: t1 - t0, draw1: t2 - t1, draw2: t3 - t2, convert100k: t5 - t4, n: ms.length + ll.length, tiles: { ...tileStats } };
+  },
+};
