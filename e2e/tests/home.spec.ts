@@ -58,7 +58,16 @@ async function windowRows(page: Page): Promise<[string, string][]> {
   return rows.evaluateAll((els) => els.map((el) => [el.querySelector("dt")?.textContent ?? "", el.querySelector("dd")?.textContent ?? ""] as [string, string]));
 }
 
+// Any uncaught error on the page fails the journey, whichever module threw it.
+const pageErrors = new WeakMap<Page, string[]>();
+test.afterEach(({ page }) => {
+  expect(pageErrors.get(page) ?? []).toEqual([]);
+});
+
 async function openHome(page: Page, openApp: () => Promise<void>): Promise<void> {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on("pageerror", (e) => errors.push(e.message));
   await page.clock.install();
   await openApp();
   await login(page, ACCOUNTS.company, DEMO_PASSWORD);
