@@ -10,6 +10,7 @@ interface Driver {
   tapMarker(view: MapView, marker: ReturnType<MapView["addMarker"]>): void;
   tapMap(view: MapView, p: LngLat): void;
   tapPopupClose(view: MapView, box: ReturnType<MapView["createPopupBox"]>): void;
+  tapInfoWindowClose(view: MapView): void;
   /** Overlays the implementation draws right now. */
   counts(view: MapView): { markers: number; polylines: number; infoOpen: boolean; boxesOpen: number };
 }
@@ -23,6 +24,7 @@ const drivers: Record<string, () => Driver> = {
       tapMarker: (_v, m) => h.tapMarker(m),
       tapMap: (v, p) => h.tapMap(p, fakeOf(v)),
       tapPopupClose: (_v, b) => h.tapPopupClose(b),
+      tapInfoWindowClose: (v) => h.tapInfoWindowClose(fakeOf(v)),
       counts: (v) => {
         const m = fakeOf(v);
         return { markers: m.markers.length, polylines: m.polylines.length, infoOpen: m.infoWindow !== null, boxesOpen: m.openPopupBoxes().length };
@@ -45,6 +47,11 @@ const drivers: Record<string, () => Driver> = {
         const buttons = real(v).el.querySelectorAll<HTMLButtonElement>(".pl-box-close");
         expect(buttons.length).toBe(1);
         buttons[0]!.click();
+      },
+      tapInfoWindowClose: (v) => {
+        const close = real(v).el.querySelector<HTMLElement>(".pl-info .leaflet-popup-close-button");
+        expect(close).not.toBeNull();
+        close!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
       },
       counts: (v) => {
         const c = real(v).overlayCounts();
@@ -139,6 +146,44 @@ for (const [name, make] of Object.entries(drivers)) {
       expect([a.isOpen(), b.isOpen()]).toEqual([false, true]);
       expect(el.textContent).toContain("second");
       expect(el.textContent).not.toContain("first");
+    });
+
+    it("an information window closes with its control and opens again", () => {
+      const m = view.addMarker({ position: XIAMEN, icon });
+      const win = view.createInfoWindow({ width: 220, offsetY: 5, content: text("定位时间：") });
+      m.onClick(() => view.openInfoWindow(win, m.getPosition()));
+      view.openInfoWindow(win, XIAMEN);
+      let mapTaps = 0;
+      view.onClick(() => mapTaps++);
+      d.tapInfoWindowClose(view);
+      expect(win.isOpen()).toBe(false);
+      expect(el.textContent).not.toContain("定位时间：");
+      d.tapMarker(view, m);
+      expect(win.isOpen()).toBe(true);
+      expect(mapTaps).toBe(0);
+    });
+
+    it("replaces a window's content in place", () => {
+      const win = view.createInfoWindow({ width: 220, content: text("old rows") });
+      view.openInfoWindow(win, XIAMEN);
+      const fresh = text("new rows");
+      win.setContent(fresh);
+      expect(win.getContent()).toBe(fresh);
+      expect(el.textContent).toContain("new rows");
+      expect(el.textContent).not.toContain("old rows");
+    });
+
+    it("a box opened at another marker leaves its first place, and clear tells its listeners", () => {
+      const a = view.addMarker({ position: XIAMEN, icon });
+      const b = view.addMarker({ position: { lng: 118.2, lat: 24.5 }, icon });
+      const box = view.createPopupBox({ width: 215, content: text("box") });
+      const closes: string[] = [];
+      box.onClose(() => closes.push("closed"));
+      box.open(a);
+      box.open(b);
+      expect(d.counts(view).boxesOpen).toBe(1);
+      view.clearOverlays();
+      expect(closes).toEqual(["closed"]);
     });
 
     it("clearOverlays removes markers, lines, the window and the boxes", () => {

@@ -418,6 +418,8 @@ export interface FakeMapHandle {
   dragMarker(marker: Marker, p: LngLat): void;
   /** A tap on a pop-up box's close control. */
   tapPopupClose(box: PopupBox): void;
+  /** A tap on the open information window's close control (on the last map unless one is given). */
+  tapInfoWindowClose(map?: FakeMap): void;
 
   readonly geocodeCalls: GeocodeCall[];
   readonly reverseGeocodeCalls: ReverseGeocodeCall[];
@@ -551,6 +553,11 @@ export function createFakeMap(opts: FakeMapOptions = {}): FakeMapHandle {
     tapPopupClose(box: PopupBox): void {
       if (!box.isOpen()) throw new Error("tapped the close control of a closed box");
       box.close();
+    },
+    tapInfoWindowClose(map?: FakeMap): void {
+      const m = map ?? lastMap();
+      if (!m.infoWindow) throw new Error("no information window is open");
+      m.closeInfoWindow();
     },
     geocodeCalls,
     reverseGeocodeCalls,

@@ -114,38 +114,40 @@ export function destination(p: LngLat, headingDeg: number, metres: number): LngL
 export const STREET_STEP_METRES = 10;
 
 /**
- * A fast BD-09 → datum converter for many points: the shift is computed exactly at the corners
- * of a 0.02° grid and interpolated between them. The shifts are smooth (their curvature is
- * below 6000 m per square degree), so the interpolation is off by less than 0.3 m.
+ * A fast BD-09 → datum converter for many points. BD-09 → GCJ-02 is cheap and done exactly; the
+ * costly GCJ-02 → WGS-84 shift is computed exactly at the corners of a 0.015° grid and
+ * interpolated between them. That shift is smooth (curvature below 5000 m per square degree),
+ * so the interpolation is off by less than 0.25 m.
  */
 export function createBd09Converter(datum: Datum): (p: LngLat) => LngLat {
-  if (datum === "bd09") return (p) => ({ lng: p.lng, lat: p.lat });
-  const CELL = 0.02;
+  if (datum !== "wgs84") return (p) => fromBd09(p, datum);
+  const CELL = 0.015;
   const cache = new Map<number, [number, number]>();
   const corner = (i: number, j: number): [number, number] => {
     const key = i * 100000 + j;
     let s = cache.get(key);
     if (!s) {
       if (cache.size > 200000) cache.clear();
-      const p = { lng: i * CELL, lat: j * CELL };
-      const q = fromBd09(p, datum);
-      s = [q.lng - p.lng, q.lat - p.lat];
+      const g = { lng: i * CELL, lat: j * CELL };
+      const w = gcj02ToWgs84(g);
+      s = [w.lng - g.lng, w.lat - g.lat];
       cache.set(key, s);
     }
     return s;
   };
   return (p) => {
-    const fx = p.lng / CELL;
-    const fy = p.lat / CELL;
+    const g = bd09ToGcj02(p);
+    const fx = g.lng / CELL;
+    const fy = g.lat / CELL;
     const i = Math.floor(fx);
     const j = Math.floor(fy);
+    // Outside China the shift switches off: interpolating across that edge would smear it.
+    if (outOfChina({ lng: i * CELL, lat: j * CELL }) || outOfChina({ lng: (i + 1) * CELL, lat: (j + 1) * CELL })) return gcj02ToWgs84(g);
     const tx = fx - i;
     const ty = fy - j;
     const a = corner(i, j), b = corner(i + 1, j), c = corner(i, j + 1), d = corner(i + 1, j + 1);
-    // Outside China the GCJ-02 shift switches off: interpolating across that edge would smear it.
-    if (outOfChina(p) !== outOfChina({ lng: (i + 0.5) * CELL, lat: (j + 0.5) * CELL })) return fromBd09(p, datum);
     const dx = (a[0] * (1 - tx) + b[0] * tx) * (1 - ty) + (c[0] * (1 - tx) + d[0] * tx) * ty;
     const dy = (a[1] * (1 - tx) + b[1] * tx) * (1 - ty) + (c[1] * (1 - tx) + d[1] * tx) * ty;
-    return { lng: p.lng + dx, lat: p.lat + dy };
+    return { lng: g.lng + dx, lat: g.lat + dy };
   };
 }

@@ -156,7 +156,7 @@ class CanvasMarkerImpl extends BaseMarker {
 }
 
 // Draggable markers are few (one on a screen at most): a DOM marker gives dragging for free.
-class DomMarkerImpl extends BaseMarker {
+export class DomMarkerImpl extends BaseMarker {
   readonly leaflet: L.Marker;
   private readonly img: HTMLImageElement;
   constructor(view: BrowserMapView, options: MarkerOptions) {

@@ -1,0 +1,136 @@
+// What only the real component does: hit-testing turned icons, its controls, dragging, the
+// configured tile source and the offline street-view stand-in.
+import { afterEach, describe, expect, it } from "vitest";
+import L from "leaflet";
+import { BrowserMapView, createBrowserMap, DomMarkerImpl, OFFLINE_STREET_NOTE } from "../src/platform/map/index";
+import { bd09ToGcj02, distanceMetres } from "../src/platform/map/coords";
+import type { AppConfig } from "../src/platform/types";
+import type { LngLat, MapOptions } from "../src/platform/map/types";
+
+const CONFIG: AppConfig = { requesturl: "", mapKey: "", appStoreUrl: "" };
+const XIAMEN: LngLat = { lng: 118.1, lat: 24.45 };
+const els: HTMLElement[] = [];
+afterEach(() => {
+  for (const e of els.splice(0)) e.remove();
+});
+
+function make(opts: MapOptions = {}, config: AppConfig = CONFIG): BrowserMapView {
+  const el = document.createElement("div");
+  document.body.append(el);
+  els.push(el);
+  const v = createBrowserMap(config).create(el, opts) as BrowserMapView;
+  v.centerAndZoom(XIAMEN, 14);
+  return v;
+}
+
+function clickAt(v: BrowserMapView, x: number, y: number): void {
+  v.el.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: x, clientY: y }));
+}
+
+describe("real map component", () => {
+  it.each([
+    { rotation: 0, hits: false },
+    { rotation: 90, hits: true },
+    { rotation: 270, hits: true },
+  ])("hit-tests a long thin icon turned by $rotation°", ({ rotation, hits }) => {
+    const v = make();
+    const m = v.addMarker({ position: XIAMEN, icon: { url: "img/x.png", width: 10, height: 60 }, rotation });
+    const seen: string[] = [];
+    m.onClick(() => seen.push("marker"));
+    v.onClick(() => seen.push("map"));
+    const at = v.containerPointOf(XIAMEN);
+    // 25 px east of the anchor: inside the icon only when it lies across.
+    clickAt(v, at.x + 25, at.y);
+    expect(seen).toEqual([hits ? "marker" : "map"]);
+    v.destroy();
+  });
+
+  it("gives map taps in BD-09", () => {
+    const v = make();
+    const got: LngLat[] = [];
+    v.onClick((p) => got.push(p));
+    const at = v.containerPointOf({ lng: 118.101, lat: 24.451 });
+    clickAt(v, at.x, at.y);
+    expect(distanceMetres(got[0]!, { lng: 118.101, lat: 24.451 })).toBeLessThan(10);
+    v.destroy();
+  });
+
+  it("offers the map types it is given and switches with its control", () => {
+    const v = make({ mapTypes: ["normal", "satellite", "hybrid"], initialType: "satellite" });
+    const buttons = [...v.el.querySelectorAll<HTMLButtonElement>(".pl-type-btn")];
+    expect(buttons.map((b) => b.textContent)).toEqual(["地图", "卫星", "混合"]);
+    expect(buttons[1]!.getAttribute("aria-checked")).toBe("true");
+    buttons[2]!.click();
+    expect(v.getMapType()).toBe("hybrid");
+    expect(buttons[2]!.getAttribute("aria-checked")).toBe("true");
+    v.destroy();
+    const single = make({ mapTypes: ["normal"] });
+    expect(single.el.querySelector(".pl-type-control")).toBeNull();
+    single.destroy();
+  });
+
+  it("drops a dragged marker at a BD-09 point, and its taps do not reach the map", () => {
+    const v = make();
+    const m = v.addMarker({ position: XIAMEN, icon: { url: "img/gps.png", width: 40, height: 40, boxWidth: 40, boxHeight: 60, anchor: [20, 20] }, draggable: true });
+    expect(m).toBeInstanceOf(DomMarkerImpl);
+    const drops: LngLat[] = [];
+    m.onDragEnd((p) => drops.push(p));
+    let mapTaps = 0;
+    v.onClick(() => mapTaps++);
+    const dom = m as DomMarkerImpl;
+    const target = { lng: 118.11, lat: 24.46 };
+    dom.leaflet.setLatLng(v.toLL(target));
+    dom.leaflet.fire("dragend");
+    expect(distanceMetres(drops[0]!, target)).toBeLessThan(0.5);
+    expect(distanceMetres(m.getPosition(), target)).toBeLessThan(0.5);
+    dom.leaflet.getElement()!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(mapTaps).toBe(0);
+    v.destroy();
+  });
+
+  it("uses a configured tile source in its datum instead of the offline map", () => {
+    const v = make({}, { ...CONFIG, tiles: { url: { normal: "https://tiles.example/{z}/{x}/{y}.png" }, datum: "gcj02", attribution: "© 示例" } });
+    const layers: L.Layer[] = [];
+    v.map.eachLayer((l) => void layers.push(l));
+    const tiles = layers.filter((l) => l instanceof L.GridLayer);
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0]).toBeInstanceOf(L.TileLayer);
+    expect(tiles[0]!.getAttribution?.()).toBe("© 示例");
+    const c = v.map.getCenter();
+    expect(distanceMetres({ lng: c.lng, lat: c.lat }, bd09ToGcj02(XIAMEN))).toBeLessThan(0.5);
+    expect(distanceMetres(v.getCenter(), XIAMEN)).toBeLessThan(0.5);
+    v.destroy();
+  });
+
+  it("removes its element's content when destroyed", () => {
+    const v = make();
+    v.addMarker({ position: XIAMEN, icon: { url: "img/x.png", width: 20, height: 20 } });
+    v.destroy();
+    expect(v.el.querySelector(".leaflet-pane")).toBeNull();
+  });
+});
+
+describe("offline street view", () => {
+  it("shows its state honestly and walks with its controls", () => {
+    const el = document.createElement("div");
+    document.body.append(el);
+    els.push(el);
+    const sv = createBrowserMap(CONFIG).createStreetView(el);
+    const moves: LngLat[] = [];
+    sv.onPositionChanged((p) => moves.push(p));
+    sv.setPosition(XIAMEN);
+    sv.setPov({ heading: -45, pitch: 6 });
+    expect(el.textContent).toContain(OFFLINE_STREET_NOTE);
+    expect(el.textContent).toContain("315°");
+    expect(el.textContent).toContain("118.100000");
+    el.querySelector<HTMLButtonElement>('button[aria-label="前进"]')!.click();
+    expect(moves).toHaveLength(2);
+    // Heading -45: north-west.
+    expect(moves[1]!.lng).toBeLessThan(XIAMEN.lng);
+    expect(moves[1]!.lat).toBeGreaterThan(XIAMEN.lat);
+    el.querySelector<HTMLButtonElement>('button[aria-label="向右转"]')!.click();
+    expect(sv.getPov()).toEqual({ heading: -30, pitch: 6 });
+    sv.destroy();
+    expect(el.childElementCount).toBe(0);
+  });
+});
