@@ -1,4 +1,5 @@
-// Dev page: the map component with a sample fleet off Xiamen. Query: ?type=normal|satellite|hybrid
+// Dev page: the map component with a sample fleet off Xiamen.
+// Query: ?type=normal|satellite|hybrid, ?open=0 (no box), ?z=zoom, ?c=lng,lat
 import { createBrowserMap } from "../src/platform/map/index";
 import type { LngLat, MapType } from "../src/platform/map/types";
 
@@ -7,7 +8,9 @@ const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" 
 const el = document.getElementById("map")!;
 const type = (params.get("type") as MapType | null) ?? "normal";
 const view = facility.create(el, { mapTypes: ["normal", "satellite", "hybrid"], initialType: type, scrollWheelZoom: true });
-view.centerAndZoom({ lng: 118.16, lat: 24.42 }, 11);
+// ?z= and ?c=lng,lat move the first view.
+const c = (params.get("c") ?? "118.16,24.42").split(",").map(Number);
+view.centerAndZoom({ lng: c[0]!, lat: c[1]! }, Number(params.get("z") ?? 11));
 
 // BD-09 positions in the waters around Xiamen and Kinmen.
 const fleet: { name: string; imei: string; p: LngLat; dir: number }[] = [
@@ -17,14 +20,20 @@ const fleet: { name: string; imei: string; p: LngLat; dir: number }[] = [
   { name: "海鸥号", imei: "864100000000011", p: { lng: 118.19, lat: 24.34 }, dir: 30 },
   { name: "远航 3", imei: "864100000000012", p: { lng: 118.3, lat: 24.3 }, dir: 300 },
   { name: "鹭江 5", imei: "864100000000013", p: { lng: 118.115, lat: 24.41 }, dir: 250 },
-  { name: "闽漳渔 21", imei: "864100000000021", p: { lng: 117.98, lat: 24.33 }, dir: 160 },
-  { name: "同安 8", imei: "864100000000022", p: { lng: 118.12, lat: 24.28 }, dir: 350 },
+  { name: "闽漳渔 21", imei: "864100000000021", p: { lng: 118.36, lat: 24.22 }, dir: 160 },
+  { name: "同安 8", imei: "864100000000022", p: { lng: 118.25, lat: 24.25 }, dir: 350 },
   { name: "金声", imei: "864100000000023", p: { lng: 118.42, lat: 24.36 }, dir: 95 },
 ];
 
 const icon = { url: "../img/Car2.png", width: 40, height: 40 };
-const track: LngLat[] = [];
-for (let i = 0; i <= 24; i++) track.push({ lng: 118.02 + i * 0.0055, lat: 24.335 + Math.sin(i / 5) * 0.01 + i * 0.0018 });
+// The way 闽厦渔 02 came, up from the south.
+const track: LngLat[] = [
+  { lng: 118.19, lat: 24.3 },
+  { lng: 118.17, lat: 24.33 },
+  { lng: 118.15, lat: 24.355 },
+  { lng: 118.145, lat: 24.375 },
+  { lng: 118.155, lat: 24.398 },
+];
 view.addPolyline(track, { color: "blue", weight: 3, opacity: 0.5 });
 
 let open: ReturnType<typeof view.createPopupBox> | null = null;

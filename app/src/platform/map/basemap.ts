@@ -238,10 +238,15 @@ function draw(
   // between neighbouring polygons.
   ctx.lineJoin = "bevel";
   ctx.strokeStyle = s.coast;
-  ctx.lineWidth = z >= 8 ? 2.5 : 1.6;
+  ctx.lineWidth = z >= 8 ? 3.5 : 2.6;
   ctx.stroke(path);
   ctx.fillStyle = s.land;
   ctx.fill(path, "nonzero");
+  // Neighbouring polygons were simplified each on its own, which leaves slivers along shared
+  // borders; a thin land-coloured stroke closes them.
+  ctx.strokeStyle = s.land;
+  ctx.lineWidth = 1.2;
+  ctx.stroke(path);
 
   if (s.border && z >= 8 && districts.length) {
     const b = new Path2D();
