@@ -33,7 +33,7 @@ export class WireApi {
   private readonly routes = new Map<string, Route>();
 
   constructor(
-    private readonly bodyLimit: number,
+    readonly bodyLimit: number,
     private readonly onFault: (err: unknown) => void = () => {},
   ) {}
 
@@ -71,81 +71,125 @@ export class WireApi {
     const route = this.routes.get(`${method} ${path}`);
     if (!route) {
       req.resume();
-      this.send(res, encodeTwice(refused("接口不存在")));
+      send(res, encodeTwice(refused("接口不存在")));
       return;
     }
     if (method === "GET") {
       this.run(route, fieldsOf(parseQuery(q < 0 ? "" : url.slice(q + 1))), req, res);
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > this.bodyLimit) {
-        over = true;
-        // answer at once and drop the connection rather than read the rest
-        res.setHeader("connection", "close");
-        this.send(res, encodeTwice(route.refusal("请求数据过大")));
-        req.destroy();
+    // the body is gathered by listeners shared by all calls, its state kept on the request
+    (req as PendingCall)[PENDING] = { api: this, route, res, chunks: [], size: 0, over: false };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+  }
+
+  /** Parses a complete body and runs the call. */
+  finish(call: Pending, req: IncomingMessage): void {
+    const { chunks, route, res } = call;
+    const body = chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8");
+    const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    let fields: Fields;
+    if (type === "application/x-www-form-urlencoded" || (type === "" && body === "")) fields = fieldsOf(parseQuery(body));
+    else if (type === "application/json") {
+      try {
+        fields = fieldsOf(JSON.parse(body));
+      } catch {
+        send(res, encodeTwice(route.refusal("请求格式不正确")));
         return;
       }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (over) return;
-      const body = chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8");
-      const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-      let fields: Fields;
-      if (type === "application/x-www-form-urlencoded" || (type === "" && body === "")) fields = fieldsOf(parseQuery(body));
-      else if (type === "application/json") {
-        try {
-          fields = fieldsOf(JSON.parse(body));
-        } catch {
-          this.send(res, encodeTwice(route.refusal("请求格式不正确")));
-          return;
-        }
-      } else {
-        this.send(res, encodeTwice(route.refusal("请求格式不支持")));
-        return;
-      }
-      this.run(route, fields, req, res);
-    });
-    req.on("error", () => res.destroy());
+    } else {
+      send(res, encodeTwice(route.refusal("请求格式不支持")));
+      return;
+    }
+    this.run(route, fields, req, res);
   }
 
   private run(route: Route, fields: Fields, req: IncomingMessage, res: ServerResponse): void {
     const start = route.timing ? performance.now() : 0;
-    const meta: CallMeta = { ip: req.socket.remoteAddress ?? "" };
-    const done = (out: unknown) => {
-      const body = typeof out === "string" ? out : encodeTwice(out);
-      this.send(res, body, route.timing ? `app;dur=${(performance.now() - start).toFixed(1)}` : undefined);
-    };
-    const fail = (err: unknown) => {
-      if (!(err instanceof Refusal)) this.onFault(err);
-      done(route.refusal(err instanceof Refusal ? err.message : FAULT));
-    };
+    let out: unknown;
     try {
-      const out = route.handler(fields, meta);
-      if (out instanceof Promise) out.then(done, fail);
-      else done(out);
+      out = route.handler(fields, new Meta(req));
     } catch (err) {
-      fail(err);
+      this.answer(route, res, start, this.refusalFor(route, err));
+      return;
     }
+    if (out instanceof Promise) {
+      out.then(
+        (v: unknown) => this.answer(route, res, start, v),
+        (err: unknown) => this.answer(route, res, start, this.refusalFor(route, err)),
+      );
+    } else this.answer(route, res, start, out);
   }
 
-  private send(res: ServerResponse, body: string, timing?: string): void {
-    if (res.headersSent) return;
-    const headers: Record<string, string | number> = {
-      "content-type": "application/json; charset=utf-8",
-      "content-length": Buffer.byteLength(body),
-      "cache-control": "no-store",
-      "access-control-allow-origin": "*",
-    };
-    if (timing) headers["server-timing"] = timing;
-    res.writeHead(200, headers);
-    res.end(body);
+  private refusalFor(route: Route, err: unknown): unknown {
+    if (!(err instanceof Refusal)) this.onFault(err);
+    return route.refusal(err instanceof Refusal ? err.message : FAULT);
   }
+
+  private answer(route: Route, res: ServerResponse, start: number, out: unknown): void {
+    const body = typeof out === "string" ? out : encodeTwice(out);
+    send(res, body, route.timing ? `app;dur=${(performance.now() - start).toFixed(1)}` : undefined);
+  }
+}
+
+/** The caller's address, read from the socket only when a call asks for it. */
+class Meta implements CallMeta {
+  constructor(private readonly req: IncomingMessage) {}
+  get ip(): string {
+    return this.req.socket.remoteAddress ?? "";
+  }
+}
+
+const PENDING = Symbol("pending call");
+
+interface Pending {
+  api: WireApi;
+  route: Route;
+  res: ServerResponse;
+  chunks: Buffer[];
+  size: number;
+  over: boolean;
+}
+
+type PendingCall = IncomingMessage & { [PENDING]?: Pending };
+
+function onData(this: PendingCall, chunk: Buffer): void {
+  const call = this[PENDING];
+  if (!call || call.over) return;
+  call.size += chunk.length;
+  if (call.size > call.api.bodyLimit) {
+    call.over = true;
+    // answer at once and drop the connection rather than read the rest
+    call.res.setHeader("connection", "close");
+    send(call.res, encodeTwice(call.route.refusal("请求数据过大")));
+    this.destroy();
+    return;
+  }
+  call.chunks.push(chunk);
+}
+
+function onEnd(this: PendingCall): void {
+  const call = this[PENDING];
+  this[PENDING] = undefined;
+  if (call && !call.over) call.api.finish(call, this);
+}
+
+function onError(this: PendingCall): void {
+  this[PENDING]?.res.destroy();
+  this[PENDING] = undefined;
+}
+
+function send(res: ServerResponse, body: string, timing?: string): void {
+  if (res.headersSent) return;
+  const headers: Record<string, string | number> = {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(body),
+    "cache-control": "no-store",
+    "access-control-allow-origin": "*",
+  };
+  if (timing) headers["server-timing"] = timing;
+  res.writeHead(200, headers);
+  res.end(body);
 }

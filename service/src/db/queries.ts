@@ -191,7 +191,7 @@ export function prepareQueries(db: DB) {
       `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    setLatest: db.prepare<FixInput>(
+    setLatestRow: db.prepare<FixInput>(
       `UPDATE terminals SET t = @t, lon = @lon, lat = @lat, status = @status, alarm = @alarm, batt = @batt,
               direction = @direction, speed = @speed, locatetype = @locatetype
         WHERE id = @terminal_id AND (t IS NULL OR t <= @t)`,
@@ -248,8 +248,21 @@ export function prepareQueries(db: DB) {
       "INSERT INTO packages (version, os, file, bytes, signature, sha256, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
   };
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
+  let writes = 0;
   return {
     ...q,
+    setLatest: {
+      run: (f: FixInput) => {
+        writes++;
+        return q.setLatestRow.run(f);
+      },
+    },
+    /**
+     * Changes whenever a terminal's latest report may have changed: through this connection
+     * (counted here) or through another one, such as an operator command (SQLite's data_version).
+     */
+    latestStamp: (): [number, number] => [dataVersion.get() as number, writes],
     insertFix: {
       run: (f: FixInput) =>
         q.insertFixRow.run(f.terminal_id, f.t, f.lon, f.lat, f.status, f.alarm, f.batt, f.direction, f.speed, f.locatetype, f.wire_point ?? wirePoint(f)),

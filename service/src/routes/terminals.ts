@@ -4,7 +4,7 @@ import type { Ctx } from "../context.js";
 import type { PositionRow } from "../db/queries.js";
 import { integer, recordId, text } from "../input.js";
 import { formatTime } from "../time.js";
-import { ok, Refusal } from "../wire.js";
+import { encodeTwice, ok, Refusal } from "../wire.js";
 
 /** The all-positions call names the whole organisation with this mark. */
 const WHOLE_ORG = 1;
@@ -33,12 +33,24 @@ const likePattern = (kw: string) => "%" + kw.replace(/[\\%_]/g, (c) => "\\" + c)
 export function terminalRoutes(api: WireApi, ctx: Ctx): void {
   const { q } = ctx;
 
+  // Phones poll their vessel every ten seconds: the answer of each terminal is kept until any
+  // terminal reports again, and only the access check runs per call.
+  const answers = new Map<number, { dv: number; writes: number; row: PositionRow; body: string }>();
   api.post("/api/App/Position", (f) => {
     const s = ctx.sessions.of(text(f, "token", { max: 200 }));
-    // one read: the position row carries what the access check needs
-    const p = q.position.get(recordId(f));
-    if (!p || p.org_id !== s.org_id || (s.personal && p.id !== s.terminal_id)) throw new Refusal("无权访问该终端");
-    return ok([positionRecord(p)]);
+    const mark = recordId(f);
+    const [dv, writes] = q.latestStamp();
+    let kept = answers.get(mark);
+    if (!kept || kept.dv !== dv || kept.writes !== writes) {
+      const row = q.position.get(mark);
+      if (!row) throw new Refusal("无权访问该终端");
+      if (answers.size > 50_000) answers.clear();
+      kept = { dv, writes, row, body: encodeTwice(ok([positionRecord(row)])) };
+      answers.set(mark, kept);
+    }
+    const p = kept.row;
+    if (p.org_id !== s.org_id || (s.personal && p.id !== s.terminal_id)) throw new Refusal("无权访问该终端");
+    return kept.body;
   });
 
   api.post("/api/App/GroupPosition", (f) => {
