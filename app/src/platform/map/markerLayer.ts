@@ -490,7 +490,9 @@ export class MarkerCanvasLayer extends L.Layer {
     const map = this._map;
     if (map && (map.getZoom() !== job.zoom || !map.getPixelOrigin().equals(job.origin))) this.startFull();
     else {
-      this.reset();
+      // A redraw already asked for will draw everything anyway; resetting now would start that
+      // drawing again from inside this one, over and over.
+      if (this.frame === null) this.reset();
       this.settle();
     }
   }
