@@ -61,7 +61,22 @@ view.onClick(() => {
   open?.close();
   open = null;
 });
-if (params.get("open") !== "0") {
+// ?info=1 shows an information window instead of a box.
+if (params.get("info") === "1") {
+  const v = fleet[2]!;
+  const rows = document.createElement("div");
+  rows.append(row("终端编号：", v.imei), row("船舶名称：", v.name), row("所属分组：", "厦门船队"), row("终端状态：", "在线"), row("报警状态：", "正常"));
+  const actions = document.createElement("div");
+  actions.style.cssText = "display:flex;gap:8px;margin-top:6px";
+  for (const t of ["轨迹", "详情"]) {
+    const b = document.createElement("button");
+    b.textContent = t;
+    b.style.cssText = "flex:1;height:32px;border:0;border-radius:4px;background:#2f7fbf;color:#fff;font:inherit";
+    actions.append(b);
+  }
+  rows.append(actions);
+  view.openInfoWindow(view.createInfoWindow({ width: 220, offsetY: 5, content: rows }), v.p);
+} else if (params.get("open") !== "0") {
   boxes[1]!.box.open(boxes[1]!.m);
   open = boxes[1]!.box;
 }
