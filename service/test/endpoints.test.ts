@@ -40,6 +40,21 @@ describe("Position", () => {
   });
 });
 
+describe("Position after changes", () => {
+  it("answers the new state after a report in this service and after a write by another process", async () => {
+    const mark = id.terminal("863000000000002");
+    const ask = async () => (await h.post("/api/App/Position", { token: demo.token, mark })).result[0];
+    const before = await ask();
+    h.server.raiseAlarm(mark, 8);
+    const alarmed = await ask();
+    expect(alarmed.alarm).toBe(8);
+    expect(alarmed.locatetime >= before.locatetime).toBe(true);
+    // another connection, as the operator commands use
+    side.prepare("UPDATE terminals SET name = ? WHERE id = ?").run("闽厦渔99999", mark);
+    expect((await ask()).name).toBe("闽厦渔99999");
+  });
+});
+
 describe("Search", () => {
   it.each([
     ["a vessel name in small letters matches capitals", "haixing", (r: Rec) => r.name === "HAIXING 海兴号"],
