@@ -18,11 +18,13 @@ const DEFAULTS = {
   db: "data/pelorin.db",
   appDir: "app/dist",
   simIntervalMs: "5000",
+  simAlarmMeanMs: "180000",
   packageKey: "data/package-key.pem",
 };
 
 const USAGE = `usage: main.ts <command> [options]
   serve            [--host H] [--port P] [--db FILE] [--app-dir DIR] [--simulate 0|1] [--sim-interval-ms N]
+                   [--sim-alarm-mean-ms N (0 = no simulated alarms)]
                    [--package-key FILE] [--ios-app-store 0|1] [--public-url URL]
                    (demo password: PELORIN_DEMO_PASSWORD, default "${DEFAULT_DEMO_PASSWORD}")
   gen-package-key  [--package-key FILE]              writes an Ed25519 key pair, prints the public key
@@ -42,6 +44,7 @@ const options = {
   "app-dir": { type: "string" },
   simulate: { type: "string" },
   "sim-interval-ms": { type: "string" },
+  "sim-alarm-mean-ms": { type: "string" },
   "package-key": { type: "string" },
   "ios-app-store": { type: "string" },
   "public-url": { type: "string" },
@@ -103,6 +106,7 @@ async function main(): Promise<void> {
         seed: true,
         simulate: (v.simulate ?? env.PELORIN_SIMULATE ?? "1") !== "0",
         simIntervalMs: num(v["sim-interval-ms"] ?? env.PELORIN_SIM_INTERVAL_MS ?? DEFAULTS.simIntervalMs, "sim interval"),
+        simAlarmMeanMs: num(v["sim-alarm-mean-ms"] ?? env.PELORIN_SIM_ALARM_MEAN_MS ?? DEFAULTS.simAlarmMeanMs, "sim alarm mean"),
         appDir: existsSync(appDir) ? appDir : undefined,
         demoPassword: fromEnv ? env.PELORIN_DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
         packageKeyPath: keyPath,

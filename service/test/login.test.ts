@@ -96,3 +96,17 @@ describe("push id", () => {
     }
   });
 });
+
+describe("login limits per address", () => {
+  it("refuses every account from an address after repeated failures there", async () => {
+    const limited = await startHarness({ loginAccountLimit: 100, loginAddressLimit: 3 });
+    try {
+      for (const username of ["a1", "a2", "a3"]) expect((await limited.post("/api/Login/App", { username, password: "x" })).ack).not.toBe(0);
+      const a = await limited.post("/api/Login/App", { username: "demo", password: PASSWORD });
+      expect(a.ack).not.toBe(0);
+      expect(a.error).toBe("登录尝试过多，请稍后再试");
+    } finally {
+      await limited.close();
+    }
+  });
+});
