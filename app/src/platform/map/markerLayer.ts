@@ -502,14 +502,15 @@ export class MarkerCanvasLayer extends L.Layer {
     const offX = origin.x + b.min!.x;
     const offY = origin.y + b.min!.y;
     const W = b.getSize().x, H = b.getSize().y;
-    // Declutter: where markers pile up, only the top few of each small cell are drawn; the ones
-    // beneath could not be seen (or tapped) anyway. Cells are fixed to the world, so a strip
-    // drawn after a pan decides as a full drawing would.
+    // Declutter: where markers of one image pile up, only the top few of each small cell are
+    // drawn; the ones beneath could not be seen (or tapped) anyway. A marker of another image
+    // (a start pin under moving arrows) is never hidden by them. Cells are fixed to the world,
+    // so a strip drawn after a pan decides as a full drawing would.
     const baseX = Math.floor(offX / CELL) - 1;
     const baseY = Math.floor(offY / CELL) - 1;
     const cols = Math.ceil(W / CELL) + 3;
     const rows = Math.ceil(H / CELL) + 3;
-    const pile = new Uint8Array(cols * rows);
+    const piles = new Map<string, Uint8Array>();
     const out: CanvasMarker[] = [];
     const items = this.items;
     for (let i = items.length - 1; i >= 0; i--) {
@@ -520,6 +521,11 @@ export class MarkerCanvasLayer extends L.Layer {
       const y = m.py - offY;
       const r = Math.max(m.icon.width, m.icon.height) * 1.5;
       if (x < -r || y < -r || x > W + r || y > H + r) continue;
+      let pile = piles.get(m.icon.url);
+      if (!pile) {
+        pile = new Uint8Array(cols * rows);
+        piles.set(m.icon.url, pile);
+      }
       const cx = Math.min(cols - 1, Math.max(0, Math.floor(m.px / CELL) - baseX));
       const cy = Math.min(rows - 1, Math.max(0, Math.floor(m.py / CELL) - baseY));
       const k = cy * cols + cx;
