@@ -50,6 +50,11 @@ describe("a mark of the other organisation", () => {
     expect(own.ack).toBe(0);
   });
 
+  it("leaves the alarm list a total of 0 to end on", async () => {
+    const a = await h.post("/api/App/Alarm", { token: demo.token, mark: foreign.org, page: 1 });
+    expect(a).toMatchObject({ ack: 1, total: 0, result: [] });
+  });
+
   it("is refused by the group tree", async () => {
     const a = (await h.get(`/api/App/Org?token=${demo.token}&mark=${foreign.group}`)) as { ack: number; error: string };
     expect(a.ack).not.toBe(0);

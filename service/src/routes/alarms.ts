@@ -37,7 +37,8 @@ export function alarmRoutes(api: WireApi, ctx: Ctx): void {
       alarm_id: a.alarm_id,
     }));
     return ok(result, { total });
-  });
+    // the list reads total whatever the ack, so a refusal carries 0 and ends the list
+  }, { refusal: (error) => refused(error, { total: 0 }) });
 
   // The row carries only the terminal and the alarm word: the newest open alarm matching both is
   // dealt with, one per call, so that the client's count stays right.
