@@ -1,0 +1,98 @@
+// The page the browser variant of the live-refresh benchmark drives: the real map component, a
+// path built up to a given length, then timed ticks. `window.liveBench` holds the routines.
+import { createBrowserMap } from "../src/platform/map/index";
+import { decodeAnswer } from "../src/js/public";
+import { PATH_LINE, PathFollower, TERMINAL_ICON, lngLat } from "../src/live/pathFollower";
+import { homeRows, windowContent } from "../src/live/windowRows";
+
+const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" });
+const view = facility.create(document.getElementById("map")!, { mapTypes: ["normal", "satellite"], initialType: "satellite", zoomControl: false });
+view.centerAndZoom({ lng: 118.1, lat: 24.45 }, 15);
+const follower = new PathFollower({
+  view,
+  reverseGeocode: (p) => facility.reverseGeocode(p),
+  icon: { ...TERMINAL_ICON, url: "../img/Car2.png" },
+  window: { width: 220, offsetY: 5 },
+  zoom: 15,
+  line: PATH_LINE,
+});
+const noop = () => {};
+
+let seq = 0;
+let lon = 118.1;
+function answer(move: boolean): string {
+  seq++;
+  if (move) lon += 0.0002;
+  const rec = { imei: "864000000000001", name: "闽厦渔1", org: "一组", status: 16 + 256, alarm: 0, batt: 3900, direction: seq % 360, speed: 85, lon, lat: 24.45 + Math.sin(seq / 40) * 0.004, locatetime: `t${seq}` };
+  if (!move) rec.lat = 24.45 + Math.sin((seq - 1) / 40) * 0.004;
+  return JSON.stringify(JSON.stringify({ ack: 0, result: [rec] }));
+}
+
+async function tick(body: string): Promise<void> {
+  const rec = decodeAnswer<{ result: Record<string, unknown>[] }>(JSON.parse(body))!.result[0];
+  await follower.follow({ point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) }, () =>
+    windowContent(homeRows(3, rec), [
+      { label: "轨迹", onTap: noop },
+      { label: "详情", onTap: noop },
+    ]),
+  );
+}
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+declare global {
+  interface Window {
+    liveBench: {
+      build(points: number): Promise<number>;
+      ticks(n: number, move: boolean): Promise<{ work: number[]; painted: number[] }>;
+    };
+  }
+}
+
+window.liveBench = {
+  async build(points) {
+    follower.begin({ point: { lng: lon, lat: 24.45 }, locatetime: "t0", direction: 0 }, windowContent(homeRows(1, {}), []));
+    while (follower.pointCount < points) await tick(answer(true));
+    await frame();
+    await frame();
+    return follower.pointCount;
+  },
+  // work: the tick's own main-thread time, answer decoding to the last map call; painted: from the
+  // answer to the second frame after it, which includes the map's redraw of the path.
+  async ticks(n, move) {
+    const work: number[] = [];
+    const painted: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const body = answer(move);
+      await frame();
+      const t0 = performance.now();
+      await tick(body);
+      work.push(performance.now() - t0);
+      await frame();
+      await frame();
+      painted.push(performance.now() - t0);
+    }
+    return { work, painted };
+  },
+};
+
+// Where a tick's time goes, call by call (used to read the numbers above, not printed by default).
+(window as unknown as { liveProbe: () => Record<string, number> }).liveProbe = () => {
+  const t = (fn: () => void) => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
+  };
+  const p = { lng: lon + 0.0001, lat: 24.45 };
+  const content = () => windowContent(homeRows(3, {}), []);
+  const win = view.createInfoWindow({ width: 220, offsetY: 5, content: content() });
+  return {
+    content: t(() => void content()),
+    openWindow: t(() => view.openInfoWindow(win, p)),
+    setContent: t(() => win.setContent(content())),
+    marker: t(() => void view.addMarker({ position: p, icon: TERMINAL_ICON })),
+    line: t(() => void view.addPolyline([p, { lng: p.lng + 0.0001, lat: p.lat }], PATH_LINE)),
+    centre: t(() => view.centerAndZoom(p, 15)),
+    viewport: t(() => view.setViewport(Array.from({ length: 1000 }, (_, i) => ({ lng: 118.1 + i * 0.0002, lat: 24.45 })))),
+  };
+};

@@ -1,0 +1,45 @@
+// Browser variant of the live-refresh benchmark: one tick on a path of 1,000 points with the real
+// map component in headless Chromium. Starts a Vite dev server on a free local port and stops it.
+// Run: node app/bench/live-refresh-bench.mjs   (the jsdom variant: npx tsx app/bench/live-refresh-bench.ts)
+import { createServer } from "vite";
+import { chromium } from "playwright";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const POINTS = Number(process.argv[2] ?? 1000);
+const TICKS = 60;
+
+const hardStop = setTimeout(() => {
+  console.error("live refresh bench: gave up after 180 s");
+  process.exit(2);
+}, 180_000);
+
+const q = (xs, f) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * f))];
+};
+const line = (name, xs) => `${name.padEnd(40)} median ${q(xs, 0.5).toFixed(2)} ms, p95 ${q(xs, 0.95).toFixed(2)} ms, max ${Math.max(...xs).toFixed(2)} ms`;
+
+const server = await createServer({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } });
+await server.listen();
+const { port } = server.httpServer.address();
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"] });
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
+  await page.goto(`http://127.0.0.1:${port}/bench/live-refresh-bench.html`);
+  await page.waitForFunction(() => "liveBench" in window, null, { timeout: 60_000 });
+  const built = await page.evaluate((n) => window.liveBench.build(n), POINTS);
+  const moves = await page.evaluate((n) => window.liveBench.ticks(n, true), TICKS);
+  const retimes = await page.evaluate((n) => window.liveBench.ticks(n, false), TICKS);
+  console.log(`live refresh bench: real map, headless Chromium 390x844 @2x, path of ${built} points, ${TICKS} ticks each`);
+  console.log(line("move: tick's own work", moves.work));
+  console.log(line("move: answer to painted (2 frames)", moves.painted));
+  console.log(line("same point, new time: tick's own work", retimes.work));
+  console.log("one frame at 60 Hz is 16.7 ms");
+} finally {
+  await browser.close();
+  await server.close();
+  clearTimeout(hardStop);
+}
