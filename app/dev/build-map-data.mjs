@@ -181,6 +181,8 @@ for (const [prov, cities] of Object.entries(provinceCities)) {
   const chunk = { province: PROVINCES[prov], cities: [] };
   const provRings = [];
   for (const short of cities) {
+    // Kinmen is in both sets; the mainland one (泉州市金门县) names it as addresses here do.
+    if (prov === "台湾" && short === "金門縣") continue;
     const key = registry.PINYIN_MAP[short];
     const file = key && (registry.GEOJSON_FILE_MAP[key] ?? `shape-with-internal-borders/${key}`);
     if (!file) { console.warn(`no file for ${prov}/${short}`); continue; }
