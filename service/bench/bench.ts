@@ -4,7 +4,7 @@ import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -110,6 +110,8 @@ async function main(): Promise<void> {
     const ratio = pos.rps / base.rps;
     const trace = median(serverMs.slice(1));
 
+    // both servers share the machine with whatever else runs on it
+    console.log(`load average ${loadavg().map((x) => x.toFixed(2)).join(" ")}`);
     console.log(`bare node:http baseline   ${base.rps.toFixed(0).padStart(7)} req/s   p99 ${base.p99} ms   (${CONNECTIONS} connections, ${SECONDS} s)`);
     console.log(`/api/App/Position         ${pos.rps.toFixed(0).padStart(7)} req/s   p99 ${pos.p99} ms   = ${ratio.toFixed(2)} x baseline`);
     console.log(`/api/App/Trace            ${points} points: server ${trace.toFixed(1)} ms (median of 5), whole call ${median(wallMs.slice(1)).toFixed(0)} ms`);

@@ -183,13 +183,14 @@ function onError(this: PendingCall): void {
 
 function send(res: ServerResponse, body: string, timing?: string): void {
   if (res.headersSent) return;
-  const headers: Record<string, string | number> = {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(body),
-    "cache-control": "no-store",
-    "access-control-allow-origin": "*",
-  };
-  if (timing) headers["server-timing"] = timing;
+  // a flat list is the cheapest form of headers for node:http to write
+  const headers = [
+    "content-type", "application/json; charset=utf-8",
+    "content-length", String(Buffer.byteLength(body)),
+    "cache-control", "no-store",
+    "access-control-allow-origin", "*",
+  ];
+  if (timing) headers.push("server-timing", timing);
   res.writeHead(200, headers);
   res.end(body);
 }

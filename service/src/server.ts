@@ -139,6 +139,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clearInterval(purge);
       push.close();
       await app.close();
+      q.stopWatching();
       db.close();
     },
     raiseAlarm(terminal, word = 4) {

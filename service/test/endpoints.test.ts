@@ -49,8 +49,9 @@ describe("Position after changes", () => {
     const alarmed = await ask();
     expect(alarmed.alarm).toBe(8);
     expect(alarmed.locatetime >= before.locatetime).toBe(true);
-    // another connection, as the operator commands use
+    // another connection, as the operator commands use; seen within a quarter of a second
     side.prepare("UPDATE terminals SET name = ? WHERE id = ?").run("闽厦渔99999", mark);
+    await new Promise((r) => setTimeout(r, 400));
     expect((await ask()).name).toBe("闽厦渔99999");
   });
 });

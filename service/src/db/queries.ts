@@ -250,6 +250,13 @@ export function prepareQueries(db: DB) {
   };
   const dataVersion = db.prepare("PRAGMA data_version").pluck();
   let writes = 0;
+  // Reading data_version costs more than the position call it guards, so it is sampled: writes
+  // by other processes show within a quarter of a second, writes here at once.
+  let version = 0;
+  let watch: NodeJS.Timeout | undefined;
+  const sample = () => {
+    if (db.open) version = dataVersion.get() as number;
+  };
   return {
     ...q,
     setLatest: {
@@ -258,11 +265,19 @@ export function prepareQueries(db: DB) {
         return q.setLatestRow.run(f);
       },
     },
-    /**
-     * Changes whenever a terminal's latest report may have changed: through this connection
-     * (counted here) or through another one, such as an operator command (SQLite's data_version).
-     */
-    latestStamp: (): [number, number] => [dataVersion.get() as number, writes],
+    /** Changes whenever a terminal's latest report may have changed, here or in another process. */
+    latestStamp: (): [number, number] => {
+      if (!watch) {
+        sample();
+        watch = setInterval(sample, 250);
+        watch.unref();
+      }
+      return [version, writes];
+    },
+    stopWatching: () => {
+      clearInterval(watch);
+      watch = undefined;
+    },
     insertFix: {
       run: (f: FixInput) =>
         q.insertFixRow.run(f.terminal_id, f.t, f.lon, f.lat, f.status, f.alarm, f.batt, f.direction, f.speed, f.locatetype, f.wire_point ?? wirePoint(f)),
