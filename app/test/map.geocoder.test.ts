@@ -50,6 +50,12 @@ describe("offline geocoder", () => {
     expect((await map.reverseGeocode(p!))?.city).toBe("厦门市");
   });
 
+  it("matches names kept in traditional characters with simplified ones", async () => {
+    const p = await map.geocode("台湾省台北市大安区", "台北市");
+    expect(p).not.toBeNull();
+    expect(await map.reverseGeocode(p!)).toMatchObject({ city: "臺北市", district: "大安區" });
+  });
+
   it.each([
     { address: "福建省厦门市思明区", city: "不存在市" },
     { address: "福建省厦门市思明区", city: "" },

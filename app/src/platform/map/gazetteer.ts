@@ -109,9 +109,17 @@ function distanceToEdge(d: District, p: LngLat): number {
   return Math.sqrt(best);
 }
 
-/** Strips the administrative suffix so "厦门市" and "厦门" match. */
+// Taiwan's names are in traditional characters; addresses may come in simplified ones.
+const SIMPLIFIED: Record<string, string> = { 臺: "台", 縣: "县", 區: "区", 鄉: "乡", 鎮: "镇", 義: "义", 蘭: "兰", 東: "东", 門: "门", 連: "连", 雲: "云", 園: "园", 蓮: "莲", 營: "营", 灣: "湾", 華: "华", 長: "长", 龍: "龙", 豐: "丰", 興: "兴", 峽: "峡", 壢: "坜", 蘆: "芦", 樹: "树", 鶯: "莺", 萬: "万", 實: "实" };
+function simplified(text: string): string {
+  let out = "";
+  for (const ch of text) out += SIMPLIFIED[ch] ?? ch;
+  return out;
+}
+
+/** Strips the administrative suffix so "厦门市" and "厦门" match (and 臺北市 matches 台北). */
 export function baseName(name: string): string {
-  return name.trim().replace(/(特别行政区|维吾尔自治区|壮族自治区|回族自治区|自治区|自治州|地区|省|市|盟|县|縣|区)$/u, "");
+  return simplified(name.trim()).replace(/(特别行政区|维吾尔自治区|壮族自治区|回族自治区|自治区|自治州|地区|省|市|盟|县|区)$/u, "");
 }
 
 export class Gazetteer {
@@ -230,11 +238,11 @@ export class Gazetteer {
   async geocode(address: string, cityName: string): Promise<LngLat | null> {
     const city = await this.city(cityName);
     if (!city) return null;
-    const text = address.replace(/\s+/g, "");
+    const text = simplified(address.replace(/\s+/g, ""));
     let best: District | null = null;
     let bestLen = 0;
     for (const d of city.districts) {
-      for (const n of [d.name, baseName(d.name)]) {
+      for (const n of [simplified(d.name), baseName(d.name)]) {
         if (n.length >= 2 && n.length > bestLen && text.includes(n)) {
           best = d;
           bestLen = n.length;

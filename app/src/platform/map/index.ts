@@ -454,7 +454,13 @@ export class BrowserMapView implements MapView {
     this.applyType();
     this.markerLayer.addTo(this.map);
     this.map.on("click", (e: L.LeafletMouseEvent) => this.onLeafletClick(e));
+    // A screen may size its map element after creating the map.
+    if (typeof ResizeObserver !== "undefined") {
+      this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
+      this.resize.observe(el);
+    }
   }
+  private resize: ResizeObserver | null = null;
 
   toLL(p: LngLat): L.LatLng {
     const q = this.convert(p);
@@ -606,6 +612,7 @@ export class BrowserMapView implements MapView {
     this.clearOverlays();
     this.destroyed = true;
     this.taps.clear();
+    this.resize?.disconnect();
     this.map.remove();
     this.el.classList.remove("pl-map");
   }
