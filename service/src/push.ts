@@ -70,10 +70,6 @@ export class PushHub {
     });
   }
 
-  listening(clientid: string): number {
-    return this.streams.get(clientid)?.size ?? 0;
-  }
-
   send(clientid: string, os: string, msg: Omit<PushMessage, "aps">): number {
     const set = this.streams.get(clientid);
     if (!set) return 0;

@@ -29,6 +29,7 @@ export class Simulator {
   private readonly rand = rng(Date.now() & 0xffffffff);
   private last = Date.now();
   private readonly all: () => TerminalRow[];
+  private readonly movedSince: { get(id: number, since: number): unknown };
 
   constructor(
     private readonly db: DB,
@@ -40,6 +41,7 @@ export class Simulator {
       "SELECT * FROM terminals WHERE t IS NOT NULL AND t >= (SELECT max(t) FROM terminals) - 86400000 ORDER BY id",
     );
     this.all = () => stmt.all();
+    this.movedSince = db.prepare<[number, number]>("SELECT 1 FROM fixes WHERE terminal_id = ? AND t > ? AND speed > 0 LIMIT 1").pluck();
   }
 
   start(): void {
@@ -83,8 +85,11 @@ export class Simulator {
     const pos: [number, number] = [t.lon ?? SEA.lonMin, t.lat ?? SEA.latMin];
     let v = this.vessels.get(t.id);
     if (!v) {
-      // a terminal found standing still is an anchored vessel and stays one
-      v = { target: randomSeaPoint(this.rand), stopMs: (t.speed ?? 0) === 0 ? Infinity : 0 };
+      // standing still: a vessel that was under way within the hour is on a stop and sails on
+      // later; one that has not moved for longer is at anchor and stays there
+      let stopMs = 0;
+      if ((t.speed ?? 0) === 0) stopMs = this.movedSince.get(t.id, (t.t ?? 0) - 3600_000) ? (1 + this.rand() * 4) * 60_000 : Infinity;
+      v = { target: randomSeaPoint(this.rand), stopMs };
       this.vessels.set(t.id, v);
     }
     let speed = 0;

@@ -1,5 +1,3 @@
-import type { FastifyReply } from "fastify";
-
 // The client decodes every answer twice: the body is a JSON string whose content is the JSON
 // text of the envelope.
 
@@ -19,15 +17,6 @@ export class Refusal extends Error {
 }
 
 export const encodeTwice = (value: unknown): string => JSON.stringify(JSON.stringify(value));
-
-export function sendWire(reply: FastifyReply, value: unknown): FastifyReply {
-  return sendRaw(reply, encodeTwice(value));
-}
-
-/** Sends an answer already in its twice-encoded form. */
-export function sendRaw(reply: FastifyReply, body: string): FastifyReply {
-  return reply.code(200).header("content-type", "application/json; charset=utf-8").header("cache-control", "no-store").send(body);
-}
 
 export const ok = (result: unknown[], extra?: { total: number }): Envelope =>
   extra ? { ack: 0, result, error: "", total: extra.total } : { ack: 0, result, error: "" };
