@@ -116,7 +116,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.appDir) await serveClient(app, resolve(opts.appDir), () => origin, publicKey);
 
   const host = opts.host ?? "127.0.0.1";
-  await app.listen({ host, port: opts.port ?? 8080 });
+  try {
+    await app.listen({ host, port: opts.port ?? 8080 });
+  } catch (err) {
+    // a port in use must not leave the database open and the hub's timers running
+    push.close();
+    await app.close().catch(() => {});
+    q.stopWatching();
+    db.close();
+    throw err;
+  }
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : (opts.port ?? 8080);
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
