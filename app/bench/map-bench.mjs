@@ -1,7 +1,7 @@
 // Browser benchmark of the map component: 10,000 rotated markers on our canvas layer against
 // plain Leaflet DOM markers, and a 100,000-point polyline. Starts a Vite dev server on a free
 // local port, drives headless Chromium, prints the numbers and stops itself.
-// Run: npm run bench -w app
+// Run: npm run bench -w app   (BENCH_DEBUG=1 prints the steps; BENCH_QUERY="?tiles=0" drops the base map)
 import { createServer } from "vite";
 import { chromium } from "playwright";
 import { dirname, join } from "node:path";
@@ -37,8 +37,8 @@ async function run(mode, withLine) {
   const step = (s) => process.env.BENCH_DEBUG && console.error(`  ${mode}: ${s}`);
   step("loaded");
   const firstDraw = await page.evaluate(([m, n]) => window.bench.addMarkers(m, n), [mode, N]);
-  // Warm-up pan so that both modes start from settled tiles.
   step(`first draw ${firstDraw}`);
+  // Frame intervals over four animated pans and four animated zooms.
   const gaps = await page.evaluate(() => window.bench.panZoom());
   step("pan and zoom done");
   const at = await page.evaluate((m) => window.bench.armTap(m), mode);
