@@ -38,11 +38,15 @@ describe("position", () => {
   });
 
   it.each([
-    ["granted", true],
-    ["prompt", true],
-    ["denied", false],
-  ] as const)("reads the provider as on when location access is %s: %s", async (state, on) => {
-    const pos = createBrowserPosition({ map: () => createFakeMap().facility, win: windowWith(at(0, 0), state) });
+    [1, true], // refused: the provider is on, this app may not use it
+    [2, false], // unavailable: the phone cannot locate itself
+    [3, true], // time-out
+  ] as const)("after a failure of code %s reads the provider as on: %s", async (code, on) => {
+    const failing: Partial<Geolocation> = {
+      getCurrentPosition: (_ok, err) => err?.({ code, message: "no" } as GeolocationPositionError),
+    };
+    const pos = createBrowserPosition({ map: () => createFakeMap().facility, win: windowWith(failing) });
+    await expect(pos.current()).rejects.toThrow();
     expect(await pos.gpsProviderOn()).toBe(on);
   });
 });

@@ -156,18 +156,18 @@ test.describe("home monitoring", () => {
 test.describe("home monitoring without location access", () => {
   test.use({ permissions: [] });
 
-  // The browser reports a refused permission as its only "provider off" signal, so an Android
-  // phone gets the GPS prompt here.
-  test("the own-position button asks to switch location on", async ({ page, openApp }) => {
+  // A refused permission means the provider is on but this app may not use it: the Android
+  // refusal alert, with the platform's own button.
+  test("the own-position button says location access was refused", async ({ page, openApp }) => {
     await openHome(page, openApp);
     await page.locator("#getPersonPos").tap();
     const box = dialog(page);
-    await expect(box.title).toHaveText("GPS未启用");
-    await expect(box.message).toHaveText("无法获取您的位置信息，请开启GPS服务");
-    await expect(box.box.getByRole("button")).toHaveText(["设置", "取消"]);
+    await expect(box.title).toHaveText("Pelorin访问位置被拒绝");
+    await expect(box.message).toHaveText("无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置");
+    await expect(box.box.getByRole("button")).toHaveText(["确定"]);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, "home-location-prompt.png") });
-    await box.button("取消").tap();
+    await box.button("确定").tap();
     await expect(box.box).toHaveCount(0);
     await expect(page.locator("#screen-homeIndex")).toBeVisible();
   });

@@ -13,6 +13,9 @@ export interface BrowserPositionOptions {
 export function createBrowserPosition(opts: BrowserPositionOptions): Position {
   const win = opts.win ?? window;
   const geo = win.navigator.geolocation as Geolocation | undefined;
+  // The web cannot read the provider switch; the last failure tells it apart: "unavailable"
+  // means the phone could not locate itself, "denied" that this app was refused.
+  let lastFailure: number | null = null;
   return {
     current() {
       return new Promise((resolve, reject) => {
@@ -22,6 +25,7 @@ export function createBrowserPosition(opts: BrowserPositionOptions): Position {
         }
         geo.getCurrentPosition(
           (p) => {
+            lastFailure = null;
             const longitude = p.coords.longitude;
             const latitude = p.coords.latitude;
             // The phone reports WGS-84; the map component speaks BD-09. The address is a
@@ -34,20 +38,17 @@ export function createBrowserPosition(opts: BrowserPositionOptions): Position {
                 () => resolve({ longitude, latitude }),
               );
           },
-          (err) => reject(new Error(err.message || `geolocation error ${err.code}`)),
+          (err) => {
+            lastFailure = err.code;
+            reject(new Error(err.message || `geolocation error ${err.code}`));
+          },
           { enableHighAccuracy: true, timeout: opts.timeout ?? 15000, maximumAge: 10000 },
         );
       });
     },
     async gpsProviderOn() {
-      // The web has no provider switch to read: "on" unless location access is refused.
       if (!geo) return false;
-      try {
-        const state = await win.navigator.permissions?.query({ name: "geolocation" as PermissionName });
-        return state ? state.state !== "denied" : true;
-      } catch {
-        return true;
-      }
+      return lastFailure !== 2; // POSITION_UNAVAILABLE
     },
     openSettings() {
       // A page cannot open the system's location settings; the browser's own prompt reappears
