@@ -97,8 +97,10 @@ describe("a personal user", () => {
     }
     const all = await h.post("/api/App/GroupPosition", { token: p.token, mark: 1 });
     expect(all.result.map((r: { id: number }) => r.id)).toEqual([p.orgid]);
-    const search = await h.post("/api/App/Search", { token: p.token, mark: "闽" });
-    expect(search.result.every((r: { id: number }) => r.id === p.orgid)).toBe(true);
+    // a keyword that matches most of the fleet still finds only its own terminal
+    const search = await h.post("/api/App/Search", { token: p.token, mark: "0" });
+    expect(search.result.map((r: { id: number }) => r.id)).toEqual([p.orgid]);
+    expect((await h.post("/api/App/Search", { token: p.token, mark: "HAIXING" })).result).toEqual([]);
     const tree = (await h.get(`/api/App/Org?token=${p.token}&mark=0`)) as { ack: number };
     expect(tree.ack).not.toBe(0);
   });

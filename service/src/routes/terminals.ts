@@ -74,8 +74,13 @@ export function terminalRoutes(api: WireApi, ctx: Ctx): void {
     const s = ctx.sessions.of(text(f, "token", { max: 200 }));
     const kw = text(f, "mark", { max: 64, allowEmpty: true });
     if (kw === "") return ok([]);
-    const rows = q.search.all({ org: s.org_id, kw: likePattern(kw), limit: SEARCH_LIMIT });
-    return ok(s.personal ? rows.filter((r) => r.id === s.terminal_id) : rows);
+    if (s.personal) {
+      const t = q.terminal.get(s.terminal_id as number);
+      const needle = kw.toLowerCase();
+      const hit = t && [t.imei, t.name, t.lic].some((v) => v !== null && v.toLowerCase().includes(needle));
+      return ok(hit && t ? [{ id: t.id, imei: t.imei, name: t.name, lic: t.lic }] : []);
+    }
+    return ok(q.search.all({ org: s.org_id, kw: likePattern(kw), limit: SEARCH_LIMIT }));
   });
 
   api.post("/api/App/TerminalDetail", (f) => {
