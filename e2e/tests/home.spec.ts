@@ -11,7 +11,7 @@ import { searchEntries } from "../../app/src/screens/home/search";
 import { ACCOUNTS, APP_DIR, DEMO_PASSWORD, dialog, expect, login, test as appTest, type Service } from "../support/fixtures";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SCREENSHOTS = join(here, "..", "..", "screenshots");
+const SCREENSHOTS = join(here, "..", "..", "screenshots", "tmp");
 
 // The shared fixture's service keeps its fleet still; these journeys need vessels under way, so
 // this file runs its own service with the simulator stepping every second.
