@@ -15,10 +15,11 @@ export default tseslint.config(
     },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "no-restricted-properties": ["error",
-        { property: "innerHTML", message: "Set text with textContent or build elements." },
-        { property: "outerHTML", message: "Set text with textContent or build elements." },
-        { property: "insertAdjacentHTML", message: "Set text with textContent or build elements." }],
+      // Service and user texts go in as text: no property that parses markup.
+      "no-restricted-syntax": ["error", {
+        selector: "MemberExpression[property.name=/^(inner|outer)HTML$|^insertAdjacentHTML$/]",
+        message: "Set text with textContent or build elements.",
+      }],
     },
   },
 );
