@@ -9,6 +9,8 @@ import { encodeTwice, Refusal, refused } from "./wire.js";
 
 export interface CallMeta {
   ip: string;
+  /** The Host header, if any. */
+  host: string | undefined;
 }
 
 /** A string result is an answer already encoded twice; anything else is encoded here. */
@@ -139,6 +141,9 @@ class Meta implements CallMeta {
   constructor(private readonly req: IncomingMessage) {}
   get ip(): string {
     return this.req.socket.remoteAddress ?? "";
+  }
+  get host(): string | undefined {
+    return this.req.headers.host;
   }
 }
 

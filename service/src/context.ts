@@ -21,6 +21,9 @@ export interface Ctx {
   sessions: Sessions;
   accountLimiter: FailureLimiter;
   addressLimiter: FailureLimiter;
-  /** The service's own origin, known once it listens. */
-  origin(): string;
+  /**
+   * The address clients reach this service at: the configured public address, else the one it
+   * listens on; when it listens on every interface, the host the request named.
+   */
+  origin(requestHost?: string): string;
 }

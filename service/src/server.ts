@@ -61,6 +61,8 @@ export interface RunningServer {
 
 export const DEFAULT_DEMO_PASSWORD = "pelorin";
 const BODY_LIMIT = 64 * 1024;
+/** host or host:port, IPv6 in brackets: nothing that could break out of an address. */
+const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDb(opts.dbPath);
@@ -75,6 +77,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   const push = new PushHub(q);
   let origin = "";
+  const wildcard = opts.host === "0.0.0.0" || opts.host === "::";
   const windowMs = opts.loginWindowMs ?? 15 * 60_000;
   const ctx: Ctx = {
     db,
@@ -84,7 +87,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sessions: new Sessions(q),
     accountLimiter: new FailureLimiter(opts.loginAccountLimit ?? 10, windowMs),
     addressLimiter: new FailureLimiter(opts.loginAddressLimit ?? 100, windowMs),
-    origin: () => origin,
+    origin: (requestHost) => (wildcard && !settings.publicUrl && requestHost && HOST_HEADER.test(requestHost) ? `http://${requestHost}` : origin),
   };
 
   // Nothing is logged per request (request lines are info level, below the threshold): the tree
@@ -113,7 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   pushRoutes(app, ctx);
 
   const publicKey = opts.packageKeyPath && existsSync(opts.packageKeyPath) ? rawPublicKey(loadPrivateKey(opts.packageKeyPath)) : undefined;
-  if (opts.appDir) await serveClient(app, resolve(opts.appDir), () => origin, publicKey);
+  if (opts.appDir) await serveClient(app, resolve(opts.appDir), ctx.origin, publicKey);
 
   const host = opts.host ?? "127.0.0.1";
   try {
@@ -187,9 +190,9 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-async function serveClient(app: FastifyInstance, dir: string, origin: () => string, packagePublicKey?: string) {
+async function serveClient(app: FastifyInstance, dir: string, origin: (requestHost?: string) => string, packagePublicKey?: string) {
   // config.json is answered fresh each time: the client must reach this very service
-  app.get("/config.json", async (_req: FastifyRequest, reply: FastifyReply) => {
+  app.get("/config.json", async (req: FastifyRequest, reply: FastifyReply) => {
     let base: Record<string, unknown> = {};
     const file = join(dir, "config.json");
     if (existsSync(file)) {
@@ -199,7 +202,7 @@ async function serveClient(app: FastifyInstance, dir: string, origin: () => stri
         base = {};
       }
     }
-    const merged: Record<string, unknown> = { ...base, requesturl: origin() };
+    const merged: Record<string, unknown> = { ...base, requesturl: origin(req.headers.host) };
     if (packagePublicKey && !merged.packagePublicKey) merged.packagePublicKey = packagePublicKey;
     return reply.header("cache-control", "no-store").type("application/json").send(JSON.stringify(merged));
   });

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { request } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,6 +46,31 @@ describe("client folder and config", () => {
     expect(config.requesturl).toBe(h.url);
     expect(config.mapKey).toBe("0123456789abcdef0123456789abcdef");
     expect(b64(config.packagePublicKey)).toHaveLength(32);
+  });
+});
+
+describe("listening on every interface", () => {
+  const configWithHost = (url: string, host: string) =>
+    new Promise<Record<string, string>>((resolve, reject) => {
+      const u = new URL(url + "/config.json");
+      request({ host: "127.0.0.1", port: u.port, path: u.pathname, headers: { host } }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => resolve(JSON.parse(body) as Record<string, string>));
+      })
+        .on("error", reject)
+        .end();
+    });
+
+  it("tells each client the address it used, and ignores a Host that is not an address", async () => {
+    const wide = await startHarness({ host: "0.0.0.0", appDir });
+    try {
+      const port = new URL(wide.url).port;
+      expect((await configWithHost(wide.url, `192.168.1.20:${port}`)).requesturl).toBe(`http://192.168.1.20:${port}`);
+      expect((await configWithHost(wide.url, "evil.example/x?")).requesturl).toBe(wide.url);
+    } finally {
+      await wide.close();
+    }
   });
 });
 

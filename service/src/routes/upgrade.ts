@@ -11,14 +11,14 @@ export function upgradeRoutes(api: WireApi, ctx: Ctx): void {
   // login screen shows after its version label. A refusal keeps the same form, with an error text.
   api.post(
     "/api/Login/Upgrade",
-    (f) => {
+    (f, meta) => {
       const apv = text(f, "apv", { max: 32 });
       const os = oneOf(f, "os", ["ios", "android"] as const);
       if (!isVersion(apv)) return { success: false, url: "", error: "参数错误：apv格式不正确" };
       const pkg = newerPackage(ctx.q, os, apv);
       if (!pkg) return { success: false, url: apv };
       if (os === "ios" && ctx.settings.iosFromAppStore) return { success: true, url: "" };
-      return { success: true, url: `${ctx.origin()}/packages/${pkg.file}` };
+      return { success: true, url: `${ctx.origin(meta.host)}/packages/${pkg.file}` };
     },
     { refusal: (error) => ({ success: false, url: "", error }) },
   );
