@@ -103,6 +103,12 @@ export class FailureLimiter {
     this.hits.delete(key);
   }
 
+  /** Takes back one counted attempt that turned out not to be a failure. */
+  forgive(key: string): void {
+    const e = this.hits.get(key);
+    if (e && e.n > 0) e.n--;
+  }
+
   private sweep(now: number): void {
     for (const [k, e] of this.hits) if (e.until <= now) this.hits.delete(k);
   }

@@ -110,3 +110,33 @@ describe("login limits per address", () => {
     }
   });
 });
+
+describe("login limits under attempts sent at once", () => {
+  // The password check takes a while: attempts already under way must count, or a burst passes
+  // the limit together.
+  it.each([
+    ["one account", { loginAccountLimit: 3, loginAddressLimit: 1000 }, () => "demo"],
+    ["one address", { loginAccountLimit: 1000, loginAddressLimit: 3 }, (i: number) => `nobody${i}`],
+  ])("lets no more than the limit through for %s", async (_why, limits, username) => {
+    const limited = await startHarness(limits);
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => limited.post("/api/Login/App", { username: username(i), password: "wrong" })));
+      const checked = answers.filter((a) => a.error === "用户名或密码错误").length;
+      expect(checked).toBe(3);
+      expect(answers.filter((a) => a.error === "登录尝试过多，请稍后再试")).toHaveLength(17);
+      expect((await limited.post("/api/Login/App", { username: username(0), password: PASSWORD })).ack).not.toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("does not use up an address's allowance with right passwords", async () => {
+    const limited = await startHarness({ loginAccountLimit: 1000, loginAddressLimit: 3 });
+    try {
+      for (let i = 0; i < 5; i++) await limited.login();
+      expect((await limited.post("/api/Login/App", { username: "x", password: "y" })).error).toBe("用户名或密码错误");
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -18,13 +18,14 @@ export function loginRoutes(api: WireApi, ctx: Ctx): void {
     if (ctx.accountLimiter.blocked(accountKey) || ctx.addressLimiter.blocked(addressKey)) {
       return refused("登录尝试过多，请稍后再试");
     }
+    // counted before the (slow) password check, so that attempts sent all at once cannot pass
+    // the limit together; a right password takes its count back
+    ctx.accountLimiter.fail(accountKey);
+    ctx.addressLimiter.fail(addressKey);
     const user = ctx.q.userByName.get(username);
-    if (!(await verifyPassword(password, user?.pass_hash)) || !user) {
-      ctx.accountLimiter.fail(accountKey);
-      ctx.addressLimiter.fail(addressKey);
-      return refused("用户名或密码错误");
-    }
+    if (!(await verifyPassword(password, user?.pass_hash)) || !user) return refused("用户名或密码错误");
     ctx.accountLimiter.clear(accountKey);
+    ctx.addressLimiter.forgive(addressKey);
     const token = issueToken(ctx.q, user.id, ctx.settings.tokenTtlMs);
     const onlineSince = Date.now() - ctx.settings.onlineWindowMs;
     if (user.terminal_id !== null) {
