@@ -56,8 +56,9 @@ export class PushHub {
     return id;
   }
 
+  /** Only an id handed out here opens a stream: the id is the stream's only secret. */
   knows(clientid: string): boolean {
-    return this.q.pushClient.get(clientid) !== undefined;
+    return this.q.issuedPushClient.get(clientid) !== undefined;
   }
 
   attach(clientid: string, res: ServerResponse): void {

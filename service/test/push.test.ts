@@ -91,6 +91,18 @@ describe("push hub", () => {
     expect((await fetch(h.url + "/push/stream?clientid=deadbeef")).status).toBe(404);
   });
 
+  // A login may register any well-formed id; listening must still need an id the hub issued,
+  // or anyone naming a registered id would hear that organisation's alarms.
+  it.each([
+    ["a short guessable id", "cid-1"],
+    ["an id shaped like the hub's", "0123456789abcdef0123456789abcdef"],
+  ])("opens no stream for %s registered by a login but never issued", async (_why, clientid) => {
+    await register("demo", clientid);
+    const res = await fetch(`${h.url}/push/stream?clientid=${clientid}`);
+    expect(res.status).toBe(404);
+    await res.body?.cancel();
+  });
+
   it("delivers a raised alarm to the organisation's listening installations that want pushes", async () => {
     const android = await listen(await newClient("android"));
     const ios = await listen(await newClient("ios"));

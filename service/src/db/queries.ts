@@ -131,7 +131,8 @@ export function prepareQueries(db: DB) {
       `INSERT INTO push_clients (clientid, os, created, user_id) VALUES (?, ?, ?, ?)
        ON CONFLICT (clientid) DO UPDATE SET user_id = excluded.user_id`,
     ),
-    newPushClient: db.prepare<[string, string, number]>("INSERT INTO push_clients (clientid, os, created) VALUES (?, ?, ?)"),
+    newPushClient: db.prepare<[string, string, number]>("INSERT INTO push_clients (clientid, os, created, issued) VALUES (?, ?, ?, 1)"),
+    issuedPushClient: db.prepare<[string], { clientid: string }>("SELECT clientid FROM push_clients WHERE clientid = ? AND issued = 1"),
     pushClient: db.prepare<[string], { clientid: string; os: string; user_id: number | null }>(
       "SELECT clientid, os, user_id FROM push_clients WHERE clientid = ?",
     ),

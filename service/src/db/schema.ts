@@ -143,4 +143,11 @@ export const migrations: string[] = [
   ALTER TABLE fixes ADD COLUMN wire_point TEXT;
   UPDATE fixes SET wire_point = ${WIRE_POINT_SQL};
   `,
+  `
+  -- only ids the hub handed out may open an event stream; a login can also register ids of its
+  -- own choosing (a native push service's), and those must not become listenable by anyone who
+  -- names them. The hub's ids are 32 hex digits.
+  ALTER TABLE push_clients ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
+  UPDATE push_clients SET issued = 1 WHERE length(clientid) = 32 AND clientid NOT GLOB '*[^0-9a-f]*';
+  `,
 ];
