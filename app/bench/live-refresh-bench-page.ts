@@ -2,7 +2,7 @@
 // path built up to a given length, then timed ticks. `window.liveBench` holds the routines.
 import { createBrowserMap } from "../src/platform/map/index";
 import { decodeAnswer } from "../src/js/public";
-import { PATH_LINE, PathFollower, TERMINAL_ICON, lngLat } from "../src/live/pathFollower";
+import { PATH_LINE, PathFollower, TERMINAL_ICON, lngLat, type FixChange } from "../src/live/pathFollower";
 import { homeRows, windowContent } from "../src/live/windowRows";
 
 const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" });
@@ -20,17 +20,21 @@ const noop = () => {};
 
 let seq = 0;
 let lon = 118.1;
+let lat = 24.45;
+// A move steps east and along a gentle wave; otherwise the point stays and only the time is new.
 function answer(move: boolean): string {
   seq++;
-  if (move) lon += 0.0002;
-  const rec = { imei: "864000000000001", name: "闽厦渔1", org: "一组", status: 16 + 256, alarm: 0, batt: 3900, direction: seq % 360, speed: 85, lon, lat: 24.45 + Math.sin(seq / 40) * 0.004, locatetime: `t${seq}` };
-  if (!move) rec.lat = 24.45 + Math.sin((seq - 1) / 40) * 0.004;
+  if (move) {
+    lon += 0.0002;
+    lat = 24.45 + Math.sin(seq / 40) * 0.004;
+  }
+  const rec = { imei: "864000000000001", name: "闽厦渔1", org: "一组", status: 16 + 256, alarm: 0, batt: 3900, direction: seq % 360, speed: 85, lon, lat, locatetime: `t${seq}` };
   return JSON.stringify(JSON.stringify({ ack: 0, result: [rec] }));
 }
 
-async function tick(body: string): Promise<void> {
+async function tick(body: string): Promise<FixChange> {
   const rec = decodeAnswer<{ result: Record<string, unknown>[] }>(JSON.parse(body))!.result[0];
-  await follower.follow({ point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) }, () =>
+  return follower.follow({ point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) }, () =>
     windowContent(homeRows(3, rec), [
       { label: "轨迹", onTap: noop },
       { label: "详情", onTap: noop },
@@ -44,7 +48,7 @@ declare global {
   interface Window {
     liveBench: {
       build(points: number): Promise<number>;
-      ticks(n: number, move: boolean): Promise<{ work: number[]; painted: number[] }>;
+      ticks(n: number, move: boolean): Promise<{ work: number[]; painted: number[]; changes: FixChange[] }>;
     };
   }
 }
@@ -62,17 +66,18 @@ window.liveBench = {
   async ticks(n, move) {
     const work: number[] = [];
     const painted: number[] = [];
+    const changes: FixChange[] = [];
     for (let i = 0; i < n; i++) {
       const body = answer(move);
       await frame();
       const t0 = performance.now();
-      await tick(body);
+      changes.push(await tick(body));
       work.push(performance.now() - t0);
       await frame();
       await frame();
       painted.push(performance.now() - t0);
     }
-    return { work, painted };
+    return { work, painted, changes };
   },
 };
 

@@ -33,6 +33,11 @@ try {
   const built = await page.evaluate((n) => window.liveBench.build(n), POINTS);
   const moves = await page.evaluate((n) => window.liveBench.ticks(n, true), TICKS);
   const retimes = await page.evaluate((n) => window.liveBench.ticks(n, false), TICKS);
+  // A tick that did not do what it is named after would time the wrong thing.
+  for (const [name, r, want] of [["move", moves, "move"], ["same point", retimes, "retime"]]) {
+    const wrong = r.changes.filter((c) => c !== want).length;
+    if (wrong) throw new Error(`${name} ticks: ${wrong} of ${r.changes.length} were not "${want}"`);
+  }
   console.log(`live refresh bench: real map, headless Chromium 390x844 @2x, path of ${built} points, ${TICKS} ticks each`);
   console.log(line("move: tick's own work", moves.work));
   console.log(line("move: answer to painted (2 frames)", moves.painted));

@@ -25,6 +25,7 @@ import { Gazetteer } from "./gazetteer";
 import { createOfflineBaseLayer, type OfflineBaseLayer } from "./basemap";
 import { canDraw, MarkerCanvasLayer, type CanvasMarker } from "./markerLayer";
 import { OfflineStreetView } from "./streetView";
+import { PathCanvas } from "./pathCanvas";
 
 export { OFFLINE_STREET_NOTE } from "./streetView";
 
@@ -207,8 +208,42 @@ export class DomMarkerImpl extends BaseMarker {
 
 /* ---------- windows and boxes ---------- */
 
+const popupBase = L.Popup.prototype as unknown as { _updateLayout(): void; _adjustPan(): void };
+
+/**
+ * An information window's popup. Its width is fixed, so its layout is measured once per width
+ * instead of forcing a layout each time it opens or changes. Its automatic panning is done by
+ * the view in the next frame, after the view has settled (see `BrowserMapView.panSoon`).
+ */
+class InfoPopup extends L.Popup {
+  constructor(
+    private readonly view: BrowserMapView,
+    options: L.PopupOptions,
+  ) {
+    super(options);
+  }
+  _updateLayout(): void {
+    const self = this as unknown as { _containerWidth: number; _container: HTMLElement };
+    const width = this.options.minWidth!;
+    const known = this.view.popupWidths.get(width);
+    if (known !== undefined) {
+      self._containerWidth = known;
+      return;
+    }
+    popupBase._updateLayout.call(this);
+    // A map that is not shown yet measures 0: measure again next time.
+    if (self._containerWidth > 0) this.view.popupWidths.set(width, self._containerWidth);
+  }
+  _adjustPan(): void {
+    this.view.panSoon(this);
+  }
+  panNow(): void {
+    if (this.isOpen()) popupBase._adjustPan.call(this);
+  }
+}
+
 class BrowserInfoWindow implements InfoWindow {
-  readonly popup: L.Popup;
+  readonly popup: InfoPopup;
   private content: HTMLElement;
   private readonly body: HTMLElement;
 
@@ -225,7 +260,7 @@ class BrowserInfoWindow implements InfoWindow {
       this.body.style.overflow = "auto";
     }
     this.body.append(this.content);
-    this.popup = L.popup({
+    this.popup = new InfoPopup(view, {
       className: "pl-info",
       closeButton: true,
       autoClose: false,
@@ -236,7 +271,8 @@ class BrowserInfoWindow implements InfoWindow {
       minWidth: options.width,
       maxWidth: options.width,
       offset: [0, 7 - (options.offsetY ?? 0)],
-    }).setContent(this.body);
+    });
+    this.popup.setContent(this.body);
     this.popup.on("remove", () => view.infoClosed(this));
   }
   setContent(content: HTMLElement): void {
@@ -402,8 +438,16 @@ class TypeControl extends L.Control {
   }
 }
 
+/** A view asked for and not yet applied: a centre at a zoom, or points to fit. */
+type ViewWish = { center: L.LatLng; zoom: number } | { fit: L.LatLngBounds };
+
 export class BrowserMapView implements MapView {
-  readonly map: L.Map;
+  /** The Leaflet map as it is; `map` gives it with every view change asked for applied. */
+  private readonly lmap: L.Map;
+  get map(): L.Map {
+    this.settleView();
+    return this.lmap;
+  }
   readonly markerLayer = new MarkerCanvasLayer();
   readonly datum: Datum;
   destroyed = false;
@@ -417,6 +461,16 @@ export class BrowserMapView implements MapView {
   private readonly taps: Listeners<LngLat> = new Set();
   private readonly typeControl: TypeControl | null = null;
   private readonly canvasRenderer: L.Renderer;
+  /** Measured container width of an information window, by its width. */
+  readonly popupWidths = new Map<number, number>();
+  // View changes made in one go (a centring, then a fit) are applied once, after the caller's
+  // code has run: each applied change redraws tiles, lines and markers for its zoom.
+  private wish: ViewWish | null = null;
+  private wishQueued = false;
+  // The window opened last pans itself into view in the next frame, unless the view is changed
+  // again first (as Leaflet's own later view change stops the pan it started).
+  private panning: InfoPopup | null = null;
+  private panFrame: number | null = null;
   private centred = false;
   private readonly convert: (p: LngLat) => LngLat;
 
@@ -431,8 +485,8 @@ export class BrowserMapView implements MapView {
     const types = options.mapTypes?.length ? options.mapTypes : ["normal" as MapType];
     this.type = options.initialType ?? types[0] ?? "normal";
     // Lines go to one canvas; where canvases cannot draw (jsdom), to SVG.
-    this.canvasRenderer = canDraw() ? L.canvas({ padding: 0.5 }) : L.svg({ padding: 0.5 });
-    this.map = L.map(el, {
+    this.canvasRenderer = canDraw() ? new PathCanvas({ padding: 0.5 }) : L.svg({ padding: 0.5 });
+    this.lmap = L.map(el, {
       zoomControl: false,
       attributionControl: true,
       scrollWheelZoom: options.scrollWheelZoom ?? false,
@@ -442,21 +496,21 @@ export class BrowserMapView implements MapView {
       worldCopyJump: true,
       tapTolerance: 12,
     });
-    this.map.attributionControl.setPrefix("");
-    this.map.createPane("plMarkers").style.zIndex = "600";
+    this.lmap.attributionControl.setPrefix("");
+    this.lmap.createPane("plMarkers").style.zIndex = "600";
     el.classList.add("pl-map");
-    if (options.zoomControl ?? true) L.control.zoom({ position: "topleft", zoomInTitle: "放大", zoomOutTitle: "缩小" }).addTo(this.map);
+    if (options.zoomControl ?? true) L.control.zoom({ position: "topleft", zoomInTitle: "放大", zoomOutTitle: "缩小" }).addTo(this.lmap);
     if (types.length > 1) {
       this.typeControl = new TypeControl(types, (t) => this.setMapType(t));
-      this.typeControl.addTo(this.map);
+      this.typeControl.addTo(this.lmap);
     }
-    this.map.setView(this.toLL(DEFAULT_CENTER), 12);
+    this.lmap.setView(this.toLL(DEFAULT_CENTER), 12);
     this.applyType();
-    this.markerLayer.addTo(this.map);
-    this.map.on("click", (e: L.LeafletMouseEvent) => this.onLeafletClick(e));
+    this.markerLayer.addTo(this.lmap);
+    this.lmap.on("click", (e: L.LeafletMouseEvent) => this.onLeafletClick(e));
     // A screen may size its map element after creating the map.
     if (typeof ResizeObserver !== "undefined") {
-      this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
+      this.resize = new ResizeObserver(() => this.lmap.invalidateSize({ pan: false }));
       this.resize.observe(el);
     }
   }
@@ -495,12 +549,12 @@ export class BrowserMapView implements MapView {
     if (tiles) {
       const url = tiles.url[this.type] ?? (this.type === "hybrid" ? tiles.url.satellite : undefined) ?? tiles.url.normal;
       if (this.base) this.base.remove();
-      this.base = url ? L.tileLayer(url, { attribution: tiles.attribution ?? "", maxZoom: this.map.getMaxZoom() }).addTo(this.map) : null;
+      this.base = url ? L.tileLayer(url, { attribution: tiles.attribution ?? "", maxZoom: this.lmap.getMaxZoom() }).addTo(this.lmap) : null;
     } else {
       if (!this.offline) {
         this.offline = createOfflineBaseLayer(this.gazetteer, this.type);
         this.offline.options.attribution = OFFLINE_ATTRIBUTION;
-        this.offline.addTo(this.map);
+        this.offline.addTo(this.lmap);
         this.base = this.offline;
       } else this.offline.setStyle(this.type);
     }
@@ -508,18 +562,52 @@ export class BrowserMapView implements MapView {
     this.typeControl?.show(this.type);
   }
 
-  centerAndZoom(p: LngLat, zoom: number): void {
+  private wishFor(w: ViewWish): void {
+    if (this.destroyed) return;
     this.centred = true;
-    this.map.setView(this.toLL(p), zoom, { animate: false });
+    this.panning = null;
+    this.wish = w;
+    if (this.wishQueued) return;
+    this.wishQueued = true;
+    queueMicrotask(() => {
+      this.wishQueued = false;
+      this.settleView();
+    });
+  }
+  /** Applies the view asked for last, if any. */
+  private settleView(): void {
+    const w = this.wish;
+    if (!w) return;
+    this.wish = null;
+    if ("fit" in w) this.lmap.fitBounds(w.fit, { padding: [30, 30], animate: false, maxZoom: this.lmap.getMaxZoom() });
+    else this.lmap.setView(w.center, w.zoom, { animate: false });
+  }
+  /** Called by an information window that wants to pan itself into view. */
+  panSoon(p: InfoPopup): void {
+    this.panning = p;
+    this.panFrame ??= L.Util.requestAnimFrame(() => {
+      this.panFrame = null;
+      this.settleView();
+      const q = this.panning;
+      this.panning = null;
+      q?.panNow();
+    });
+  }
+
+  centerAndZoom(p: LngLat, zoom: number): void {
+    this.wishFor({ center: this.toLL(p), zoom });
   }
   setCenter(p: LngLat): void {
-    this.centred = true;
-    this.map.setView(this.toLL(p), this.map.getZoom(), { animate: false });
+    // Keeps the zoom the view has once what was asked before is applied.
+    const w = this.wish;
+    const zoom = w && "zoom" in w ? w.zoom : this.map.getZoom();
+    this.wishFor({ center: this.toLL(p), zoom });
   }
   getCenter(): LngLat {
     return this.fromLL(this.map.getCenter());
   }
   setZoom(zoom: number): void {
+    this.panning = null;
     this.map.setZoom(zoom, { animate: false });
   }
   getZoom(): number {
@@ -527,9 +615,7 @@ export class BrowserMapView implements MapView {
   }
   setViewport(points: LngLat[]): void {
     if (!points.length) return;
-    this.centred = true;
-    const b = L.latLngBounds(points.map((p) => this.toLL(p)));
-    this.map.fitBounds(b, { padding: [30, 30], animate: false, maxZoom: this.map.getMaxZoom() });
+    this.wishFor({ fit: L.latLngBounds(points.map((p) => this.toLL(p))) });
   }
   setCurrentCity(city: string): void {
     // Only a map nobody has centred yet moves to the city.
@@ -561,7 +647,7 @@ export class BrowserMapView implements MapView {
     );
     const o = new BrowserPolyline(this, line);
     if (!this.destroyed) {
-      line.addTo(this.map);
+      line.addTo(this.lmap);
       this.lines.add(o);
     }
     return o;
@@ -575,7 +661,7 @@ export class BrowserMapView implements MapView {
     if (this.openInfo && this.openInfo !== w) this.openInfo.popup.remove();
     this.openInfo = w;
     w.popup.setLatLng(this.toLL(at));
-    if (!this.map.hasLayer(w.popup)) w.popup.openOn(this.map);
+    if (!this.lmap.hasLayer(w.popup)) w.popup.openOn(this.lmap);
     else w.popup.update();
   }
   closeInfoWindow(): void {
@@ -611,9 +697,12 @@ export class BrowserMapView implements MapView {
     if (this.destroyed) return;
     this.clearOverlays();
     this.destroyed = true;
+    this.wish = null;
+    this.panning = null;
+    if (this.panFrame !== null) L.Util.cancelAnimFrame(this.panFrame);
     this.taps.clear();
     this.resize?.disconnect();
-    this.map.remove();
+    this.lmap.remove();
     this.el.classList.remove("pl-map");
   }
 

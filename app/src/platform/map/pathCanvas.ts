@@ -1,0 +1,81 @@
+// Leaflet's canvas renderer for every line of a map, with its view-change work done once, in the
+// frame after the change. Stock, each view change re-clips and redraws every line at once, and a
+// fit after a centring did it twice in one call; nothing is painted in between, so drawing in the
+// next frame shows the same picture. Its canvas also keeps its pixels when the size is unchanged
+// (assigning a canvas's size throws its pixels away and allocates new ones).
+import L from "leaflet";
+
+interface CanvasInternals {
+  _map: L.Map | null;
+  _bounds: L.Bounds | undefined;
+  _container: HTMLCanvasElement;
+  _ctx: CanvasRenderingContext2D;
+  _reset(): void;
+  _update(): void;
+  _onZoomEnd(): void;
+}
+
+const base = L.Canvas.prototype as unknown as CanvasInternals & { getEvents(): Record<string, L.LeafletEventHandlerFn>; onRemove(map: L.Map): void };
+const rendererUpdate = (L.Renderer.prototype as unknown as CanvasInternals)._update;
+
+export class PathCanvas extends L.Canvas {
+  private frame: number | null = null;
+  private dueReset = false;
+  private dueProject = false;
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    const ev = base.getEvents.call(this);
+    ev.viewreset = () => this.later(true, false);
+    ev.zoomend = () => this.later(false, true);
+    ev.moveend = () => this.later(false, false);
+    return ev;
+  }
+
+  override onRemove(map: L.Map): this {
+    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
+    this.frame = null;
+    base.onRemove.call(this, map);
+    return this;
+  }
+
+  private later(reset: boolean, project: boolean): void {
+    this.dueReset ||= reset;
+    this.dueProject ||= project;
+    this.frame ??= L.Util.requestAnimFrame(() => this.catchUp());
+  }
+
+  private catchUp(): void {
+    this.frame = null;
+    const self = this as unknown as CanvasInternals;
+    const reset = this.dueReset, project = this.dueProject;
+    this.dueReset = this.dueProject = false;
+    if (!self._map) return;
+    if (reset) self._reset();
+    else {
+      if (project) self._onZoomEnd();
+      self._update();
+    }
+  }
+
+  /** As Leaflet's, but the canvas is resized only when its size changes. */
+  _update(): void {
+    const self = this as unknown as CanvasInternals;
+    const map = self._map!;
+    if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom && self._bounds) return;
+    rendererUpdate.call(this);
+    const b = self._bounds!;
+    const c = self._container;
+    const size = b.getSize();
+    const m = L.Browser.retina ? 2 : 1;
+    L.DomUtil.setPosition(c, b.min!);
+    if (c.width !== m * size.x || c.height !== m * size.y) {
+      c.width = m * size.x;
+      c.height = m * size.y;
+      c.style.width = `${size.x}px`;
+      c.style.height = `${size.y}px`;
+    }
+    // A resize would have reset the transform; the full redraw that follows clears the pixels.
+    self._ctx.setTransform(m, 0, 0, m, -m * b.min!.x, -m * b.min!.y);
+    this.fire("update");
+  }
+}
