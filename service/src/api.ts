@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { parse as parseQuery } from "node:querystring";
 import { fieldsOf, type Fields } from "./input.js";
@@ -30,6 +31,26 @@ export interface RouteOptions {
 }
 
 const FAULT = "服务器异常，请稍后再试";
+const NOT_UTF8 = "请求编码不正确，应为UTF-8";
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/**
+ * Form fields of a body or query; undefined when an escape is malformed or stands for bytes
+ * that are not UTF-8 (the standard decoder would keep or replace them silently).
+ */
+function formFields(text: string): Fields | undefined {
+  let bad = false;
+  const decode = (piece: string): string => {
+    try {
+      return decodeURIComponent(piece);
+    } catch {
+      bad = true;
+      return piece;
+    }
+  };
+  const fields = parseQuery(text, "&", "=", { decodeURIComponent: decode });
+  return bad ? undefined : fieldsOf(fields);
+}
 
 export class WireApi {
   private readonly routes = new Map<string, Route>();
@@ -77,7 +98,9 @@ export class WireApi {
       return;
     }
     if (method === "GET") {
-      this.run(route, fieldsOf(parseQuery(q < 0 ? "" : url.slice(q + 1))), req, res);
+      const fields = formFields(q < 0 ? "" : url.slice(q + 1));
+      if (fields) this.run(route, fields, req, res);
+      else send(res, encodeTwice(route.refusal(NOT_UTF8)));
       return;
     }
     // the body is gathered by listeners shared by all calls, its state kept on the request
@@ -90,15 +113,31 @@ export class WireApi {
   /** Parses a complete body and runs the call. */
   finish(call: Pending, req: IncomingMessage): void {
     const { chunks, route, res } = call;
-    const body = chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8");
+    const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    // decoding would quietly turn bad bytes into U+FFFD, and such text must not be stored
+    if (!isUtf8(bytes)) {
+      send(res, encodeTwice(route.refusal(NOT_UTF8)));
+      return;
+    }
+    const body = bytes.toString("utf8");
     const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    let fields: Fields;
-    if (type === "application/x-www-form-urlencoded" || (type === "" && body === "")) fields = fieldsOf(parseQuery(body));
-    else if (type === "application/json") {
+    let fields: Fields | undefined;
+    if (type === "application/x-www-form-urlencoded" || (type === "" && body === "")) {
+      fields = formFields(body);
+      if (!fields) {
+        send(res, encodeTwice(route.refusal(NOT_UTF8)));
+        return;
+      }
+    } else if (type === "application/json") {
       try {
         fields = fieldsOf(JSON.parse(body));
       } catch {
         send(res, encodeTwice(route.refusal("请求格式不正确")));
+        return;
+      }
+      // \ud800 escapes decode to half a character, which SQLite would store as invalid UTF-8
+      if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v))) {
+        send(res, encodeTwice(route.refusal(NOT_UTF8)));
         return;
       }
     } else {

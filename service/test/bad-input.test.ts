@@ -108,6 +108,31 @@ describe("bad input", () => {
     expect(snapshot()).toBe(before);
   });
 
+  // Text that is not UTF-8 must not reach a row as U+FFFD or as half a character: feedback is
+  // stored as it comes, so it shows any such slip.
+  const feedback = (question: Buffer | string) => Buffer.concat([Buffer.from(`token=${demo.token}&application_Score=5&question=`), Buffer.from(question)]);
+  it.each([
+    ["raw bytes that are not UTF-8", () => feedback(Buffer.from([0xc3, 0x28, 0xff])), "application/x-www-form-urlencoded"],
+    ["escapes of bytes that are not UTF-8", () => feedback("%FF%FE%E5"), "application/x-www-form-urlencoded"],
+    ["an escape of half a character", () => feedback("%ED%A0%80"), "application/x-www-form-urlencoded"],
+    ["a malformed escape", () => feedback("100%zz"), "application/x-www-form-urlencoded"],
+    ["a JSON escape of half a character", () => `{"token":"${demo.token}","application_Score":5,"question":"\\ud800x"}`, "application/json"],
+  ])("%s is refused and stores nothing", async (_why, body, type) => {
+    const before = snapshot();
+    const a = await raw("/api/APP/questionFeedback", body(), type);
+    expect(a.ack).not.toBe(0);
+    expect(a.error.length).toBeGreaterThan(0);
+    expect(snapshot()).toBe(before);
+  });
+
+  it("still stores feedback written in UTF-8, escaped or not", async () => {
+    const count = () => (side.prepare("SELECT count(*) AS n FROM feedback WHERE question = ?").get("航线 100% 正常") as { n: number }).n;
+    const before = count();
+    expect((await raw("/api/APP/questionFeedback", feedback(encodeURIComponent("航线 100% 正常")), "application/x-www-form-urlencoded")).ack).toBe(0);
+    expect((await raw("/api/APP/questionFeedback", feedback(Buffer.from("航线+100%25+正常")), "application/x-www-form-urlencoded")).ack).toBe(0);
+    expect(count()).toBe(before + 2);
+  });
+
   it("still serves a sound call after all of that", async () => {
     expect((await h.post("/api/App/Position", { token: demo.token, mark })).ack).toBe(0);
   });
