@@ -181,6 +181,29 @@ describe("login screen: the push client id", () => {
     expect(opened).toEqual([]);
   });
 
+  it("keeps the 500 ms rhythm when the push service is slow to answer", async () => {
+    // A push service that takes 2 s per answer must not stretch 19 attempts to 19 answer times.
+    vi.useFakeTimers();
+    await boot();
+    const asked: number[] = [];
+    let t0 = 0;
+    f.push.getClientInfo = () => {
+      asked.push(Date.now() - t0);
+      return new Promise((r) => setTimeout(() => r({ clientid: null }), 2000));
+    };
+    fill("demo", "right");
+    t0 = Date.now();
+    f.click("companyLogin");
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(asked).toEqual(Array.from({ length: 19 }, (_, i) => i * 500));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(f.dialogs.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.dialogs.messages()).toEqual(["请求超时，请重启下应用在进行登录"]);
+    expect(f.dialogs.waitingOpen).toBe(0);
+    expect(asked).toHaveLength(19);
+  });
+
   it("stores the first id obtained and goes on with it", async () => {
     vi.useFakeTimers();
     await boot();

@@ -252,23 +252,37 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
   });
 }
 
-/** Asks the push service for this installation's client id; null when none came in time. */
+/**
+ * Asks the push service for this installation's client id; null when none came in time. The
+ * attempts keep their 500 ms rhythm even when the push service is slow to answer, so the 19 of
+ * them take 9 s, not 19 answer times; the first id any of them brings is the one taken.
+ */
 export function obtainClientId(ctx: ScreenContext): Promise<string | null> {
   return new Promise((resolve) => {
-    let attempt = 0;
-    const next = () => {
-      attempt++;
+    let started = 0;
+    let answered = 0;
+    let done = false;
+    let cancelNext = () => {};
+    const finish = (id: string | null) => {
+      if (done) return;
+      done = true;
+      cancelNext();
+      resolve(id);
+    };
+    const attempt = () => {
+      started++;
+      if (started < CLIENT_ID_ATTEMPTS) cancelNext = ctx.timers.after(CLIENT_ID_INTERVAL_MS, attempt);
       ctx.rt.push.getClientInfo().then(
         (info) => settle(info?.clientid),
         () => settle(null),
       );
     };
     const settle = (id: string | null | undefined) => {
-      if (!isBlank(id)) resolve(id as string);
-      else if (attempt >= CLIENT_ID_ATTEMPTS) resolve(null);
-      else ctx.timers.after(CLIENT_ID_INTERVAL_MS, next);
+      answered++;
+      if (!isBlank(id)) finish(id as string);
+      else if (answered >= CLIENT_ID_ATTEMPTS) finish(null);
     };
-    next();
+    attempt();
   });
 }
 
