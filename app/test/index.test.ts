@@ -81,6 +81,7 @@ describe("login screen: failures", () => {
     ["login unreachable", "demo", "right", () => f.service.on("/api/Login/App", () => fail("network")), "登录失败", [], 1],
     ["login timed out", "demo", "right", () => f.service.on("/api/Login/App", () => fail("timeout")), "登录失败", [], 1],
     ["login answers no JSON", "demo", "right", () => f.service.on("/api/Login/App", () => raw("<html>")), "登录失败", [], 1],
+    ["login answers JSON that is no answer record", "demo", "right", () => f.service.on("/api/Login/App", () => raw('"<html>"')), "登录失败", [], 1],
     ["push id unreachable", "demo", "right", () => f.service.on("/api/APP/PushId", () => fail("network")), "登录失败", SESSION, 1],
     ["push id timed out", "demo", "right", () => f.service.on("/api/APP/PushId", () => fail("timeout")), "登录失败", SESSION, 1],
     ["push id refused", "demo", "right", () => f.service.on("/api/APP/PushId", () => ({ ack: 2, result: [], error: "x" })), null, SESSION, 1],
@@ -381,6 +382,7 @@ describe("login screen: push handling", () => {
     ["no account", () => {}, "用户名或密码不能为空"],
     ["a refused account", () => fill("demo", "wrong"), "用户名或密码错误"],
     ["a transport failure", () => (fill("demo", "right"), f.service.on("/api/Login/App", () => fail("network"))), "登录失败"],
+    ["an answer that is no record", () => (fill("demo", "right"), f.service.on("/api/Login/App", () => raw('"oops"'))), "登录失败"],
   ])("the silent login with %s alerts and opens nothing", async (_case, arrange, message) => {
     await boot();
     arrange();

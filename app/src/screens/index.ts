@@ -154,13 +154,16 @@ function api(ctx: ScreenContext, path: string): string {
   return ctx.rt.config.requesturl + path;
 }
 
-/** /api/Login/App: resolves with the answer record, or "failed" on a transport failure. */
-function sendLogin(ctx: ScreenContext, username: string, password: string): Promise<Envelope<LoginRecord> | null | "failed"> {
+/**
+ * /api/Login/App: resolves with the answer record, or "failed" on a transport failure or an answer
+ * that is no record at all (a garbled answer says nothing about the password).
+ */
+function sendLogin(ctx: ScreenContext, username: string, password: string): Promise<Envelope<LoginRecord> | "failed"> {
   return new Promise((resolve) => {
     hajax(ctx.rt.http, {
       url: api(ctx, "/api/Login/App"),
       data: { username, password },
-      success: (answer) => resolve(decodeAnswer<Envelope<LoginRecord>>(answer)),
+      success: (answer) => resolve(decodeAnswer<Envelope<LoginRecord>>(answer) ?? "failed"),
       error: () => resolve("failed"),
     });
   });
@@ -204,7 +207,7 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
     halert(dialogs, "登录失败");
     return;
   }
-  if (!env || env.ack !== 0) {
+  if (env.ack !== 0) {
     waiting.close();
     halert(dialogs, "用户名或密码错误");
     return;
@@ -329,7 +332,7 @@ export async function pushLogin(ctx: ScreenContext, f: LoginFields): Promise<voi
     halert(dialogs, "登录失败");
     return;
   }
-  if (!env || env.ack !== 0) {
+  if (env.ack !== 0) {
     halert(dialogs, "用户名或密码错误");
     return;
   }
