@@ -587,6 +587,37 @@ describe("search", () => {
     expect(listed()).toEqual([["ab-船", "船舶名称"]]);
   });
 
+  it("an answer for the newest keyword fills the list even when a later request for the same keyword is lost", async () => {
+    await openHome();
+    f.service.on("/api/App/Search", (fields) => ({ ack: 0, result: [rec(1, null, `${fields.mark}-船`)] }));
+    f.service.defer("/api/App/Search");
+    await keyup("a");
+    await keyup("ab");
+    await keyup("ab");
+    const [forA, forAb, again] = f.service.pending("/api/App/Search");
+    again.fail("network");
+    forAb.answer();
+    await f.settle();
+    forA.answer();
+    await f.settle();
+    expect(listed()).toEqual([["ab-船", "船舶名称"]]);
+  });
+
+  it("a terminal shown by record id empties the field and the list, and an answer still on its way leaves them so", async () => {
+    await openHome();
+    f.service.on("/api/App/Search", () => ({ ack: 0, result: [rec(1, null, "闽渔1")] }));
+    await keyup("闽");
+    f.service.defer("/api/App/Search");
+    await keyup("闽渔");
+    await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
+    f.service.pending("/api/App/Search")[0].answer();
+    await f.settle();
+    expect(f.el<HTMLInputElement>("keywords").value).toBe("");
+    expect(listed()).toEqual([]);
+    expect(box().hidden).toBe(true);
+    expect(f.page.querySelector<HTMLElement>(".sb-search")!.hidden).toBe(false);
+  });
+
   it("an answer that arrives after the field was emptied leaves the list empty", async () => {
     await openHome();
     f.service.on("/api/App/Search", () => ({ ack: 0, result: [rec(1, null, "a船")] }));

@@ -61,7 +61,9 @@ export function start(ctx: ScreenContext): void {
   let stopTimer: (() => void) | null = null;
   // Each choice gets a number; answers that belong to an earlier choice are dropped.
   let choice = 0;
-  let searchSeq = 0;
+  // The keyword of the newest key release; only an answer for it may fill the list. Null once
+  // the field was emptied or a row chosen: no answer still on its way fills the list then.
+  let wantedKeyword: string | null = null;
 
   /* ---------- layout ---------- */
 
@@ -198,10 +200,7 @@ export function start(ctx: ScreenContext): void {
     markPath();
     view.clearOverlays();
     userMarker = null;
-    if (variant === 1) {
-      setKeywords("");
-      syncSearchControls();
-    }
+    if (variant === 1) emptySearch();
     post("/api/App/Position", id, (env) => {
       if (my !== choice) return;
       if (!accepted(env)) {
@@ -365,7 +364,7 @@ export function start(ctx: ScreenContext): void {
     put(store, KEYS.localimei, entry.imei);
     put(store, KEYS.markidHtml, entry.id);
     put(store, KEYS.velName, entry.name);
-    searchSeq++;
+    wantedKeyword = null;
     setKeywords(entry.text);
     show(suggestBox, false);
     syncSearchControls();
@@ -380,23 +379,31 @@ export function start(ctx: ScreenContext): void {
     lastKeyword = text;
   }
 
+  // An empty field, however it got so: no list, no box, the search button in place.
+  function emptySearch(): void {
+    wantedKeyword = null;
+    setKeywords("");
+    clear(keyseaul);
+    show(suggestBox, false);
+    syncSearchControls();
+  }
+
   function onKeyRelease(): void {
     const keyword = keywords.value;
-    lastKeyword = keyword;
-    const seq = ++searchSeq;
-    syncSearchControls();
     if (keyword === "") {
-      clear(keyseaul);
-      show(suggestBox, false);
+      emptySearch();
       return;
     }
+    lastKeyword = keyword;
+    wantedKeyword = keyword;
+    syncSearchControls();
     show(suggestBox, true);
     hajax(http, {
       url: base + "/api/App/Search",
       data: { token, mark: keyword },
       success: (answer) => {
-        // Only the answer for the newest keyword may fill the list; earlier ones arrive stale.
-        if (seq !== searchSeq || closed) return;
+        // Answers for earlier keywords arrive stale; any answer for the newest one will do.
+        if (keyword !== wantedKeyword || closed) return;
         const env = decodeAnswer<{ result?: unknown }>(answer);
         fillSuggestions(searchEntries(env?.result, keyword));
       },
@@ -444,11 +451,7 @@ export function start(ctx: ScreenContext): void {
   });
   keywords.addEventListener("compositionend", onTextWithoutKey);
   clearBtn.addEventListener("click", () => {
-    searchSeq++;
-    setKeywords("");
-    clear(keyseaul);
-    show(suggestBox, false);
-    syncSearchControls();
+    emptySearch();
     keywords.focus();
   });
   syncSearchControls();
