@@ -51,7 +51,7 @@ describe("localStorage store", () => {
 });
 
 /** A window with an in-memory Credential Management API, as Chromium has one. */
-function windowWithCredentialApi(): Window {
+function windowWithCredentialApi(refuse: () => boolean = () => false): Window {
   class PasswordCredential {
     readonly type = "password";
     readonly id: string;
@@ -65,6 +65,7 @@ function windowWithCredentialApi(): Window {
   let silentAllowed = true;
   const credentials = {
     async store(c: PasswordCredential) {
+      if (refuse()) throw new DOMException("declined", "NotAllowedError");
       kept = c;
       silentAllowed = true;
     },
@@ -94,6 +95,24 @@ describe.each(credentialStores)("credentials: %s", (_name, make) => {
     expect(await c.get("txtPwd")).toBeNull();
     await c.set("txtPwd", "again");
     expect(await c.get("txtPwd")).toBe("again");
+  });
+});
+
+describe("credentials on the Credential Management API", () => {
+  // The account beside it changes with every tap: an earlier password must never come back for it.
+  it.each([
+    ["an empty password", "", false],
+    ["a password the browser declines", "new", true],
+  ])("%s leaves no password remembered, not the earlier one", async (_case, value, declines) => {
+    let refusing = false;
+    const c = createBrowserCredentials(createMemoryStore(), windowWithCredentialApi(() => refusing));
+    await c.set("txtPwd", "old");
+    refusing = declines;
+    await c.set("txtPwd", value);
+    expect(await c.get("txtPwd")).toBeNull();
+    refusing = false;
+    await c.set("txtPwd", "later");
+    expect(await c.get("txtPwd")).toBe("later");
   });
 });
 

@@ -37,6 +37,10 @@ export function createBrowserCredentials(store: Store, win: Window = window): Cr
     },
     async set(name, value) {
       if (!supported) return;
+      // Until the browser has the new password, the earlier one must not come back at the next
+      // start. An empty password cannot be a credential at all: nothing is remembered.
+      store.setItem(FORGOTTEN + name, "1");
+      if (value === "") return;
       try {
         await container.store(new Ctor({ id: name, password: value, name }));
         store.removeItem(FORGOTTEN + name);
