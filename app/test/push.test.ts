@@ -117,6 +117,20 @@ describe("web push", () => {
     expect(s.got.map(([e]) => e)).toEqual(["receive"]);
   });
 
+  it("keeps a message that came before any handler was registered for the first one", async () => {
+    const s = setup();
+    await s.push.getClientInfo();
+    const late = s.make();
+    FakeEventSource.last?.send("push", JSON.stringify({ title: "早", content: "x", payload: {} }));
+    const got: PushMessage[] = [];
+    late.on("receive", (m) => got.push(m));
+    await Promise.resolve();
+    expect(got).toEqual([{ title: "早", content: "x", payload: {} }]);
+    late.on("receive", (m) => got.push(m));
+    await Promise.resolve();
+    expect(got).toHaveLength(1);
+  });
+
   it("recognises Apple messages by their aps member", () => {
     const s = setup();
     expect([s.push.isAppleMessage({ aps: { alert: "x" } }), s.push.isAppleMessage({ title: "t" }), s.push.isAppleMessage({ aps: null })]).toEqual([true, false, false]);

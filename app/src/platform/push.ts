@@ -24,7 +24,15 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
   // Messages that came while the page was hidden and could not become notifications.
   const held: PushMessage[] = [];
 
+  // Messages that came before anyone listened (the stream opens before the login screen has
+  // registered its handlers): handed to the first handler of their kind.
+  const early = { click: [] as PushMessage[], receive: [] as PushMessage[] };
+
   function emit(event: "click" | "receive", msg: PushMessage): void {
+    if (!handlers[event].size) {
+      early[event].push(msg);
+      return;
+    }
     for (const fn of [...handlers[event]]) {
       try {
         fn(msg);
@@ -111,6 +119,10 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
     },
     on(event, fn): Unsubscribe {
       handlers[event].add(fn);
+      if (early[event].length) {
+        const msgs = early[event].splice(0);
+        queueMicrotask(() => msgs.forEach((m) => emit(event, m)));
+      }
       return () => void handlers[event].delete(fn);
     },
     isAppleMessage: (msg) => msg != null && typeof msg === "object" && msg.aps != null,
