@@ -100,6 +100,17 @@ describe("login screen: failures", () => {
     if (waits === 0) expect(f.service.requestsTo("/api/Login/App")).toEqual([]);
   });
 
+  it("takes the focus from the field being edited to the login button", async () => {
+    await boot();
+    fill("demo", "wrong");
+    const pwd = f.el("companyPwd");
+    pwd.focus();
+    pwd.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await f.settle();
+    expect(f.dialogs.messages()).toEqual(["用户名或密码错误"]);
+    expect(document.activeElement).toBe(f.el("companyLogin"));
+  });
+
   it("sends the fields untrimmed", async () => {
     await boot();
     fill(" demo ", " pw ");

@@ -145,9 +145,15 @@ function withTimeout<T>(ctx: ScreenContext, p: Promise<T>, ms: number): Promise<
   });
 }
 
-function blurField(ctx: ScreenContext): void {
+/**
+ * Takes the focus from the field being edited, so that the soft keyboard closes. It goes to the
+ * login button (when this screen is in front), so that after the waiting indicator and any alert a
+ * keyboard user is back where the login started, not at the top of the page.
+ */
+function blurField(ctx: ScreenContext, f: LoginFields): void {
   const active = ctx.root.ownerDocument.activeElement;
   if (active instanceof HTMLElement) active.blur();
+  f.login.focus({ preventScroll: true });
 }
 
 function api(ctx: ScreenContext, path: string): string {
@@ -199,7 +205,7 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
     return;
   }
 
-  blurField(ctx);
+  blurField(ctx, f);
   const waiting = dialogs.waiting();
   const env = await sendLogin(ctx, username, password);
   if (env === "failed") {
@@ -324,7 +330,7 @@ export async function pushLogin(ctx: ScreenContext, f: LoginFields): Promise<voi
     halert(dialogs, "用户名或密码不能为空");
     return;
   }
-  blurField(ctx);
+  blurField(ctx, f);
   const waiting = dialogs.waiting();
   const env = await sendLogin(ctx, username, password);
   waiting.close();
