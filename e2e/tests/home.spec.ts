@@ -73,6 +73,10 @@ async function openHome(page: Page, openApp: () => Promise<void>): Promise<void>
   await login(page, ACCOUNTS.company, DEMO_PASSWORD);
   await expect(page.locator("#screen-homeIndex .hd-title")).toHaveText("船舶位置");
   await expect(page.locator("#terminalTotle")).toHaveText(/^\d+$/);
+  // The map spans the screen's width and its height less the header and the counters bar.
+  const viewport = page.viewportSize()!;
+  const map = await page.locator("#map").boundingBox();
+  expect(map && [Math.round(map.width), Math.round(map.height)]).toEqual([viewport.width, viewport.height - 88]);
 }
 
 test.describe("home monitoring", () => {
@@ -102,6 +106,9 @@ test.describe("home monitoring", () => {
       ["剩余电量：", battText(rec.batt)],
     ]);
     expect(getStatusStr(rec.status)).toMatch(/^定位 .*运动 $/);
+    // Each row of short values, the fix time among them, stands on one line.
+    const rowHeights = await page.locator(".pl-info .iw-row").evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    expect(new Set(rowHeights).size).toBe(1);
     await expect(page.locator(".pl-info .iw-action")).toHaveText(["轨迹", "详情"]);
     await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "1");
     const stored = await page.evaluate(() => [localStorage.getItem("localimei"), localStorage.getItem("velName")]);
