@@ -32,6 +32,8 @@ describe("personIndex", () => {
   it.each([
     ["stored colours", { bgcolor: "#102030", head_color: "#fafafa" }, "rgb(16, 32, 48)", "rgb(250, 250, 250)"],
     ['"null" colours', { bgcolor: "null", head_color: "null" }, "", ""],
+    ['"undefined" colours', { bgcolor: "undefined", head_color: "undefined" }, "", ""],
+    ["an empty background with a text colour", { bgcolor: "", head_color: "#fafafa" }, "", ""],
     ["no colours", {}, "", ""],
   ])("takes the header colours from the store: %s", async (_case, store, bg, color) => {
     const hd = await open(store);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calcBatt, battText, decodeAnswer, getLocateTypeDesc, getStatusStr, hajax, judgeAlarmType, toEmptyString, alarmText, type HajaxOptions } from "../src/js/public";
 import { GetDirection, getStandardDate, colorRgb2Hex } from "../src/js/utitls";
 import { createBrowserHttp } from "../src/platform/http";
-import type { Http } from "../src/platform/types";
+import { HttpError, type Http } from "../src/platform/types";
 import { startLocalServer, type LocalServer } from "./support/localServer";
 
 describe("getStatusStr", () => {
@@ -125,6 +125,43 @@ describe("decodeAnswer", () => {
     expect(decodeAnswer("not json")).toBeNull();
     expect(decodeAnswer('"just text"')).toBeNull();
     expect(decodeAnswer(null)).toBeNull();
+  });
+});
+
+/* ---------- hajax defaults ---------- */
+
+describe("hajax defaults", () => {
+  it.each([
+    ["no options: POST, 10000 ms", {}, "POST", 10000],
+    ["type get", { type: "get" as const }, "GET", 10000],
+    ["an own time-out", { timeout: 500 }, "POST", 500],
+  ])("%s", async (_case, opts, method, timeout) => {
+    const seen: [string, number][] = [];
+    const http: Http = {
+      post: async (_u, _f, o) => (seen.push(["POST", o.timeout]), { status: 200, text: '"{\\"ack\\":0}"' }),
+      get: async (_u, o) => (seen.push(["GET", o.timeout]), { status: 200, text: '"{\\"ack\\":0}"' }),
+    };
+    const answer = await new Promise((resolve) => hajax(http, { url: "http://t.test/x", ...opts, success: resolve }));
+    expect(seen).toEqual([[method, timeout]]);
+    expect(answer).toBe('{"ack":0}'); // decoded once by default
+  });
+
+  it("a caller without callbacks hears nothing of a failure and nothing is thrown", async () => {
+    const failing: Http = {
+      post: () => Promise.reject(new HttpError("timeout", "slow")),
+      get: () => Promise.resolve({ status: 200, text: "<html>" }),
+    };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => void unhandled.push(e);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      hajax(failing, { url: "http://t.test/x" });
+      hajax(failing, { url: "http://t.test/x", type: "get" });
+      await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
   });
 });
 
