@@ -39,6 +39,8 @@ const LONE_SURROGATE = /[\ud800-\udfff]/u;
  * that are not UTF-8 (the standard decoder would keep or replace them silently).
  */
 function formFields(text: string): Fields | undefined {
+  // without escapes there is nothing to decode wrongly, and the plain parser is much quicker
+  if (!text.includes("%")) return fieldsOf(parseQuery(text));
   let bad = false;
   const decode = (piece: string): string => {
     try {
