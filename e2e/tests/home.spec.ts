@@ -58,6 +58,16 @@ async function windowRows(page: Page): Promise<[string, string][]> {
   return rows.evaluateAll((els) => els.map((el) => [el.querySelector("dt")?.textContent ?? "", el.querySelector("dd")?.textContent ?? ""] as [string, string]));
 }
 
+/** Pixels of the path's colour (blue, half opaque) on the canvas the map draws its lines on. */
+async function pathLinePixels(page: Page): Promise<number> {
+  return page.locator("#screen-homeIndex .leaflet-overlay-pane canvas").evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 0 && d[i + 2] > 200 && d[i] < 40 && d[i + 1] < 40) n++;
+    return n;
+  });
+}
+
 // Any uncaught error on the page fails the journey, whichever module threw it.
 const pageErrors = new WeakMap<Page, string[]>();
 test.afterEach(({ page }) => {
@@ -111,6 +121,9 @@ test.describe("home monitoring", () => {
     expect(new Set(rowHeights).size).toBe(1);
     await expect(page.locator(".pl-info .iw-action")).toHaveText(["轨迹", "详情"]);
     await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "1");
+    // One point, no line yet (the lines' canvas appears with the first line).
+    const lineCanvas = page.locator("#screen-homeIndex .leaflet-overlay-pane canvas");
+    expect((await lineCanvas.count()) === 0 || (await pathLinePixels(page)) === 0).toBe(true);
     const stored = await page.evaluate(() => [localStorage.getItem("localimei"), localStorage.getItem("velName")]);
     expect(stored).toEqual([rec.imei, name]);
 
@@ -134,6 +147,7 @@ test.describe("home monitoring", () => {
     // Let the window's fade finish (its timers run on the page's clock) before the picture.
     await page.clock.runFor(1000);
     await page.waitForTimeout(500);
+    expect(await pathLinePixels(page)).toBeGreaterThan(0);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, "home-vessel.png") });
   });
