@@ -521,6 +521,12 @@ describe("search", () => {
       want: [["MINXIA 7", "船舶名称"]],
     },
     { why: "a lone ( lists nothing", records: [rec(1, "(1)", "(a)")], keyword: "(", want: [] },
+    {
+      why: "a record that cannot be read loses none of the entries around it",
+      records: [rec(1, "8641", null), null as unknown as Rec, 7 as unknown as Rec, rec(2, "8642", null)],
+      keyword: "864",
+      want: [["8641", "终端编号"], ["8642", "终端编号"]],
+    },
     { why: "null fields are passed over", records: [rec(1, null, "永安"), rec(2, "8641", null)], keyword: "永|8641", want: [["永安", "船舶名称"], ["8641", "终端编号"]] },
   ])("$why", async ({ records, keyword, want }) => {
     await openHome();
