@@ -56,6 +56,8 @@ test.describe("login", () => {
     await shot(page, "dialog-wrong-password");
     await d.button("确定").tap();
     await expect(d.box).toHaveCount(0);
+    // The focus comes back to the login button, not into a field (no keyboard pops up).
+    await expect(page.locator("#companyLogin")).toBeFocused();
     await expect(page.locator("#screen-homeIndex")).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
   });
