@@ -98,7 +98,11 @@ describe("GetDirection", () => {
     [338, "正北"],
     [359, "正北"],
     ["90", "正东"],
-  ])("%s° → %s", (d, text) => expect(GetDirection(d)).toBe(text));
+    // no heading delivered: no direction, not north
+    [null, ""],
+    [undefined, ""],
+    ["", ""],
+  ])("%s° → %j", (d, text) => expect(GetDirection(d)).toBe(text));
 });
 
 describe("getStandardDate", () => {
