@@ -333,6 +333,18 @@ describe("showing a chosen terminal", () => {
     expect(arrows()).toEqual({ left: true, right: false });
   });
 
+  it("a manual refresh tapped while a choice waits for the map leaves that choice to be shown", async () => {
+    await openHome({ holdPosition: true, store: { refreshId: "0", markidHtml: "1" } });
+    await fire("groupToHome_DATA", { vehicleId: "8", vehicleIdArr: ["7", "8"] });
+    f.click("manualRefresh");
+    releasePosition!();
+    await f.settle();
+    expect(positionRequests().map((r) => r.fields.mark)).toEqual(["8"]);
+    expect(rows(openWindow())[4][0]).toBe("报警状态：");
+    expect(f.store.getItem("markidHtml")).toBe("8");
+    expect(arrows()).toEqual({ left: true, right: false });
+  });
+
   it("a refused choice alerts the service's error and leaves the map cleared", async () => {
     await openHome();
     refusals.set("8", "无权查看该终端");

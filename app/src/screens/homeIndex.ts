@@ -235,6 +235,9 @@ export function start(ctx: ScreenContext): void {
   }
 
   function terminalInfo(flag: 0 | 1): void {
+    // A manual refresh adds nothing to a choice still waiting for the map, which shows the
+    // terminal afresh anyway; taking its place would lose what that choice stores and sets.
+    if (flag === 1 && !ready && pending) return;
     whenReady(() => display(2, flag));
   }
 
