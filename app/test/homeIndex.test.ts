@@ -424,6 +424,17 @@ describe("manual refresh", () => {
     expect(visible("manualRefresh")).toBe(false);
   });
 
+  it.each([
+    { why: "the empty text reads as off", payload: { refreshId: "" }, shown: true },
+    { why: "the number 0 reads as off", payload: { refreshId: 0 }, shown: true },
+    { why: "any other text reads as on", payload: { refreshId: "2" }, shown: false },
+    { why: "a payload without the switch reads as on", payload: {}, shown: false },
+  ])("the settings event: $why", async ({ payload, shown }) => {
+    await openHome({ store: { refreshId: shown ? "1" : "0" } });
+    await fire("setToHomePage_DATA", payload);
+    expect(visible("manualRefresh")).toBe(shown);
+  });
+
   it("shows the current terminal again (variant 2) and leaves the arrows as they were", async () => {
     await openHome({ store: { refreshId: "0" } });
     await fire("groupToHome_DATA", { vehicleId: "8", vehicleIdArr: ["7", "8", "9"] });
