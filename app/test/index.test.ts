@@ -373,6 +373,8 @@ describe("login screen: push handling", () => {
     f.push.emit("receive", { aps: { alert: "x" } });
     await f.settle();
     expect(opened).toEqual([{ name: "alertMessage", extras: {} }]);
+    // The covered login screen does not take the focus.
+    expect(document.activeElement).not.toBe(f.el("companyLogin"));
   });
 
   it.each([

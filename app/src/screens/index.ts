@@ -153,7 +153,7 @@ function withTimeout<T>(ctx: ScreenContext, p: Promise<T>, ms: number): Promise<
 function blurField(ctx: ScreenContext, f: LoginFields): void {
   const active = ctx.root.ownerDocument.activeElement;
   if (active instanceof HTMLElement) active.blur();
-  f.login.focus({ preventScroll: true });
+  if (ctx.rt.screens.stack().at(-1) === ctx.id) f.login.focus({ preventScroll: true });
 }
 
 function api(ctx: ScreenContext, path: string): string {
