@@ -1,6 +1,14 @@
 import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDb } from "../src/db/open.js";
+import { migrations } from "../src/db/schema.js";
+import { prepareQueries } from "../src/db/queries.js";
+import { PushHub } from "../src/push.js";
 import { startHarness, type Harness } from "./support.js";
 
 let h: Harness;
@@ -167,5 +175,31 @@ describe("push hub", () => {
     const a = await h.post("/api/App/Alarm", { token: demo.token, mark: demo.orgid, page: 1 });
     expect(a.result[0]).toMatchObject({ id: mark, alarm: 1024 });
     expect((await h.post("/api/App/Position", { token: demo.token, mark })).result[0].alarm).toBe(1024);
+  });
+});
+
+describe("push ids kept from before streams needed an issued id", () => {
+  // installations keep their client id across updates: the hub's own ids must go on streaming
+  it("still know the hub's ids and not the ids logins registered", () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelorin-push-"));
+    const path = join(dir, "old.db");
+    try {
+      const old = new Database(path);
+      migrations.slice(0, 2).forEach((m) => old.exec(m));
+      old.pragma("user_version = 2");
+      const add = old.prepare("INSERT INTO push_clients (clientid, os, created) VALUES (?, 'android', 0)");
+      for (const id of ["0a1b2c3d4e5f60718293a4b5c6d7e8f9", "cid-company-1", "0A1B2C3D4E5F60718293A4B5C6D7E8F9", "0a1b2c3d4e5f60718293a4b5c6d7e8f"]) add.run(id);
+      old.close();
+      const db = openDb(path);
+      const hub = new PushHub(prepareQueries(db));
+      try {
+        expect(["0a1b2c3d4e5f60718293a4b5c6d7e8f9", "cid-company-1", "0A1B2C3D4E5F60718293A4B5C6D7E8F9", "0a1b2c3d4e5f60718293a4b5c6d7e8f"].map((id) => hub.knows(id))).toEqual([true, false, false, false]);
+      } finally {
+        hub.close();
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
