@@ -260,6 +260,25 @@ describe("showing a chosen terminal", () => {
     ]);
   });
 
+  it("stores the terminal at the answer, but draws it and starts the refresh only once the reverse geocoder answers", async () => {
+    await openHome();
+    f.fakeMap!.setReverseGeocode(null, { deferred: true });
+    await fire("groupToHome_DATA", { vehicleId: "7", vehicleIdArr: ["7", "8"] });
+    expect(f.store.getItem("markidHtml")).toBe("7");
+    expect(map().markers).toHaveLength(0);
+    expect(map().infoWindow).toBeNull();
+    expect(arrows()).toEqual({ left: false, right: false });
+    await tick();
+    expect(positionRequests()).toHaveLength(1);
+    f.fakeMap!.pendingReverseGeocodes().forEach((g) => g.resolve(null));
+    await f.settle();
+    expect(map().markersWithIcon("Car2.png")).toHaveLength(1);
+    expect(openWindow()).toBeDefined();
+    expect(arrows()).toEqual({ left: false, right: true });
+    await tick();
+    expect(positionRequests()).toHaveLength(2);
+  });
+
   it("a tap on the terminal's marker opens its first window again", async () => {
     await openHome();
     await fire("groupToHome_DATA", { vehicleId: 5, vehicleIdArr: [5] });
