@@ -5,6 +5,7 @@ import type { Extras, PhonePosition, ScreenContext } from "../src/platform/types
 import type { LngLat } from "../src/platform/map/types";
 import { createFakeRuntime, fail, type FakeRuntime } from "./support/fakeRuntime";
 import type { FakeInfoWindow, FakeMap } from "./support/fakeMap";
+import { GEOCODE_DEADLINE } from "../src/screens/homeIndex";
 
 /* ---------- fixture: a small fleet behind the fake service ---------- */
 
@@ -277,6 +278,18 @@ describe("showing a chosen terminal", () => {
     expect(arrows()).toEqual({ left: false, right: true });
     await tick();
     expect(positionRequests()).toHaveLength(2);
+  });
+
+  it("a reverse geocoder that never answers holds the drawing back one interval at most", async () => {
+    await openHome();
+    f.fakeMap!.setReverseGeocode(null, { deferred: true });
+    await fire("groupToHome_DATA", { vehicleId: "7", vehicleIdArr: ["7", "8"] });
+    expect(map().markersWithIcon("Car2.png")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(GEOCODE_DEADLINE);
+    await f.settle();
+    expect(map().markersWithIcon("Car2.png")).toHaveLength(1);
+    expect(openWindow()).toBeDefined();
+    expect(arrows()).toEqual({ left: false, right: true });
   });
 
   it("a tap on the terminal's marker opens its first window again", async () => {

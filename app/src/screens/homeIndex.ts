@@ -8,7 +8,7 @@ import { KEYS, put, switchOn } from "../js/keys";
 import { applyHeaderTheme } from "../js/theme";
 import { clear, h, show } from "../ui/dom";
 import { header } from "../ui/header";
-import { addressText, cityOf } from "../live/address";
+import { addressText, answerWithin, cityOf } from "../live/address";
 import { lngLat, PATH_LINE, PathFollower, TERMINAL_ICON, type Fix } from "../live/pathFollower";
 import { homeRows, windowContent, type HomeVariant, type TerminalRecord } from "../live/windowRows";
 import { arrowsFor, KIND_LABEL, searchEntries, stepFrom, type Arrows, type SearchEntry } from "./home/search";
@@ -16,13 +16,23 @@ import { icon, type IconName } from "./home/icons";
 
 /** Live refresh period; fixed, whatever the settings say (they only switch it on or off). */
 export const REFRESH_INTERVAL = 10000;
+/** How long a drawing waits for the reverse geocoder before it goes on without an address. */
+export const GEOCODE_DEADLINE = REFRESH_INTERVAL;
 export const DEFAULT_CENTER: LngLat = { lng: 118.123591, lat: 24.47598 };
 export const DEFAULT_ZOOM = 12;
 const SHOW_ZOOM = 15;
-export const USER_ICON: MarkerIcon = { url: "img/gps.png", width: 40, height: 40, boxWidth: 40, boxHeight: 60, anchor: [20, 20] };
+export const USER_ICON: MarkerIcon = {
+  url: "img/gps.png",
+  width: 40,
+  height: 40,
+  boxWidth: 40,
+  boxHeight: 60,
+  anchor: [20, 20],
+};
 const WINDOW = { width: 220, offsetY: 5 };
 
-const IOS_PROMPT = "定位服务未开启，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
+const IOS_PROMPT =
+  "定位服务未开启，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
 const GPS_OFF_PROMPT = "无法获取您的位置信息，请开启GPS服务";
 const REFUSED_PROMPT = "无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置";
 
@@ -31,11 +41,26 @@ const accepted = (env: Envelope<unknown>): boolean => Number(env.ack) === 0;
 const errorText = (env: Envelope<unknown>): string => String(toEmptyString(env.error));
 
 function fixOf(rec: TerminalRecord): Fix {
-  return { point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) || 0 };
+  return {
+    point: lngLat(rec.lon, rec.lat),
+    locatetime: rec.locatetime,
+    direction: Number(rec.direction) || 0,
+  };
 }
 
-function iconButton(id: string, cls: string, label: string, name: IconName, text?: string): HTMLButtonElement {
-  return h("button", { id, type: "button", class: cls, "aria-label": label }, icon(name), text ? h("span", null, text) : null);
+function iconButton(
+  id: string,
+  cls: string,
+  label: string,
+  name: IconName,
+  text?: string,
+): HTMLButtonElement {
+  return h(
+    "button",
+    { id, type: "button", class: cls, "aria-label": label },
+    icon(name),
+    text ? h("span", null, text) : null,
+  );
 }
 
 export function start(ctx: ScreenContext): void {
@@ -53,6 +78,8 @@ export function start(ctx: ScreenContext): void {
   let ready = false;
   let pending: (() => void) | null = null;
   let closed = false;
+  const reverseGeocode = (p: LngLat) =>
+    answerWithin(rt.map.reverseGeocode(p), ctx.timers.after, GEOCODE_DEADLINE);
 
   let currentId: unknown = undefined;
   let stepList: unknown[] = [];
@@ -93,8 +120,16 @@ export function start(ctx: ScreenContext): void {
     enterkeyhint: "search",
     "aria-label": "终端编号/船舶名称",
   });
-  const clearBtn = h("button", { type: "button", class: "sb-clear", "aria-label": "清除" }, icon("clear", 18));
-  const searchBtn = h("button", { type: "button", class: "sb-search", "aria-label": "搜索", tabindex: -1 }, icon("search", 18));
+  const clearBtn = h(
+    "button",
+    { type: "button", class: "sb-clear", "aria-label": "清除" },
+    icon("clear", 18),
+  );
+  const searchBtn = h(
+    "button",
+    { type: "button", class: "sb-search", "aria-label": "搜索", tabindex: -1 },
+    icon("search", 18),
+  );
   const keyseaul = h("ul", { id: "keyseaul", class: "suggest-list" });
   const suggestBox = h("div", { class: "home-suggest" }, keyseaul);
   const searchBar = h(
@@ -215,17 +250,14 @@ export function start(ctx: ScreenContext): void {
         put(store, KEYS.markidHtml, id);
         put(store, KEYS.velName, rec.name);
       }
-      rt.map
-        .reverseGeocode(fix.point)
-        .catch(() => null)
-        .then((address) => {
-          if (my !== choice || closed || !follower) return;
-          follower.begin(fix, content(variant, rec), address);
-          markPath();
-          startRefresh();
-          if (variant === 1) setArrows(arrowsFor(stepList, id));
-          else if (flag === 0) setArrows({ left: false, right: false });
-        });
+      reverseGeocode(fix.point).then((address) => {
+        if (my !== choice || closed || !follower) return;
+        follower.begin(fix, content(variant, rec), address);
+        markPath();
+        startRefresh();
+        if (variant === 1) setArrows(arrowsFor(stepList, id));
+        else if (flag === 0) setArrows({ left: false, right: false });
+      });
     });
   }
 
@@ -428,7 +460,8 @@ export function start(ctx: ScreenContext): void {
   let login: { total?: unknown; onlines?: unknown } | undefined;
   try {
     const parsed: unknown = JSON.parse(store.getItem(KEYS.loginResult) ?? "null");
-    if (Array.isArray(parsed) && parsed[0] && typeof parsed[0] === "object") login = parsed[0] as typeof login;
+    if (Array.isArray(parsed) && parsed[0] && typeof parsed[0] === "object")
+      login = parsed[0] as typeof login;
   } catch {
     login = undefined;
   }
@@ -500,7 +533,7 @@ export function start(ctx: ScreenContext): void {
     view = map;
     follower = new PathFollower({
       view: map,
-      reverseGeocode: (p) => rt.map.reverseGeocode(p),
+      reverseGeocode,
       icon: TERMINAL_ICON,
       window: WINDOW,
       zoom: SHOW_ZOOM,
@@ -524,6 +557,7 @@ export function start(ctx: ScreenContext): void {
     }
     // Extras step: a push start hands over an alarm's terminal and the alarm list's ids.
     const { alermId, vehicleIdArr } = ctx.extras;
-    if (present(alermId) && Array.isArray(vehicleIdArr) && vehicleIdArr.length > 0) choose(alermId, vehicleIdArr);
+    if (present(alermId) && Array.isArray(vehicleIdArr) && vehicleIdArr.length > 0)
+      choose(alermId, vehicleIdArr);
   });
 }
