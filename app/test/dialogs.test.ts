@@ -49,6 +49,12 @@ describe("dialogs", () => {
     expect(await p).toBe(index);
   });
 
+  it("Escape answers the cancelling button a dialog names when it is not the last", async () => {
+    const p = d.confirm("定位服务未开启", { buttons: ["取消", "设置"], cancel: 0 });
+    key("Escape");
+    expect(await p).toBe(0);
+  });
+
   it("action sheet answers 1, 2 … for its buttons and 0 for cancel, Escape or a tap outside", async () => {
     const open = () => d.actionSheet({ title: "选择", cancel: "取消", buttons: ["拍照", "相册"] });
     let p = open();

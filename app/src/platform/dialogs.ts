@@ -132,8 +132,9 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
         const buttons = opts.buttons.map((text, i) => button(text, i === 0 ? "dlg-primary" : "dlg-secondary", () => answer(i)));
         if (buttons.length > 2) actions.classList.add("dlg-actions-column");
         actions.append(...buttons);
-        // The app puts the cancelling button last ("确认"/"取消", "确定"/"取消"): Escape takes it.
-        const m = modal(box, { kind: "confirm", onEscape: buttons.length > 1 ? () => answer(buttons.length - 1) : undefined });
+        // Most dialogs put the cancelling button last ("确认"/"取消"); those that do not say which.
+        const cancel = opts.cancel ?? buttons.length - 1;
+        const m = modal(box, { kind: "confirm", onEscape: buttons.length > 1 ? () => answer(cancel) : undefined });
         buttons[0]?.focus();
       });
     },

@@ -51,8 +51,11 @@ export interface Waiting {
 export interface Dialogs {
   /** Modal alert; resolves when dismissed. Defaults: title "提示", button "确定". */
   alert(message: string, opts?: { title?: string; button?: string }): Promise<void>;
-  /** Question dialog; resolves with the index of the button pressed (0 for the first). */
-  confirm(message: string, opts: { title?: string; buttons: string[] }): Promise<number>;
+  /**
+   * Question dialog; resolves with the index of the button pressed (0 for the first). Escape
+   * answers `cancel`, the last button by default.
+   */
+  confirm(message: string, opts: { title?: string; buttons: string[]; cancel?: number }): Promise<number>;
   /** Action sheet; resolves 0 for cancel and 1, 2, … for the buttons in order. */
   actionSheet(opts: { title?: string; cancel: string; buttons: string[] }): Promise<number>;
   toast(text: string): void;

@@ -330,7 +330,7 @@ export function start(ctx: ScreenContext): void {
   function noPositionPrompt(): void {
     if (closed) return;
     if (rt.system.os === "ios") {
-      void dialogs.confirm(IOS_PROMPT, { buttons: ["取消", "设置"] }).then((i) => {
+      void dialogs.confirm(IOS_PROMPT, { buttons: ["取消", "设置"], cancel: 0 }).then((i) => {
         if (i === 1) rt.position.openSettings();
       });
       return;
