@@ -17,7 +17,7 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       // Service and user texts go in as text: no property that parses markup.
       "no-restricted-syntax": ["error", {
-        selector: "MemberExpression[property.name=/^(inner|outer)HTML$|^insertAdjacentHTML$/]",
+        selector: "MemberExpression[property.name=/^(inner|outer)HTML$|^insertAdjacent(HTML)$/]",
         message: "Set text with textContent or build elements.",
       }],
     },

@@ -23,6 +23,8 @@ export interface Service {
 
 interface WorkerFixtures {
   service: Service;
+  /** Vessels under way: the simulator steps every second (no random alarms). Off by default. */
+  simulate: boolean;
 }
 
 interface TestFixtures {
@@ -31,9 +33,10 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  simulate: [false, { scope: "worker", option: true }],
+
   service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ simulate }, use) => {
       if (!existsSync(join(APP_DIR, "index.html"))) throw new Error(`build the client first: ${APP_DIR} has no index.html`);
       const dir = mkdtempSync(join(tmpdir(), "pelorin-e2e-"));
       const server = await startServer({
@@ -41,8 +44,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         port: 0,
         dbPath: join(dir, "pelorin.db"),
         seed: true,
-        simulate: false,
-        simIntervalMs: 5000,
+        simulate,
+        simIntervalMs: 1000,
+        simAlarmMeanMs: 0,
         appDir: APP_DIR,
         demoPassword: DEMO_PASSWORD,
         quiet: true,

@@ -1,45 +1,14 @@
 // The home monitoring screen in Chromium against the real service with the demo fleet and its
 // simulator running: search, the chosen vessel's window, and live refresh drawing the path.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page, Response } from "@playwright/test";
-import { startServer } from "../../service/src/server";
 import { alarmText, battText, getStatusStr } from "../../app/src/js/public";
 import { searchEntries } from "../../app/src/screens/home/search";
-import { ACCOUNTS, APP_DIR, DEMO_PASSWORD, dialog, expect, login, test as appTest, type Service } from "../support/fixtures";
+import { ACCOUNTS, DEMO_PASSWORD, dialog, expect, login, SCREENSHOT_DIR as SCREENSHOTS, test } from "../support/fixtures";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const SCREENSHOTS = join(here, "..", "..", "screenshots", "tmp");
-
-// The shared fixture's service keeps its fleet still; these journeys need vessels under way, so
-// this file runs its own service with the simulator stepping every second.
-const test = appTest.extend<object, { service: Service }>({
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), "pelorin-home-e2e-"));
-      const server = await startServer({
-        host: "127.0.0.1",
-        port: 0,
-        dbPath: join(dir, "pelorin.db"),
-        seed: true,
-        simulate: true,
-        simIntervalMs: 1000,
-        simAlarmMeanMs: 0,
-        appDir: APP_DIR,
-        demoPassword: DEMO_PASSWORD,
-        quiet: true,
-      });
-      await use({ url: server.url, raiseAlarm: (t, w) => server.raiseAlarm(t, w) });
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: "worker", timeout: 60_000 },
-  ],
-});
-
+// These journeys need vessels under way.
+test.use({ simulate: true });
 test.use({ geolocation: { latitude: 24.4798, longitude: 118.0894 }, permissions: ["geolocation"] });
 
 type Rec = Record<string, unknown>;
