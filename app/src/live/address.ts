@@ -14,27 +14,3 @@ export function cityOf(a: Address | null | undefined): string | null {
   const city = a?.city;
   return city === undefined || city === null || city === "" || city === "undefined" ? null : city;
 }
-
-/**
- * A geocoder answer, or null once the deadline passes: a look-up that never answers must not
- * hold back the drawing that waits on it.
- */
-export function answerWithin<T>(
-  answer: Promise<T | null>,
-  after: (ms: number, fn: () => void) => () => void,
-  ms: number,
-): Promise<T | null> {
-  return new Promise((resolve) => {
-    const cancel = after(ms, () => resolve(null));
-    answer.then(
-      (v) => {
-        cancel();
-        resolve(v);
-      },
-      () => {
-        cancel();
-        resolve(null);
-      },
-    );
-  });
-}

@@ -5,6 +5,7 @@ import type { PushMessage, ScreenContext } from "../platform/types";
 import { PackageError } from "../platform/types";
 import { decodeAnswer, halert, hajax, toEmptyString, type Envelope } from "../js/public";
 import { isBlank, KEYS, PERSONAL_ORGNAME, put } from "../js/keys";
+import { answerWithin } from "../js/deadline";
 import { h } from "../ui/dom";
 import { header } from "../ui/header";
 import { logo } from "../ui/logo";
@@ -124,25 +125,8 @@ async function fillRemembered(ctx: ScreenContext, f: LoginFields): Promise<void>
   if (id === null || id === "") return;
   f.name.value = id;
   f.remember.checked = true;
-  const pwd = await withTimeout(ctx, ctx.rt.credentials.get(KEYS.txtPwd), CREDENTIAL_WAIT_MS);
+  const pwd = await answerWithin(ctx.rt.credentials.get(KEYS.txtPwd), ctx.timers.after, CREDENTIAL_WAIT_MS);
   if (pwd) f.pwd.value = pwd;
-}
-
-/** The promise's value, or null when it fails or takes longer than ms. */
-function withTimeout<T>(ctx: ScreenContext, p: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const cancel = ctx.timers.after(ms, () => resolve(null));
-    p.then(
-      (v) => {
-        cancel();
-        resolve(v);
-      },
-      () => {
-        cancel();
-        resolve(null);
-      },
-    );
-  });
 }
 
 /**
