@@ -21,6 +21,8 @@ export interface Ctx {
   sessions: Sessions;
   accountLimiter: FailureLimiter;
   addressLimiter: FailureLimiter;
+  /** New push installations per address, so nobody can fill the table. */
+  pushClientLimiter: FailureLimiter;
   /**
    * The address clients reach this service at: the configured public address, else the one it
    * listens on; when it listens on every interface, the host the request named.

@@ -44,6 +44,8 @@ export interface ServerOptions {
   loginAccountLimit?: number;
   loginAddressLimit?: number;
   loginWindowMs?: number;
+  /** New push installations allowed per address within loginWindowMs. */
+  pushClientLimit?: number;
   /** Private key of the resource packages; its public half is added to the served config.json. */
   packageKeyPath?: string;
   iosFromAppStore?: boolean;
@@ -87,6 +89,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sessions: new Sessions(q),
     accountLimiter: new FailureLimiter(opts.loginAccountLimit ?? 10, windowMs),
     addressLimiter: new FailureLimiter(opts.loginAddressLimit ?? 100, windowMs),
+    pushClientLimiter: new FailureLimiter(opts.pushClientLimit ?? 100, windowMs),
     origin: (requestHost) => (wildcard && !settings.publicUrl && requestHost && HOST_HEADER.test(requestHost) ? `http://${requestHost}` : origin),
   };
 
@@ -168,6 +171,8 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/push/client", async (req: FastifyRequest, reply: FastifyReply) => {
     const os = fieldsOf(req.body).os;
     if (os !== "ios" && os !== "android") return reply.code(400).send({ error: "os must be ios or android" });
+    if (ctx.pushClientLimiter.blocked(req.ip)) return reply.code(429).send({ error: "too many new installations from this address" });
+    ctx.pushClientLimiter.fail(req.ip);
     return reply.header("cache-control", "no-store").send({ clientid: ctx.push.newClient(os) });
   });
 

@@ -99,6 +99,20 @@ describe("push hub", () => {
     expect((await fetch(h.url + "/push/stream?clientid=deadbeef")).status).toBe(404);
   });
 
+  it("limits new installations per address", async () => {
+    const limited = await startHarness({ pushClientLimit: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await fetch(limited.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "android" }) });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   // A login may register any well-formed id; listening must still need an id the hub issued,
   // or anyone naming a registered id would hear that organisation's alarms.
   it.each([
