@@ -23,7 +23,20 @@ export interface SessionRow {
   expires: number;
 }
 
-export interface TerminalRow {
+/** A terminal's latest report, null where it never reported. */
+export interface LatestFix {
+  t: number | null;
+  lon: number | null;
+  lat: number | null;
+  status: number | null;
+  alarm: number | null;
+  batt: number | null;
+  direction: number | null;
+  speed: number | null;
+  locatetype: number | null;
+}
+
+export interface TerminalRow extends LatestFix {
   id: number;
   org_id: number;
   group_id: number;
@@ -39,33 +52,15 @@ export interface TerminalRow {
   owner_addr: string | null;
   one_one_name: string | null;
   one_one_mobile: string | null;
-  t: number | null;
-  lon: number | null;
-  lat: number | null;
-  status: number | null;
-  alarm: number | null;
-  batt: number | null;
-  direction: number | null;
-  speed: number | null;
-  locatetype: number | null;
 }
 
 /** A terminal's latest report joined with its group's name. */
-export interface PositionRow {
+export interface PositionRow extends LatestFix {
   id: number;
   org_id: number;
   imei: string;
   name: string | null;
   org: string;
-  t: number | null;
-  lon: number | null;
-  lat: number | null;
-  status: number | null;
-  alarm: number | null;
-  batt: number | null;
-  direction: number | null;
-  speed: number | null;
-  locatetype: number | null;
 }
 
 export interface FixInput {
