@@ -1,30 +1,17 @@
-// Where the runtime gets its map component. The browser map module is picked up when the build
-// contains it (any module under ./map exporting createBrowserMap); until then a plain stand-in
-// keeps every screen working without a drawn map.
+// Where the runtime gets its map component: the browser map, loaded on its own so that a screen
+// without a map never waits for it. Should it fail to load, a plain stand-in keeps every screen
+// working without a drawn map.
 import type { AppConfig } from "./types";
 import type { InfoWindow, LngLat, MapFacility, MapType, MapView, Marker, PopupBox } from "./map/types";
 
-type MapModule = { createBrowserMap?: (config: AppConfig) => MapFacility | Promise<MapFacility> };
-
-const modules = import.meta.glob<MapModule>(["./map/*.ts", "!./map/types.ts", "!./map/*.test.ts"]);
-
-export async function resolveMap(config: AppConfig): Promise<MapFacility> {
-  const names = Object.keys(modules).sort((a, b) => rank(a) - rank(b));
-  for (const name of names) {
-    try {
-      const mod = await modules[name]();
-      if (typeof mod.createBrowserMap === "function") return await mod.createBrowserMap(config);
-    } catch (err) {
-      console.error(err);
-    }
+export async function resolveMap(config: AppConfig, load: () => Promise<{ createBrowserMap(config: AppConfig): MapFacility }> = () => import("./map/index")): Promise<MapFacility> {
+  try {
+    const mod = await load();
+    return mod.createBrowserMap(config);
+  } catch (err) {
+    console.error(err);
+    return standInMap();
   }
-  return standInMap();
-}
-
-function rank(name: string): number {
-  if (name.endsWith("/index.ts")) return 0;
-  if (name.endsWith("/browser.ts")) return 1;
-  return 2;
 }
 
 /** A map that draws nothing but honours the calls screens make. */
