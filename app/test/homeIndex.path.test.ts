@@ -2,7 +2,7 @@
 // every run: one marker, window and line per move, windows with their own points, retimes landing
 // on the newest point only — whatever the timing of the reverse geocoder.
 import { describe, expect, it } from "vitest";
-import { PathFollower, PATH_LINE, TERMINAL_ICON, compareFix, type Fix } from "../src/live/pathFollower";
+import { PathFollower, PATH_LINE, TERMINAL_ICON, type Fix, type FixChange } from "../src/live/pathFollower";
 import { createFakeMap } from "./support/fakeMap";
 import type { LngLat } from "../src/platform/map/types";
 
@@ -50,7 +50,9 @@ async function run(seed: number): Promise<void> {
         : r < 0.55
           ? { point: { ...last }, locatetime: `t${++time}`, direction: 0 } // new time only
           : { point: place(), locatetime: `t${++time}`, direction: Math.floor(rnd() * 360) };
-    const change = compareFix({ point: last, locatetime: oracle.times[oracle.times.length - 1] }, fix);
+    // The oracle decides for itself what a move is: any change in either coordinate.
+    const moved = fix.point.lng !== last.lng || fix.point.lat !== last.lat;
+    const change = moved ? "move" : fix.locatetime === oracle.times[oracle.times.length - 1] ? "none" : "retime";
     if (change === "retime") oracle.times[oracle.times.length - 1] = fix.locatetime;
     if (change === "move") {
       oracle.points.push(fix.point);
@@ -84,6 +86,33 @@ async function run(seed: number): Promise<void> {
 describe("path follower", () => {
   it("matches the oracle for 200 seeded sequences", async () => {
     for (let seed = 1; seed <= 200; seed++) await run(seed);
+  });
+
+  // Each fix taken after a first one at (118.1, 24.5) at "t0".
+  it.each<{ name: string; point: LngLat; time: string; change: FixChange }>([
+    { name: "a move in latitude only", point: { lng: 118.1, lat: 24.6 }, time: "t1", change: "move" },
+    { name: "a move in longitude only", point: { lng: 118.2, lat: 24.5 }, time: "t1", change: "move" },
+    { name: "a move in both", point: { lng: 118.2, lat: 24.6 }, time: "t1", change: "move" },
+    { name: "no move, a new fix time", point: { lng: 118.1, lat: 24.5 }, time: "t1", change: "retime" },
+    { name: "no move, the same time", point: { lng: 118.1, lat: 24.5 }, time: "t0", change: "none" },
+  ])("$name: $change", async ({ point, time, change }) => {
+    const fake = createFakeMap();
+    const view = fake.facility.create(document.createElement("div"));
+    const follower = new PathFollower({ view, reverseGeocode: (p) => fake.facility.reverseGeocode(p), icon: TERMINAL_ICON, window: { width: 220, offsetY: 5 }, zoom: 15, line: PATH_LINE });
+    const text = (t: string) => Object.assign(document.createElement("div"), { textContent: t });
+    follower.begin({ point: { lng: 118.1, lat: 24.5 }, locatetime: "t0", direction: 0 }, text("t0"));
+    expect(await follower.follow({ point, locatetime: time, direction: 90 }, () => text(time))).toBe(change);
+    const start = { lng: 118.1, lat: 24.5 };
+    if (change === "move") {
+      expect(fake.map.markers.map((m) => m.position)).toEqual([start, point]);
+      expect(fake.map.polylines.map((l) => l.points)).toEqual([[start, point]]);
+    } else {
+      expect(fake.map.markers.map((m) => m.position)).toEqual([start]);
+      expect(fake.map.polylines).toHaveLength(0);
+    }
+    // A new time shows in the newest window; an unchanged fix leaves it alone.
+    fake.tapMarker(fake.map.markers[fake.map.markers.length - 1]);
+    expect(fake.map.infoWindow?.win.getContent().textContent).toBe(change === "none" ? "t0" : "t1");
   });
 
   it("drops what is still pending when the path ends", async () => {
