@@ -82,19 +82,43 @@ describe("a mark of the other organisation", () => {
 });
 
 describe("a personal user", () => {
+  // 863000000000002 logs in; 864000000000001 is another terminal of the same organisation, with
+  // an open alarm of its own, so only the personal user's own terminal can stop each call.
+  let p: Login;
+  let neighbour: { id: number; group: number; alarmWord: number };
+  beforeAll(async () => {
+    p = await h.login("863000000000002");
+    const n = side.prepare("SELECT id, org_id, group_id FROM terminals WHERE imei = ?").get("864000000000001") as { id: number; org_id: number; group_id: number };
+    expect(n.org_id).toBe(demo.orgid);
+    side.prepare("INSERT INTO alarms (org_id, terminal_id, alarm, t) VALUES (?, ?, ?, ?)").run(n.org_id, n.id, 2, Date.now());
+    // the group mark must not happen to equal the user's own terminal id
+    expect(n.group).not.toBe(p.orgid);
+    neighbour = { id: n.id, group: n.group_id, alarmWord: 2 };
+  });
+  const openAlarms = () => (side.prepare("SELECT count(*) AS n FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL").get(neighbour.id) as { n: number }).n;
+
+  const calls: [string, () => Record<string, string | number>][] = [
+    ["/api/App/Position", () => ({ mark: neighbour.id })],
+    ["/api/App/TerminalDetail", () => ({ mark: neighbour.id })],
+    ["/api/App/TerminalPhoto", () => ({ mark: neighbour.id, index: 1 })],
+    ["/api/App/Alarm", () => ({ mark: neighbour.id, page: 1 })],
+    ["/api/App/Trace", () => ({ mark: neighbour.id, type: 0, begintime: `${today} 00:00:00`, endtime: `${today} 23:59:59` })],
+    ["/api/App/OrgTerminal", () => ({ mark: neighbour.group, maxId: 0 })],
+    ["/api/App/GroupPosition", () => ({ mark: neighbour.group })],
+    ["/api/App/DealAlarm", () => ({ mark: neighbour.id, alarm: neighbour.alarmWord })],
+  ];
+
+  it.each(calls)("is refused a neighbouring terminal or its group by %s", async (path, fields) => {
+    const before = openAlarms();
+    const a = await h.post(path, { token: p.token, ...fields() });
+    expect(a.ack).not.toBe(0);
+    expect(a.error.length).toBeGreaterThan(0);
+    expect(a.result).toEqual([]);
+    expect(openAlarms()).toBe(before);
+  });
+
   it("reaches its own terminal only", async () => {
-    const p = await h.login("863000000000002");
-    const neighbour = ids(side).terminal("864000000000001");
     expect((await h.post("/api/App/Position", { token: p.token, mark: p.orgid })).ack).toBe(0);
-    for (const [path, extra] of [
-      ["/api/App/Position", {}],
-      ["/api/App/TerminalDetail", {}],
-      ["/api/App/TerminalPhoto", { index: 1 }],
-      ["/api/App/Alarm", { page: 1 }],
-    ] as const) {
-      const a = await h.post(path, { token: p.token, mark: neighbour, ...extra });
-      expect(a.ack, path).not.toBe(0);
-    }
     const all = await h.post("/api/App/GroupPosition", { token: p.token, mark: 1 });
     expect(all.result.map((r: { id: number }) => r.id)).toEqual([p.orgid]);
     // a keyword that matches most of the fleet still finds only its own terminal
@@ -103,6 +127,18 @@ describe("a personal user", () => {
     expect((await h.post("/api/App/Search", { token: p.token, mark: "HAIXING" })).result).toEqual([]);
     const tree = (await h.get(`/api/App/Org?token=${p.token}&mark=0`)) as { ack: number };
     expect(tree.ack).not.toBe(0);
+  });
+
+  it("leaves calls that the company account may make to it", async () => {
+    // the same fields are served to the organisation's own company login, so each refusal above
+    // is the personal rule and not a bad request
+    const before = openAlarms();
+    for (const [path, fields] of calls) {
+      if (path === "/api/App/Alarm") continue; // a company user names its organisation there
+      const a = await h.post(path, { token: demo.token, ...fields() });
+      expect(a.ack, path).toBe(0);
+    }
+    expect(openAlarms()).toBe(before - 1);
   });
 });
 
