@@ -48,6 +48,10 @@ describe("getLocateTypeDesc", () => {
 describe("calcBatt", () => {
   it.each([
     [4100, 100],
+    // just above "full", where the simulator's charger stops (4150): never above 100
+    [4101, 100],
+    [4150, 100],
+    [4199, 100],
     [5000, 100],
     [4000, 88],
     [3750, 58],
@@ -65,6 +69,7 @@ describe("calcBatt", () => {
   it("rows end just below the next row's start", () => {
     expect(calcBatt(3749)).toBeLessThan(57.95);
     expect(calcBatt(3599)).toBeLessThan(7.9);
+    expect(calcBatt(4099)).toBeCloseTo(99.88, 10);
   });
 
   it("shows the shortest decimal that reads back as the same double", () => {
