@@ -2,7 +2,7 @@
 // screen tests use, and the real Leaflet-backed component.
 import { describe, expect, it, beforeEach, afterEach } from "vitest";
 import type { LngLat, MapFacility, MapView } from "../src/platform/map/types";
-import { createFakeMap, type FakeMapHandle } from "./support/fakeMap";
+import { createFakeMap, type FakeMapHandle, type FakeMarker } from "./support/fakeMap";
 import { BrowserMapView, createBrowserMap } from "../src/platform/map/index";
 
 interface Driver {
@@ -11,6 +11,8 @@ interface Driver {
   tapMap(view: MapView, p: LngLat): void;
   tapPopupClose(view: MapView, box: ReturnType<MapView["createPopupBox"]>): void;
   tapInfoWindowClose(view: MapView): void;
+  /** The turn, in degrees, at which the marker is drawn right now. */
+  drawnRotation(marker: ReturnType<MapView["addMarker"]>): number;
   /** Overlays the implementation draws right now. */
   counts(view: MapView): { markers: number; polylines: number; infoOpen: boolean; boxesOpen: number };
 }
@@ -22,6 +24,7 @@ const drivers: Record<string, () => Driver> = {
     return {
       facility: h.facility,
       tapMarker: (_v, m) => h.tapMarker(m),
+      drawnRotation: (m) => (m as FakeMarker).rotation,
       tapMap: (v, p) => h.tapMap(p, fakeOf(v)),
       tapPopupClose: (_v, b) => h.tapPopupClose(b),
       tapInfoWindowClose: (v) => h.tapInfoWindowClose(fakeOf(v)),
@@ -42,6 +45,13 @@ const drivers: Record<string, () => Driver> = {
     return {
       facility: createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" }),
       tapMarker: (v, m) => click(v, m.getPosition()),
+      // What the drawing reads: the canvas item's turn, or the DOM marker image's transform.
+      drawnRotation: (m) => {
+        const drawn = m as unknown as { item?: { rot: number }; leaflet?: { getElement(): HTMLElement | undefined } };
+        if (drawn.item) return (drawn.item.rot * 180) / Math.PI;
+        const t = drawn.leaflet?.getElement()?.querySelector("img")?.style.transform ?? "";
+        return t === "" ? 0 : Number(/^rotate\((-?[\d.]+)deg\)$/.exec(t)?.[1] ?? NaN);
+      },
       tapMap: click,
       tapPopupClose: (v) => {
         const buttons = real(v).el.querySelectorAll<HTMLButtonElement>(".pl-box-close");
@@ -211,11 +221,18 @@ for (const [name, make] of Object.entries(drivers)) {
       expect(d.counts(view)).toMatchObject({ markers: 0, polylines: 0 });
     });
 
-    it("moves and turns a marker", () => {
-      const m = view.addMarker({ position: XIAMEN, icon, rotation: 10 });
+    it.each([
+      ["a canvas marker", false],
+      ["a draggable marker", true],
+    ])("moves and turns %s", (_kind, draggable) => {
+      const m = view.addMarker({ position: XIAMEN, icon, rotation: 10, draggable });
+      expect(d.drawnRotation(m)).toBeCloseTo(10, 6);
       m.setPosition({ lng: 118.3, lat: 24.6 });
       m.setRotation(200);
       expect(m.getPosition()).toEqual({ lng: 118.3, lat: 24.6 });
+      expect(d.drawnRotation(m)).toBeCloseTo(200, 6);
+      m.setRotation(0);
+      expect(d.drawnRotation(m)).toBe(0);
     });
 
     it("street view: walking follows the heading and every move is reported", () => {
