@@ -3,8 +3,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Response } from "@playwright/test";
-import { alarmText, battText, getStatusStr } from "../../app/src/js/public";
-import { searchEntries } from "../../app/src/screens/home/search";
 import { ACCOUNTS, DEMO_PASSWORD, dialog, expect, login, SCREENSHOT_DIR as SCREENSHOTS, test } from "../support/fixtures";
 
 // These journeys need vessels under way.
@@ -67,7 +65,8 @@ test.describe("home monitoring", () => {
     const row = page.locator("#keyseaul li").filter({ hasText: "HAIXING" }).first();
     await expect(row).toBeVisible();
     await expect(row.locator(".suggest-kind")).toHaveText("船舶名称");
-    const name = (await row.locator(".suggest-text").textContent()) as string;
+    await expect(row.locator(".suggest-text")).toHaveText("HAIXING 海兴号");
+    const name = "HAIXING 海兴号";
 
     const answered = page.waitForResponse(isPosition);
     await row.tap();
@@ -75,16 +74,18 @@ test.describe("home monitoring", () => {
     await expect(page.locator("#keyseaul")).toBeHidden();
     await expect(page.locator("#keywords")).toHaveValue(name);
     await expect(page.locator(".pl-info .iw")).toBeVisible();
+    // The demo's HAIXING is a wired terminal under way: powered by the vessel, charging, no alarm.
+    expect(rec).toMatchObject({ imei: "863100000142542", status: 274, alarm: 0, batt: 4180 });
+    expect(String(rec.locatetime)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(await windowRows(page)).toEqual([
-      ["终端编号：", String(rec.imei)],
-      ["船舶名称：", name],
-      ["所属分组：", String(rec.org)],
-      ["终端状态：", getStatusStr(rec.status)],
+      ["终端编号：", "863100000142542"],
+      ["船舶名称：", "HAIXING 海兴号"],
+      ["所属分组：", "嵩屿分队"],
+      ["终端状态：", "定位 充电中 运动 "],
       ["定位时间：", String(rec.locatetime)],
-      ["报警状态：", alarmText(rec.alarm)],
-      ["剩余电量：", battText(rec.batt)],
+      ["报警状态：", "正常"],
+      ["剩余电量：", "100%"],
     ]);
-    expect(getStatusStr(rec.status)).toMatch(/^定位 .*运动 $/);
     // Each row of short values, the fix time among them, stands on one line.
     const rowHeights = await page.locator(".pl-info .iw-row").evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
     expect(new Set(rowHeights).size).toBe(1);
@@ -94,7 +95,7 @@ test.describe("home monitoring", () => {
     const lineCanvas = page.locator("#screen-homeIndex .leaflet-overlay-pane canvas");
     expect((await lineCanvas.count()) === 0 || (await pathLinePixels(page)) === 0).toBe(true);
     const stored = await page.evaluate(() => [localStorage.getItem("localimei"), localStorage.getItem("velName")]);
-    expect(stored).toEqual([rec.imei, name]);
+    expect(stored).toEqual(["863100000142542", name]);
 
     // The simulator moves the vessel in real time; ten seconds of the page's clock bring the tick.
     await page.waitForTimeout(1500);
@@ -123,13 +124,15 @@ test.describe("home monitoring", () => {
 
   test("suggestions: the first ten matches of the answer, plates counted but not shown; the clear control empties them", async ({ page, openApp }) => {
     await openHome(page, openApp);
-    const answered = page.waitForResponse((r) => r.url().endsWith("/api/App/Search"));
     await page.locator("#keywords").pressSequentially("闽");
-    const envelope = JSON.parse(JSON.parse(await (await answered).text()) as string) as { result: unknown[] };
-    const entries = searchEntries(envelope.result, "闽");
-    expect(entries).toHaveLength(10);
-    const shown = entries.filter((e) => e.kind !== "lic").map((e) => [e.text, e.kind === "imei" ? "终端编号" : "船舶名称"]);
-    expect(shown.length).toBeLessThan(10);
+    // The first five demo vessels each match by name and by plate: ten entries, five rows.
+    const shown = [
+      ["闽漳渔20253", "船舶名称"],
+      ["闽龙渔93146", "船舶名称"],
+      ["闽厦渔17223", "船舶名称"],
+      ["闽龙渔69820", "船舶名称"],
+      ["闽厦渔FJ01223", "船舶名称"],
+    ];
     const rows = page.locator("#keyseaul li");
     await expect(rows).toHaveCount(shown.length);
     const listed = await rows.evaluateAll((els) => els.map((el) => [el.querySelector(".suggest-text")?.textContent, el.querySelector(".suggest-kind")?.textContent]));

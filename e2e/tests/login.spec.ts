@@ -102,13 +102,38 @@ test.describe("login", () => {
     await expect(page.locator(".waiting")).toHaveCount(0);
   });
 
-  test("记住密码 fills the account at the next start; unticking forgets it even when the login stops at the emptiness check", async ({ page, openApp }) => {
+  test("记住密码 fills the account and the password at the next start; unticking forgets both even when the login stops at the emptiness check", async ({ page, openApp }) => {
+    // Headless Chromium keeps no passwords: a stand-in for the browser's password manager keeps
+    // them here, in the test, and hands them back as the real one would (nothing once silent
+    // access was stopped, until a new password is stored).
+    const manager = { saved: null as { id: string; password: string } | null, silentStopped: false };
+    await page.exposeFunction("__pwManager", (op: string, id?: string, password?: string) => {
+      if (op === "store") manager.saved = { id: id as string, password: password as string };
+      if (op === "store") manager.silentStopped = false;
+      if (op === "prevent") manager.silentStopped = true;
+      return op === "get" && !manager.silentStopped ? manager.saved : null;
+    });
+    await page.addInitScript(() => {
+      const call = (window as unknown as { __pwManager(op: string, id?: string, pw?: string): Promise<{ id: string; password: string } | null> }).__pwManager;
+      const Ctor = (window as unknown as { PasswordCredential: new (i: { id: string; password: string }) => Credential }).PasswordCredential;
+      Object.assign(navigator.credentials, {
+        store: async (c: { id: string; password: string }) => (await call("store", c.id, c.password), c),
+        get: async () => {
+          const s = await call("get");
+          return s ? new Ctor({ id: s.id, password: s.password }) : null;
+        },
+        preventSilentAccess: async () => void (await call("prevent")),
+      });
+    });
+
     await openApp();
     await login(page, ACCOUNTS.company, DEMO_PASSWORD, true);
     await expect(page.locator("#screen-homeIndex")).toBeVisible();
+    expect(manager.saved?.password).toBe(DEMO_PASSWORD);
 
     await openApp(); // the next start
     await expect(page.locator("#companyName")).toHaveValue(ACCOUNTS.company);
+    await expect(page.locator("#companyPwd")).toHaveValue(DEMO_PASSWORD);
     await expect(page.locator("#rememberPwd")).toBeChecked();
     // No password in the clear anywhere in the local store.
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(DEMO_PASSWORD);
@@ -121,6 +146,7 @@ test.describe("login", () => {
 
     await openApp();
     await expect(page.locator("#companyName")).toHaveValue("");
+    await expect(page.locator("#companyPwd")).toHaveValue("");
     await expect(page.locator("#rememberPwd")).not.toBeChecked();
   });
 

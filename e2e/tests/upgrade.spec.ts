@@ -7,6 +7,7 @@ import { openDb } from "../../service/src/db/open";
 import { prepareQueries } from "../../service/src/db/queries";
 import { generateKey, loadPrivateKey, publishPackage } from "../../service/src/packages";
 import { startServer } from "../../service/src/server";
+import { BUILD_RESOURCE_VERSION } from "../../app/src/platform/system";
 import { APP_DIR, DEMO_PASSWORD, dialog, expect, shot, test } from "../support/fixtures";
 
 test.use({ serviceWorkers: "allow" });
@@ -60,10 +61,17 @@ test("a package signed with another key is refused and nothing is installed", as
     await expect(dialog(page).message).toHaveText("安装失败[4]：安装包签名无效", { timeout: 20_000 });
     await shot(page, "dialog-install-failed");
     await dialog(page).button("确定").tap();
+    const check = page.waitForRequest((r) => r.url().endsWith("/api/Login/Upgrade"));
     await page.reload();
+    // The restarted page is the build itself: it reports the build's version to the check and
+    // no package of any version is installed or active for the worker to serve.
+    expect(new URLSearchParams((await check).postData() ?? "").get("apv")).toBe(BUILD_RESOURCE_VERSION);
     await expect(page.locator("#appVersion")).toHaveText(/1\.0\.7/);
-    // Still the build's own version: nothing of the package is served.
-    expect(await page.evaluate(() => caches.keys())).not.toContain("pelorin-resources-1.0.7");
+    const installed = await page.evaluate(async () => ({
+      caches: (await caches.keys()).filter((k) => k.startsWith("pelorin-resources-")),
+      active: await (await (await caches.open("pelorin-active")).match("/__pelorin/active-version"))?.text(),
+    }));
+    expect(installed).toEqual({ caches: [], active: undefined });
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
