@@ -92,7 +92,7 @@ describe("a personal user", () => {
     expect(n.org_id).toBe(demo.orgid);
     side.prepare("INSERT INTO alarms (org_id, terminal_id, alarm, t) VALUES (?, ?, ?, ?)").run(n.org_id, n.id, 2, Date.now());
     // the group mark must not happen to equal the user's own terminal id
-    expect(n.group).not.toBe(p.orgid);
+    expect(n.group_id).not.toBe(p.orgid);
     neighbour = { id: n.id, group: n.group_id, alarmWord: 2 };
   });
   const openAlarms = () => (side.prepare("SELECT count(*) AS n FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL").get(neighbour.id) as { n: number }).n;
