@@ -1,5 +1,6 @@
-// Load test against 127.0.0.1 only, bounded in time: the position call against a bare node:http
-// baseline at 100 connections, then the server time of a 100,000-point track.
+// Load test against 127.0.0.1 only, bounded in time: the position call through the service's
+// Fastify routes against a bare node:http baseline at 100 connections, in turns, then the server
+// time of a 100,000-point track.
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,7 +12,8 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { prepareQueries } from "../src/db/queries.js";
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const TURNS = 3;
 const CONNECTIONS = 100;
 const TRACK_POINTS = 100_000;
 const self = fileURLToPath(import.meta.url);
@@ -50,7 +52,13 @@ const decode = async (res: Response) => JSON.parse(JSON.parse(await res.text()) 
 const form = (f: Record<string, string | number>) => new URLSearchParams(Object.entries(f).map(([k, v]): [string, string] => [k, String(v)])).toString();
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
-async function load(url: string, body: string) {
+interface Run {
+  rps: number;
+  p99: number;
+  total: number;
+}
+
+async function load(url: string, body: string): Promise<Run> {
   const r = await autocannon({ url, method: "POST", body, headers: FORM, connections: CONNECTIONS, duration: SECONDS });
   if (r.errors || r.non2xx || r.timeouts) throw new Error(`load run had ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} time-outs`);
   return { rps: r.requests.average, p99: r.latency.p99, total: r.requests.total };
@@ -73,11 +81,17 @@ async function main(): Promise<void> {
     const check = await decode(await fetch(svc.url + "/api/App/Position", { method: "POST", body: form({ token, mark }), headers: FORM }));
     if (check.ack !== 0) throw new Error("position call refused: " + check.error);
 
-    // warm both up, then measure them one after the other in the same run
+    // warm both up, then measure them in turns, so that a change in the machine's load falls on both
     await autocannon({ url: bare.url, method: "POST", body: "x=1", headers: FORM, connections: CONNECTIONS, duration: 1 });
     await autocannon({ url: svc.url + "/api/App/Position", method: "POST", body: form({ token, mark }), headers: FORM, connections: CONNECTIONS, duration: 1 });
-    const base = await load(bare.url, form({ token, mark }));
-    const pos = await load(svc.url + "/api/App/Position", form({ token, mark }));
+    const turns: { base: Run; pos: Run }[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      const b = await load(bare.url, form({ token, mark }));
+      turns.push({ base: b, pos: await load(svc.url + "/api/App/Position", form({ token, mark })) });
+    }
+    const byRatio = [...turns].sort((a, b) => a.pos.rps / a.base.rps - b.pos.rps / b.base.rps);
+    // the turn with the median ratio stands for the run
+    const { base, pos } = byRatio[TURNS >> 1];
 
     // a track of 100,000 fixes, one every 5 s, on a terminal of its own
     const trackTerminal = (side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }).id;
@@ -112,11 +126,12 @@ async function main(): Promise<void> {
 
     // both servers share the machine with whatever else runs on it
     console.log(`load average ${loadavg().map((x) => x.toFixed(2)).join(" ")}`);
-    console.log(`bare node:http baseline   ${base.rps.toFixed(0).padStart(7)} req/s   p99 ${base.p99} ms   (${CONNECTIONS} connections, ${SECONDS} s)`);
-    console.log(`/api/App/Position         ${pos.rps.toFixed(0).padStart(7)} req/s   p99 ${pos.p99} ms   = ${ratio.toFixed(2)} x baseline`);
+    const ratios = turns.map((t) => (t.pos.rps / t.base.rps).toFixed(2)).join(" ");
+    console.log(`bare node:http baseline   ${base.rps.toFixed(0).padStart(7)} req/s   p99 ${base.p99} ms   (${CONNECTIONS} connections, ${TURNS} turns of ${SECONDS} s each)`);
+    console.log(`/api/App/Position         ${pos.rps.toFixed(0).padStart(7)} req/s   p99 ${pos.p99} ms   = ${ratio.toFixed(2)} x baseline (Fastify routes; turns ${ratios})`);
     console.log(`/api/App/Trace            ${points} points: server ${trace.toFixed(1)} ms (median of 5), whole call ${median(wallMs.slice(1)).toFixed(0)} ms`);
     const goals = [
-      [`Position >= 0.5 x baseline`, ratio >= 0.5],
+      [`Position >= 0.65 x baseline`, ratio >= 0.65],
       [`Position p99 < 10 ms`, pos.p99 < 10],
       [`100k-point trace < 300 ms`, trace < 300 && points === TRACK_POINTS],
     ] as const;

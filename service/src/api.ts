@@ -1,44 +1,64 @@
 import { isUtf8 } from "node:buffer";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { parse as parseQuery } from "node:querystring";
-import { fieldsOf, type Fields } from "./input.js";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Session } from "./auth.js";
+import type { Ctx } from "./context.js";
+import { fieldsOf, text, type Fields } from "./input.js";
 import { encodeTwice, Refusal, refused } from "./wire.js";
 
-// The tracking interface is dispatched straight from node:http, ahead of the web framework that
-// serves everything else: a position call is the hottest path of the service, and the framework's
-// routing, hooks and reply machinery cost more than the call itself.
+// The tracking interface as Fastify routes: our own strict parsers for form and JSON bodies and
+// for queries, the token checked by one hook, and every refusal — ours or the framework's — turned
+// into the wire form by one error handler.
 
-export interface CallMeta {
-  ip: string;
+/** What a handler may know about its caller besides the fields. */
+export interface Call {
+  /** The caller's session; set on every call that is not marked open. */
+  readonly session: Session;
+  readonly ip: string;
   /** The Host header, if any. */
-  host: string | undefined;
+  readonly host: string | undefined;
 }
 
 /** A string result is an answer already encoded twice; anything else is encoded here. */
-export type ApiHandler = (f: Fields, meta: CallMeta) => unknown;
-
-interface Route {
-  handler: ApiHandler;
-  /** The answer for a refusal; the envelope unless the call answers in another form. */
-  refusal: (message: string) => unknown;
-  timing: boolean;
-}
+export type ApiHandler = (f: Fields, call: Call) => unknown;
 
 export interface RouteOptions {
+  /** The answer for a refusal; the envelope unless the call answers in another form. */
   refusal?: (message: string) => unknown;
   /** Adds a Server-Timing header with the time the answer took to make. */
   timing?: boolean;
+  /** Answered without a token (login, update check). */
+  open?: boolean;
+}
+
+export interface ApiRoutes {
+  post(path: string, handler: ApiHandler, opts?: RouteOptions): void;
+  get(path: string, handler: ApiHandler, opts?: RouteOptions): void;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    session: Session;
+  }
+  interface FastifyContextConfig {
+    /** How a call of the tracking interface answers a refusal. */
+    refusal?: (message: string) => unknown;
+    /** A call answered without a token. */
+    open?: boolean;
+  }
 }
 
 const FAULT = "服务器异常，请稍后再试";
 const NOT_UTF8 = "请求编码不正确，应为UTF-8";
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
+/** The query of a GET whose escapes are malformed; its route refuses it. */
+const BAD_QUERY: Fields = Object.freeze({});
 
 /**
  * Form fields of a body or query; undefined when an escape is malformed or stands for bytes
  * that are not UTF-8 (the standard decoder would keep or replace them silently).
  */
-function formFields(text: string): Fields | undefined {
+export function formFields(text: string): Fields | undefined {
   // without escapes there is nothing to decode wrongly, and the plain parser is much quicker
   if (!text.includes("%")) return fieldsOf(parseQuery(text));
   let bad = false;
@@ -54,189 +74,119 @@ function formFields(text: string): Fields | undefined {
   return bad ? undefined : fieldsOf(fields);
 }
 
-export class WireApi {
-  private readonly routes = new Map<string, Route>();
+/** The query parser of the whole service: the same strictness as form bodies. */
+export const strictQuery = (query: string): Fields => formFields(query) ?? BAD_QUERY;
 
-  constructor(
-    readonly bodyLimit: number,
-    private readonly onFault: (err: unknown) => void = () => {},
-  ) {}
+function utf8Body(body: Buffer): string {
+  // decoding would quietly turn bad bytes into U+FFFD, and such text must not be stored
+  if (!isUtf8(body)) throw new Refusal(NOT_UTF8);
+  return body.toString("utf8");
+}
 
-  post(path: string, handler: ApiHandler, opts: RouteOptions = {}): void {
-    this.add("POST", path, handler, opts);
-  }
-
-  get(path: string, handler: ApiHandler, opts: RouteOptions = {}): void {
-    this.add("GET", path, handler, opts);
-  }
-
-  private add(method: string, path: string, handler: ApiHandler, opts: RouteOptions): void {
-    this.routes.set(`${method} ${path}`, { handler, refusal: opts.refusal ?? refused, timing: opts.timing ?? false });
-  }
-
-  owns(url: string | undefined): boolean {
-    return url !== undefined && url.startsWith("/api/");
-  }
-
-  dispatch(req: IncomingMessage, res: ServerResponse): void {
-    const url = req.url ?? "/";
-    const q = url.indexOf("?");
-    const path = q < 0 ? url : url.slice(0, q);
-    const method = req.method ?? "GET";
-    if (method === "OPTIONS") {
-      res.writeHead(204, {
-        "access-control-allow-origin": "*",
-        "access-control-allow-methods": "GET, POST",
-        "access-control-allow-headers": "content-type",
-        "access-control-max-age": "86400",
-      });
-      res.end();
-      return;
-    }
-    const route = this.routes.get(`${method} ${path}`);
-    if (!route) {
-      req.resume();
-      send(res, encodeTwice(refused("接口不存在")));
-      return;
-    }
-    if (method === "GET") {
-      const fields = formFields(q < 0 ? "" : url.slice(q + 1));
-      if (fields) this.run(route, fields, req, res);
-      else send(res, encodeTwice(route.refusal(NOT_UTF8)));
-      return;
-    }
-    // the body is gathered by listeners shared by all calls, its state kept on the request
-    (req as PendingCall)[PENDING] = { api: this, route, res, chunks: [], size: 0, over: false };
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onError);
-  }
-
-  /** Parses a complete body and runs the call. */
-  finish(call: Pending, req: IncomingMessage): void {
-    const { chunks, route, res } = call;
-    const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    // decoding would quietly turn bad bytes into U+FFFD, and such text must not be stored
-    if (!isUtf8(bytes)) {
-      send(res, encodeTwice(route.refusal(NOT_UTF8)));
-      return;
-    }
-    const body = bytes.toString("utf8");
-    const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    let fields: Fields | undefined;
-    if (type === "application/x-www-form-urlencoded" || (type === "" && body === "")) {
-      fields = formFields(body);
-      if (!fields) {
-        send(res, encodeTwice(route.refusal(NOT_UTF8)));
-        return;
-      }
-    } else if (type === "application/json") {
-      try {
-        fields = fieldsOf(JSON.parse(body));
-      } catch {
-        send(res, encodeTwice(route.refusal("请求格式不正确")));
-        return;
-      }
-      // \ud800 escapes decode to half a character, which SQLite would store as invalid UTF-8
-      if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v))) {
-        send(res, encodeTwice(route.refusal(NOT_UTF8)));
-        return;
-      }
-    } else {
-      send(res, encodeTwice(route.refusal("请求格式不支持")));
-      return;
-    }
-    this.run(route, fields, req, res);
-  }
-
-  private run(route: Route, fields: Fields, req: IncomingMessage, res: ServerResponse): void {
-    const start = route.timing ? performance.now() : 0;
-    let out: unknown;
+/** Replaces the framework's body parsers with ours, for every route of the service. */
+export function installParsers(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer" }, (_req, body: Buffer, done) => {
     try {
-      out = route.handler(fields, new Meta(req));
+      const fields = formFields(utf8Body(body));
+      if (fields) done(null, fields);
+      else done(new Refusal(NOT_UTF8));
     } catch (err) {
-      this.answer(route, res, start, this.refusalFor(route, err));
+      done(err as Error);
+    }
+  });
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, body: Buffer, done) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(utf8Body(body));
+    } catch (err) {
+      done(err instanceof Refusal ? err : new Refusal("请求格式不正确"));
       return;
     }
-    if (out instanceof Promise) {
-      out.then(
-        (v: unknown) => this.answer(route, res, start, v),
-        (err: unknown) => this.answer(route, res, start, this.refusalFor(route, err)),
-      );
-    } else this.answer(route, res, start, out);
-  }
-
-  private refusalFor(route: Route, err: unknown): unknown {
-    if (!(err instanceof Refusal)) this.onFault(err);
-    return route.refusal(err instanceof Refusal ? err.message : FAULT);
-  }
-
-  private answer(route: Route, res: ServerResponse, start: number, out: unknown): void {
-    const body = typeof out === "string" ? out : encodeTwice(out);
-    send(res, body, route.timing ? `app;dur=${(performance.now() - start).toFixed(1)}` : undefined);
-  }
+    const fields = fieldsOf(parsed);
+    // \ud800 escapes decode to half a character, which SQLite would store as invalid UTF-8
+    if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v))) done(new Refusal(NOT_UTF8));
+    else done(null, fields);
+  });
 }
 
-/** The caller's address, read from the socket only when a call asks for it. */
-class Meta implements CallMeta {
-  constructor(private readonly req: IncomingMessage) {}
-  get ip(): string {
-    return this.req.socket.remoteAddress ?? "";
-  }
-  get host(): string | undefined {
-    return this.req.headers.host;
+/** The refusal text for an error the framework raised before our handler ran. */
+function clientFault(err: FastifyError): string | undefined {
+  switch (err.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "请求数据过大";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "请求格式不支持";
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_TYPE":
+      return "请求格式不正确";
+    default:
+      return err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? "请求格式不正确" : undefined;
   }
 }
 
-const PENDING = Symbol("pending call");
-
-interface Pending {
-  api: WireApi;
-  route: Route;
-  res: ServerResponse;
-  chunks: Buffer[];
-  size: number;
-  over: boolean;
+function answer(reply: FastifyReply, out: unknown): void {
+  const body = typeof out === "string" ? out : encodeTwice(out);
+  reply
+    .header("content-type", "application/json; charset=utf-8")
+    .header("cache-control", "no-store")
+    .header("access-control-allow-origin", "*")
+    .send(body);
 }
 
-type PendingCall = IncomingMessage & { [PENDING]?: Pending };
+/**
+ * Registers the tracking interface inside its own scope (its hook and error handler touch no
+ * other route) and hands the route modules the way to add their calls.
+ */
+export async function apiScope(app: FastifyInstance, ctx: Ctx, add: (api: ApiRoutes) => void): Promise<void> {
+  // the token is checked by one hook, attached to every call that is not open; a hook per route
+  // spares the lookup of the route's settings on every request
+  const checkToken = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    try {
+      req.session = ctx.sessions.of(text(fieldsOf(req.method === "GET" ? req.query : req.body), "token", { max: 200 }));
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
+  };
 
-function onData(this: PendingCall, chunk: Buffer): void {
-  const call = this[PENDING];
-  if (!call || call.over) return;
-  call.size += chunk.length;
-  if (call.size > call.api.bodyLimit) {
-    call.over = true;
-    // answer at once and drop the connection rather than read the rest
-    call.res.setHeader("connection", "close");
-    send(call.res, encodeTwice(call.route.refusal("请求数据过大")));
-    this.destroy();
-    return;
-  }
-  call.chunks.push(chunk);
-}
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      const refusal = req.routeOptions.config.refusal ?? refused;
+      let message = err instanceof Refusal ? err.message : clientFault(err);
+      if (message === undefined) {
+        req.log.error({ err }, "call failed");
+        message = FAULT;
+      }
+      // a body over the limit was not read to its end: the connection is not reused
+      if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") reply.header("connection", "close");
+      answer(reply.code(200), refusal(message));
+    });
 
-function onEnd(this: PendingCall): void {
-  const call = this[PENDING];
-  this[PENDING] = undefined;
-  if (call && !call.over) call.api.finish(call, this);
-}
-
-function onError(this: PendingCall): void {
-  this[PENDING]?.res.destroy();
-  this[PENDING] = undefined;
-}
-
-function send(res: ServerResponse, body: string, timing?: string): void {
-  if (res.headersSent) return;
-  // a flat list is the cheapest form of headers for node:http to write
-  const headers = [
-    "content-type", "application/json; charset=utf-8",
-    "content-length", String(Buffer.byteLength(body)),
-    "cache-control", "no-store",
-    "access-control-allow-origin", "*",
-  ];
-  if (timing) headers.push("server-timing", timing);
-  res.writeHead(200, headers);
-  res.end(body);
+    const route = (method: "GET" | "POST") => (path: string, handler: ApiHandler, opts: RouteOptions = {}) => {
+      const config = { refusal: opts.refusal ?? refused, open: opts.open ?? false };
+      const timing = opts.timing ?? false;
+      scope.route({
+        method,
+        url: path,
+        config,
+        preHandler: config.open ? undefined : checkToken,
+        handler(req: FastifyRequest, reply: FastifyReply) {
+          const fields = fieldsOf(method === "GET" ? req.query : req.body);
+          if (fields === BAD_QUERY) throw new Refusal(NOT_UTF8);
+          const start = timing ? performance.now() : 0;
+          const done = (out: unknown): void => {
+            if (timing) reply.header("server-timing", `app;dur=${(performance.now() - start).toFixed(1)}`);
+            answer(reply, out);
+          };
+          const out = handler(fields, req);
+          // a promise is handed back so that its failure reaches the error handler
+          if (out instanceof Promise) return out.then(done);
+          done(out);
+        },
+      });
+    };
+    add({ post: route("POST"), get: route("GET") });
+  });
 }

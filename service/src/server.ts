@@ -1,8 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { createServer } from "node:http";
-import { WireApi } from "./api.js";
-import formbody from "@fastify/formbody";
-import cors from "@fastify/cors";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { apiScope, installParsers, strictQuery } from "./api.js";
 import fastifyStatic from "@fastify/static";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -23,6 +20,7 @@ import { trackRoutes } from "./routes/tracks.js";
 import { packageFiles, upgradeRoutes } from "./routes/upgrade.js";
 import { seedDemo } from "./seed.js";
 import { Simulator } from "./simulator.js";
+import { encodeTwice, Refusal, refused } from "./wire.js";
 
 export interface ServerOptions {
   host?: string;
@@ -93,28 +91,59 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     origin: (requestHost) => (wildcard && !settings.publicUrl && requestHost && HOST_HEADER.test(requestHost) ? `http://${requestHost}` : origin),
   };
 
-  // Nothing is logged per request (request lines are info level, below the threshold): the tree
-  // view's GET carries the token in its query.
-  const log = opts.quiet ? undefined : (err: unknown) => console.error("request failed:", err instanceof Error ? err.stack : err);
-  const api = new WireApi(BODY_LIMIT, log);
-  loginRoutes(api, ctx);
-  upgradeRoutes(api, ctx);
-  terminalRoutes(api, ctx);
-  trackRoutes(api, ctx);
-  groupRoutes(api, ctx);
-  alarmRoutes(api, ctx);
-  settingRoutes(api, ctx);
-
-  // the tracking interface is answered before the framework sees the request
+  // One logger for everything, and nothing per request: the tree view's GET carries the token
+  // in its query, so a request is only ever described by its method and path.
   const app = Fastify({
-    logger: opts.quiet ? false : { level: "warn", serializers: { req: () => ({}), res: () => ({}) } },
+    logger: opts.quiet
+      ? false
+      : {
+          level: "warn",
+          serializers: {
+            req: (req: { method?: string; url?: string }) => ({ method: req.method, path: (req.url ?? "").split("?")[0] }),
+            res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+          },
+        },
+    logController: new LogController({ disableRequestLogging: true }),
+    // no logger of its own per request: calls are never logged one by one
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    serverFactory: (handler) => createServer((req, res) => (api.owns(req.url) ? api.dispatch(req, res) : handler(req, res))),
+    routerOptions: { querystringParser: strictQuery },
   });
-  await app.register(cors, { origin: "*" });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  app.setNotFoundHandler((_req: FastifyRequest, reply: FastifyReply) => reply.code(404).type("application/json").send({ error: "not found" }));
+  installParsers(app);
+  // Answers are readable from any origin (a native wrapper's page is not ours); calls are simple
+  // requests, and this preflight answer serves callers that send JSON.
+  app.options("*", (_req: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .code(204)
+      .headers({
+        "access-control-allow-origin": "*",
+        "access-control-allow-methods": "GET, POST",
+        "access-control-allow-headers": "content-type",
+        "access-control-max-age": "86400",
+      })
+      .send(),
+  );
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof Refusal) return reply.code(400).send({ error: err.message });
+    const code = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    if (code >= 500) req.log.error({ err }, "request failed");
+    return reply.code(code).send({ error: code >= 500 ? "internal error" : err.message });
+  });
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) =>
+    req.url.startsWith("/api/")
+      ? reply.header("content-type", "application/json; charset=utf-8").send(encodeTwice(refused("接口不存在")))
+      : reply.code(404).type("application/json").send({ error: "not found" }),
+  );
+  await apiScope(app, ctx, (api) => {
+    loginRoutes(api, ctx);
+    upgradeRoutes(api, ctx);
+    terminalRoutes(api, ctx);
+    trackRoutes(api, ctx);
+    groupRoutes(api, ctx);
+    alarmRoutes(api, ctx);
+    settingRoutes(api, ctx);
+  });
   packageFiles(app, ctx);
   pushRoutes(app, ctx);
 
@@ -173,7 +202,7 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (os !== "ios" && os !== "android") return reply.code(400).send({ error: "os must be ios or android" });
     if (ctx.pushClientLimiter.blocked(req.ip)) return reply.code(429).send({ error: "too many new installations from this address" });
     ctx.pushClientLimiter.fail(req.ip);
-    return reply.header("cache-control", "no-store").send({ clientid: ctx.push.newClient(os) });
+    return reply.header("cache-control", "no-store").header("access-control-allow-origin", "*").send({ clientid: ctx.push.newClient(os) });
   });
 
   app.get("/push/stream", (req: FastifyRequest, reply: FastifyReply) => {
@@ -209,7 +238,7 @@ async function serveClient(app: FastifyInstance, dir: string, origin: (requestHo
     }
     const merged: Record<string, unknown> = { ...base, requesturl: origin(req.headers.host) };
     if (packagePublicKey && !merged.packagePublicKey) merged.packagePublicKey = packagePublicKey;
-    return reply.header("cache-control", "no-store").type("application/json").send(JSON.stringify(merged));
+    return reply.header("cache-control", "no-store").header("access-control-allow-origin", "*").type("application/json").send(JSON.stringify(merged));
   });
   await app.register(fastifyStatic, {
     root: dir,

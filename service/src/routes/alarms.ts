@@ -1,19 +1,18 @@
-import type { WireApi } from "../api.js";
+import type { ApiRoutes } from "../api.js";
 import { terminalFor } from "../access.js";
 import type { Ctx } from "../context.js";
-import { integer, recordId, text } from "../input.js";
+import { integer, recordId } from "../input.js";
 import { formatTime } from "../time.js";
 import { ok, refused, Refusal } from "../wire.js";
 
 const PAGE = 10;
 const MAX_PAGE = 100_000;
 
-export function alarmRoutes(api: WireApi, ctx: Ctx): void {
+export function alarmRoutes(api: ApiRoutes, ctx: Ctx): void {
   const { q } = ctx;
 
   // mark is the login's orgid: the organisation for a company user, the terminal for a personal one
-  api.post("/api/App/Alarm", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/App/Alarm", (f, { session: s }) => {
     const mark = recordId(f);
     const page = integer(f, "page", 1, MAX_PAGE);
     const offset = (page - 1) * PAGE;
@@ -42,8 +41,7 @@ export function alarmRoutes(api: WireApi, ctx: Ctx): void {
 
   // The row carries only the terminal and the alarm word: the newest open alarm matching both is
   // dealt with, one per call, so that the client's count stays right.
-  api.post("/api/App/DealAlarm", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/App/DealAlarm", (f, { session: s }) => {
     const t = terminalFor(ctx, s, recordId(f));
     const word = integer(f, "alarm", 0, 0x7fffffff);
     const changed = q.dealAlarm.run(Date.now(), s.user_id, t.id, word).changes;

@@ -1,7 +1,7 @@
-import type { WireApi } from "../api.js";
+import type { ApiRoutes } from "../api.js";
 import { groupFor } from "../access.js";
 import type { Ctx } from "../context.js";
-import { recordId, text } from "../input.js";
+import { recordId } from "../input.js";
 import { formatTime } from "../time.js";
 import { ok } from "../wire.js";
 
@@ -12,7 +12,7 @@ interface TreeNode {
   children?: TreeNode[];
 }
 
-export function groupRoutes(api: WireApi, ctx: Ctx): void {
+export function groupRoutes(api: ApiRoutes, ctx: Ctx): void {
   const { q } = ctx;
   const node = (g: { id: number; name: string; subs: number }): TreeNode => ({
     id: g.id,
@@ -23,8 +23,7 @@ export function groupRoutes(api: WireApi, ctx: Ctx): void {
   // The tree view fetches children by GET with the token in the query. Mark 0 answers the top
   // level with each top group's own sub-groups inlined; deeper levels come on demand. The answer
   // is the node array itself (twice encoded like every answer); a refusal is the usual envelope.
-  api.get("/api/App/Org", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.get("/api/App/Org", (f, { session: s }) => {
     const mark = recordId(f);
     if (mark !== 0) return q.childGroups.all(groupFor(ctx, s, mark).id).map(node);
     if (s.personal) groupFor(ctx, s, mark);
@@ -38,8 +37,7 @@ export function groupRoutes(api: WireApi, ctx: Ctx): void {
     });
   });
 
-  api.post("/api/App/OrgTerminal", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/App/OrgTerminal", (f, { session: s }) => {
     const g = groupFor(ctx, s, recordId(f));
     const maxId = recordId(f, "maxId");
     const rows = q.groupTerminals.all(g.id, maxId).map((t) => ({

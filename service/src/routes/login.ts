@@ -1,4 +1,4 @@
-import type { WireApi } from "../api.js";
+import type { ApiRoutes } from "../api.js";
 import { issueToken, verifyPassword } from "../auth.js";
 import type { Ctx } from "../context.js";
 import { text } from "../input.js";
@@ -9,12 +9,12 @@ export const PERSONAL_ORGNAME = "-&*";
 
 const PUSH_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 
-export function loginRoutes(api: WireApi, ctx: Ctx): void {
-  api.post("/api/Login/App", async (f, meta) => {
+export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
+  api.post("/api/Login/App", async (f, call) => {
     const username = text(f, "username", { max: 64 });
     const password = text(f, "password", { max: 256 });
     const accountKey = "u:" + username;
-    const addressKey = "a:" + meta.ip;
+    const addressKey = "a:" + call.ip;
     if (ctx.accountLimiter.blocked(accountKey) || ctx.addressLimiter.blocked(addressKey)) {
       return refused("登录尝试过多，请稍后再试");
     }
@@ -36,10 +36,9 @@ export function loginRoutes(api: WireApi, ctx: Ctx): void {
     const org = ctx.q.orgById.get(user.org_id);
     const counts = ctx.q.orgCounts.get(onlineSince, user.org_id) ?? { total: 0, onlines: 0 };
     return ok([{ token, orgid: user.org_id, orgname: org?.name ?? "", total: counts.total, onlines: counts.onlines }]);
-  });
+  }, { open: true });
 
-  api.post("/api/APP/PushId", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/APP/PushId", (f, { session: s }) => {
     const pushId = text(f, "push_id", { max: 200 });
     if (!PUSH_ID.test(pushId)) return refused("参数错误：push_id格式不正确");
     const known = ctx.q.pushClient.get(pushId);

@@ -1,4 +1,4 @@
-import type { WireApi } from "../api.js";
+import type { ApiRoutes } from "../api.js";
 import type { Ctx } from "../context.js";
 import { integer, optionalText, text } from "../input.js";
 import { ok, refused } from "../wire.js";
@@ -6,12 +6,11 @@ import { ok, refused } from "../wire.js";
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 const MAX_QUESTION = 2000;
 
-export function settingRoutes(api: WireApi, ctx: Ctx): void {
+export function settingRoutes(api: ApiRoutes, ctx: Ctx): void {
   const { q } = ctx;
 
   // The switches belong to the user, not the installation: push_id is accepted and not needed.
-  api.post("/api/APP/PersonalizedScheme", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/APP/PersonalizedScheme", (f, { session: s }) => {
     optionalText(f, "push_id", 200);
     const recvPush = integer(f, "recv_push", 0, 1);
     const autoRefresh = integer(f, "auto_refresh", 0, 1);
@@ -20,8 +19,7 @@ export function settingRoutes(api: WireApi, ctx: Ctx): void {
   });
 
   // Colours end up in the client's style sheet, so only "#rrggbb" is kept.
-  api.post("/api/APP/InterfaceStyle", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/APP/InterfaceStyle", (f, { session: s }) => {
     optionalText(f, "push_id", 200);
     const names = ["head_bgcolor", "head_color", "bottom_bgcolor", "bottom_color"] as const;
     const colours = names.map((n) => text(f, n, { max: 7 }));
@@ -31,8 +29,7 @@ export function settingRoutes(api: WireApi, ctx: Ctx): void {
     return ok([]);
   });
 
-  api.post("/api/APP/questionFeedback", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/APP/questionFeedback", (f, { session: s }) => {
     const question = text(f, "question", { max: MAX_QUESTION });
     if (question.trim() === "") return refused("问题和意见不能为空");
     const score = integer(f, "application_Score", 1, 5);

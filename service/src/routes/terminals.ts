@@ -1,4 +1,4 @@
-import type { WireApi } from "../api.js";
+import type { ApiRoutes } from "../api.js";
 import { groupFor, terminalFor } from "../access.js";
 import type { Ctx } from "../context.js";
 import type { PositionRow } from "../db/queries.js";
@@ -30,14 +30,13 @@ function positionRecord(p: PositionRow) {
 
 const likePattern = (kw: string) => "%" + kw.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
 
-export function terminalRoutes(api: WireApi, ctx: Ctx): void {
+export function terminalRoutes(api: ApiRoutes, ctx: Ctx): void {
   const { q } = ctx;
 
   // Phones poll their vessel every ten seconds: the answer of each terminal is kept until any
   // terminal reports again, and only the access check runs per call.
   const answers = new Map<number, { dv: number; writes: number; row: PositionRow; body: string }>();
-  api.post("/api/App/Position", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/App/Position", (f, { session: s }) => {
     const mark = recordId(f);
     const [dv, writes] = q.latestStamp();
     let kept = answers.get(mark);
@@ -53,8 +52,7 @@ export function terminalRoutes(api: WireApi, ctx: Ctx): void {
     return kept.body;
   });
 
-  api.post("/api/App/GroupPosition", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/App/GroupPosition", (f, { session: s }) => {
     const mark = recordId(f);
     let rows: PositionRow[];
     if (s.personal) {
@@ -70,8 +68,7 @@ export function terminalRoutes(api: WireApi, ctx: Ctx): void {
     return ok(rows.map(positionRecord));
   });
 
-  api.post("/api/App/Search", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/App/Search", (f, { session: s }) => {
     const kw = text(f, "mark", { max: 64, allowEmpty: true });
     if (kw === "") return ok([]);
     if (s.personal) {
@@ -83,8 +80,7 @@ export function terminalRoutes(api: WireApi, ctx: Ctx): void {
     return ok(q.search.all({ org: s.org_id, kw: likePattern(kw), limit: SEARCH_LIMIT }));
   });
 
-  api.post("/api/App/TerminalDetail", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/App/TerminalDetail", (f, { session: s }) => {
     const t = terminalFor(ctx, s, recordId(f));
     const g = q.group.get(t.group_id);
     return ok([
@@ -107,8 +103,7 @@ export function terminalRoutes(api: WireApi, ctx: Ctx): void {
     ]);
   });
 
-  api.post("/api/App/TerminalPhoto", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+  api.post("/api/App/TerminalPhoto", (f, { session: s }) => {
     const t = terminalFor(ctx, s, recordId(f));
     const slot = integer(f, "index", 1, 5);
     const row = q.photo.get(t.id, slot);

@@ -1,4 +1,4 @@
-import type { WireApi } from "../api.js";
+import type { ApiRoutes } from "../api.js";
 import { terminalFor } from "../access.js";
 import type { Ctx } from "../context.js";
 import { oneOf, recordId, text } from "../input.js";
@@ -20,9 +20,8 @@ export const MAX_TRACK_POINTS = 200_000;
  *
  * A begin after the end gives an empty track.
  */
-export function trackRoutes(api: WireApi, ctx: Ctx): void {
-  api.post("/api/App/Trace", (f) => {
-    const s = ctx.sessions.of(text(f, "token", { max: 200 }));
+export function trackRoutes(api: ApiRoutes, ctx: Ctx): void {
+  api.post("/api/App/Trace", (f, { session: s }) => {
     const t = terminalFor(ctx, s, recordId(f));
     const type = oneOf(f, "type", ["0", "1"] as const);
     const begin = parseTime(text(f, "begintime", { max: 19 }));
