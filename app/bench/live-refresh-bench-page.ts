@@ -1,7 +1,8 @@
 // The page the browser variant of the live-refresh benchmark drives: the real map component, a
 // path built up to a given length, then timed ticks. `window.liveBench` holds the routines.
 import { createBrowserMap } from "../src/platform/map/index";
-import { decodeAnswer } from "../src/js/public";
+import { decodeEnvelope } from "../src/js/api";
+import { checkPosition } from "../src/js/records";
 import { PATH_LINE, PathFollower, TERMINAL_ICON, lngLat, type FixChange } from "../src/live/pathFollower";
 import { homeRows, windowContent } from "../src/live/windowRows";
 
@@ -22,18 +23,23 @@ let seq = 0;
 let lon = 118.1;
 let lat = 24.45;
 // A move steps east and along a gentle wave; otherwise the point stays and only the time is new.
+/** A fix time for sequence number n, one second apart, as the service writes them. */
+const stamp = (n: number): string => new Date(Date.UTC(2026, 11, 22, 0, 0, 0) + n * 1000).toISOString().slice(0, 19).replace("T", " ");
+
 function answer(move: boolean): string {
   seq++;
   if (move) {
     lon += 0.0002;
     lat = 24.45 + Math.sin(seq / 40) * 0.004;
   }
-  const rec = { imei: "864000000000001", name: "闽厦渔1", org: "一组", status: 16 + 256, alarm: 0, batt: 3900, direction: seq % 360, speed: 85, lon, lat, locatetime: `t${seq}` };
+  const rec = { imei: "864000000000001", name: "闽厦渔1", org: "一组", status: 16 + 256, alarm: 0, batt: 3900, direction: seq % 360, speed: 85, lon, lat, locatetime: stamp(seq) };
   return JSON.stringify(JSON.stringify({ ack: 0, result: [rec] }));
 }
 
 async function tick(body: string): Promise<FixChange> {
-  const rec = decodeAnswer<{ result: Record<string, unknown>[] }>(JSON.parse(body))!.result[0];
+  const answer = decodeEnvelope(JSON.parse(body), checkPosition);
+  if (!answer.ok) throw new Error("bench answer refused: " + answer.kind);
+  const rec = answer.result[0];
   return follower.follow({ point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) }, () =>
     windowContent(homeRows(3, rec), [
       { label: "轨迹", onTap: noop },

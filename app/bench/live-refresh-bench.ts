@@ -12,7 +12,8 @@ Object.assign(globalThis, { document: dom.window.document, window: dom.window })
 
 const { PathFollower, TERMINAL_ICON, PATH_LINE, lngLat } = await import("../src/live/pathFollower");
 const { homeRows, windowContent } = await import("../src/live/windowRows");
-const { decodeAnswer } = await import("../src/js/public");
+const { decodeEnvelope } = await import("../src/js/api");
+const { checkPosition } = await import("../src/js/records");
 type MapView = import("../src/platform/map/types").MapView;
 type LngLat = import("../src/platform/map/types").LngLat;
 
@@ -75,14 +76,17 @@ const follower = new PathFollower({
 });
 
 let seq = 0;
+/** A fix time for sequence number n, one second apart, as the service writes them. */
+const stamp = (n: number): string => new Date(Date.UTC(2026, 11, 22, 0, 0, 0) + n * 1000).toISOString().slice(0, 19).replace("T", " ");
 function answer(lon: number, lat: number, time: string): string {
   const rec = { imei: "864000000000001", name: "闽厦渔1", org: "一组", status: 16 + 256, alarm: 0, batt: 3900, direction: seq % 360, speed: 85, lon, lat, locatetime: time };
   return JSON.stringify(JSON.stringify({ ack: 0, result: [rec] }));
 }
 
 async function tick(body: string): Promise<void> {
-  const env = decodeAnswer<{ ack: number; result: Record<string, unknown>[] }>(JSON.parse(body));
-  const rec = env!.result[0];
+  const answer = decodeEnvelope(JSON.parse(body), checkPosition);
+  if (!answer.ok) throw new Error("bench answer refused: " + answer.kind);
+  const rec = answer.result[0];
   await follower.follow({ point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) }, () =>
     windowContent(homeRows(3, rec), [
       { label: "轨迹", onTap: noop },
@@ -96,7 +100,7 @@ follower.begin(start, windowContent(homeRows(1, {}), []));
 let lon = 118.1;
 for (seq = 1; follower.pointCount < POINTS; seq++) {
   lon += 0.0001;
-  await tick(answer(lon, 24.45 + Math.sin(seq / 50) * 0.01, `t${seq}`));
+  await tick(answer(lon, 24.45 + Math.sin(seq / 50) * 0.01, stamp(seq)));
 }
 
 function stats(ms: number[]): string {
@@ -120,8 +124,8 @@ console.log(`live refresh, one tick's main-thread work, ${TICKS} ticks each, pat
 await measure("move (marker, window, line, fit)", () => {
   seq++;
   lon += 0.0001;
-  return answer(lon, 24.45, `t${seq}`);
+  return answer(lon, 24.45, stamp(seq));
 });
-await measure("same point, new fix time", () => answer(lon, 24.45, `t${++seq}`));
-await measure("same point, same time", () => answer(lon, 24.45, `t${seq}`));
+await measure("same point, new fix time", () => answer(lon, 24.45, stamp(++seq)));
+await measure("same point, same time", () => answer(lon, 24.45, stamp(seq)));
 console.log(`one frame at 60 Hz is 16.7 ms; bounds ${bounds.w.toFixed(4)}..${bounds.e.toFixed(4)}`);

@@ -819,9 +819,10 @@ describe("live refresh", () => {
   it("with a slow reverse geocoder, later fixes wait their turn: no doubled point, windows stay with their points", async () => {
     const t = await showFive();
     f.fakeMap!.setReverseGeocode(null, { deferred: true });
-    move(t.lon + 0.01, t.lat, { locatetime: "T1" });
+    const times: Record<string, string> = { "1": "2026-12-22 10:00:10", "2": "2026-12-22 10:00:20" };
+    move(t.lon + 0.01, t.lat, { locatetime: times["1"] });
     await tick(2); // the second tick brings the same point again while the first is still pending
-    move(t.lon + 0.02, t.lat, { locatetime: "T2" });
+    move(t.lon + 0.02, t.lat, { locatetime: times["2"] });
     await tick();
     for (let i = 0; i < 3; i++) {
       f.fakeMap!.pendingReverseGeocodes().forEach((g) => g.resolve(null));
@@ -833,7 +834,7 @@ describe("live refresh", () => {
       const m = map().markersLabelled(label)[0];
       f.fakeMap!.tapMarker(m);
       expect(map().infoWindow?.at).toEqual(m.position);
-      expect(rows(openWindow())[4][1]).toBe(`T${label}`);
+      expect(rows(openWindow())[4][1]).toBe(times[label]);
     }
   });
 

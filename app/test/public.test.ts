@@ -1,6 +1,6 @@
 // The shared decoders as tables, and hajax against the fake service and a real local server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { calcBatt, battText, decodeAnswer, getLocateTypeDesc, getStatusStr, hajax, judgeAlarmType, toEmptyString, alarmText, type HajaxOptions } from "../src/js/public";
+import { calcBatt, battText, getLocateTypeDesc, getStatusStr, hajax, judgeAlarmType, toEmptyString, alarmText, type HajaxOptions } from "../src/js/public";
 import { GetDirection, getStandardDate, colorRgb2Hex } from "../src/js/utitls";
 import { createBrowserHttp } from "../src/platform/http";
 import { HttpError, type Http } from "../src/platform/types";
@@ -127,16 +127,6 @@ describe("colorRgb2Hex", () => {
   ])("%s → %s", (c, hex) => expect(colorRgb2Hex(c)).toBe(hex));
 });
 
-describe("decodeAnswer", () => {
-  it("decodes the string a second time into the record; anything else is no answer", () => {
-    expect(decodeAnswer('{"ack":0,"result":[]}')).toEqual({ ack: 0, result: [] });
-    expect(decodeAnswer({ ack: 1 })).toEqual({ ack: 1 });
-    expect(decodeAnswer("not json")).toBeNull();
-    expect(decodeAnswer('"just text"')).toBeNull();
-    expect(decodeAnswer(null)).toBeNull();
-  });
-});
-
 /* ---------- hajax defaults ---------- */
 
 describe("hajax defaults", () => {
@@ -202,7 +192,7 @@ describe("hajax", () => {
     server.route("/api/Login/App", () => ({ body: JSON.stringify(JSON.stringify(envelope)) }));
     const out = await call(http, { url: server.url + "/api/Login/App", data: { username: "demo", password: "x" } });
     expect(out).toEqual({ ok: JSON.stringify(envelope) });
-    expect(decodeAnswer((out as { ok: unknown }).ok)).toEqual(envelope);
+    expect(JSON.parse((out as { ok: string }).ok)).toEqual(envelope);
   });
 
   it.each([

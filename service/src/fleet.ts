@@ -1,8 +1,9 @@
 import type { DB } from "./db/open.js";
+import { STATUS_BITS } from "../../shared/wire.js";
 import type { FixInput, Queries, TerminalRow } from "./db/queries.js";
 
 /** Status bits the service sets itself. */
-export const STATUS = { removed: 1, charging: 2, located: 16, tracking: 32, moving: 256 } as const;
+export const STATUS = STATUS_BITS;
 
 export function recordFix(q: Queries, fix: FixInput): void {
   q.insertFix.run(fix);

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { Queries } from "./db/queries.js";
 import { formatTime } from "./time.js";
+import { ALARM_BITS } from "../../shared/wire.js";
 
 /** What a listening installation receives; the aps member only for iOS installations. */
 export interface PushMessage {
@@ -13,19 +14,8 @@ export interface PushMessage {
 
 export type PushOs = "ios" | "android";
 
-const ALARM_TEXTS: [number, string][] = [
-  [1, "拆卸报警"],
-  [2, "低压报警"],
-  [4, "紧急报警"],
-  [8, "倾覆报警"],
-  [64, "超速报警"],
-  [256, "出区域报警"],
-  [512, "进区域报警"],
-  [1024, "未充电报警"],
-];
-
 export function alarmWords(word: number): string {
-  const parts = ALARM_TEXTS.filter(([bit]) => (word & bit) !== 0).map(([, t]) => t);
+  const parts = ALARM_BITS.filter(([bit]) => (word & bit) !== 0).map(([, t]) => t);
   return parts.length ? parts.join(" ") : "报警";
 }
 

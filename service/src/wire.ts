@@ -1,12 +1,9 @@
 // The client decodes every answer twice: the body is a JSON string whose content is the JSON
 // text of the envelope.
 
-export interface Envelope {
-  ack: number;
-  result: unknown[];
-  error: string;
-  total?: number;
-}
+import type { Envelope } from "../../shared/wire.js";
+
+export type { Envelope };
 
 /** Refusals carry ack 1 and a text the client shows as it comes. */
 export class Refusal extends Error {

@@ -1,5 +1,6 @@
 // The request routine, the alert and the decoders every screen shares.
 import { HttpError, type Dialogs, type Http } from "../platform/types";
+import { ALARM_BITS, STATUS_BITS, STATUS_TEXTS } from "../../../shared/wire";
 
 export const DEFAULT_TIMEOUT = 10000;
 
@@ -16,8 +17,8 @@ export interface HajaxOptions {
 }
 
 /**
- * One request to the tracking service. The body is decoded once; callers decode the string they
- * get a second time (see decodeAnswer). A body that is not JSON goes to the error callback.
+ * One request to the tracking service. The body is decoded once; the service client (api.ts)
+ * decodes the string a second time. A body that is not JSON goes to the error callback.
  */
 export function hajax(http: Http, opts: HajaxOptions): void {
   const timeout = opts.timeout ?? DEFAULT_TIMEOUT;
@@ -61,29 +62,6 @@ export function hajax(http: Http, opts: HajaxOptions): void {
   );
 }
 
-export interface Envelope<T = Record<string, unknown>> {
-  ack: number;
-  result: T[];
-  error?: string;
-  total?: number;
-}
-
-/**
- * The second decoding of an answer: the service sends the answer's JSON text as a JSON string.
- * Returns null for anything that is not an answer record.
- */
-export function decodeAnswer<T = Envelope>(answer: unknown): T | null {
-  let value = answer;
-  if (typeof value === "string") {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  return value && typeof value === "object" ? (value as T) : null;
-}
-
 /** The app's usual alert: title "提示", button "确定"; returns at once. */
 export function halert(dialogs: Dialogs, message: string): void {
   void dialogs.alert(String(message), { title: "提示", button: "确定" });
@@ -97,37 +75,17 @@ function num(v: unknown): number {
   return NaN;
 }
 
-const STATUS_FLAGS: [number, string][] = [
-  [1, "拆卸"],
-  [2, "充电中"],
-  [32, "追踪状态"],
-  [64, "发声状态"],
-  [128, "发光状态"],
-  [256, "运动"],
-];
-
 export function getStatusStr(status: unknown): string {
   const s = num(status) | 0;
-  let out = s & 16 ? "定位 " : "未定位 ";
-  for (const [bit, text] of STATUS_FLAGS) if (s & bit) out += text + " ";
+  let out = s & STATUS_BITS.located ? "定位 " : "未定位 ";
+  for (const [bit, text] of STATUS_TEXTS) if (s & bit) out += text + " ";
   return out;
 }
-
-const ALARM_FLAGS: [number, string][] = [
-  [1, "拆卸报警"],
-  [2, "低压报警"],
-  [4, "紧急报警"],
-  [8, "倾覆报警"],
-  [64, "超速报警"],
-  [256, "出区域报警"],
-  [512, "进区域报警"],
-  [1024, "未充电报警"],
-];
 
 export function judgeAlarmType(alarm: unknown): string {
   const a = num(alarm) | 0;
   let out = "";
-  for (const [bit, text] of ALARM_FLAGS) if (a & bit) out += text + " ";
+  for (const [bit, text] of ALARM_BITS) if (a & bit) out += text + " ";
   return out || "正常";
 }
 

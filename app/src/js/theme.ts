@@ -1,10 +1,10 @@
 // Header colours every themed screen takes from the store once, when it starts.
 import type { Store } from "../platform/types";
-import { isBlank, KEYS } from "./keys";
+import { headerColours } from "./keys";
 
 export function applyHeaderTheme(store: Store, header: HTMLElement): void {
-  const bg = store.getItem(KEYS.bgcolor);
-  if (isBlank(bg)) return;
-  header.style.background = bg as string;
-  header.style.color = store.getItem(KEYS.head_color) ?? "";
+  const colours = headerColours(store);
+  if (!colours) return;
+  header.style.background = colours.background;
+  header.style.color = colours.color;
 }

@@ -3,8 +3,9 @@
 import "./home/home.css";
 import type { Extras, Payload, PhonePosition, ScreenContext } from "../platform/types";
 import type { LngLat, MapView, Marker, MarkerIcon } from "../platform/map/types";
-import { decodeAnswer, halert, hajax, toEmptyString, type Envelope } from "../js/public";
-import { KEYS, put, switchOn } from "../js/keys";
+import { halert } from "../js/public";
+import { KEYS, loginCounts, put, refreshOn, session, switchOn } from "../js/keys";
+import { first, serviceClient } from "../js/api";
 import { applyHeaderTheme } from "../js/theme";
 import { clear, h, show } from "../ui/dom";
 import { header } from "../ui/header";
@@ -38,8 +39,6 @@ const GPS_OFF_PROMPT = "无法获取您的位置信息，请开启GPS服务";
 const REFUSED_PROMPT = "无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置";
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
-const accepted = (env: Envelope<unknown>): boolean => Number(env.ack) === 0;
-const errorText = (env: Envelope<unknown>): string => String(toEmptyString(env.error));
 
 function fixOf(rec: TerminalRecord): Fix {
   return {
@@ -66,12 +65,12 @@ function iconButton(
 
 export function start(ctx: ScreenContext): void {
   const { rt } = ctx;
-  const { store, dialogs, http } = rt;
-  const base = rt.config.requesturl;
+  const { store, dialogs } = rt;
 
   /* ---------- screen state ---------- */
 
-  let token = "";
+  const { token } = session(store);
+  const api = serviceClient(rt, token);
   let view: MapView | null = null;
   let follower: PathFollower | null = null;
   // The map counts as ready once the start-up placement of the user's marker is done; a choice
@@ -176,17 +175,6 @@ export function start(ctx: ScreenContext): void {
     rt.screens.open(name, extras).catch((err: unknown) => console.error(err));
   }
 
-  function post(path: string, mark: unknown, onAnswer: (env: Envelope<TerminalRecord>) => void): void {
-    hajax(http, {
-      url: base + path,
-      data: { token, mark: typeof mark === "number" ? mark : String(mark) },
-      success: (answer) => {
-        const env = decodeAnswer<Envelope<TerminalRecord>>(answer);
-        if (env && !closed) onAnswer(env);
-      },
-    });
-  }
-
   function whenReady(fn: () => void): void {
     if (ready) fn();
     else pending = fn;
@@ -237,14 +225,14 @@ export function start(ctx: ScreenContext): void {
     view.clearOverlays();
     userMarker = null;
     if (variant === 1) emptySearch();
-    post("/api/App/Position", id, (env) => {
-      if (my !== choice) return;
-      if (!accepted(env)) {
-        halert(dialogs, errorText(env));
+    void api.position(id).then((answer) => {
+      const a = first(answer);
+      if (my !== choice || closed) return;
+      if (!a.ok) {
+        if (a.kind === "refused") halert(dialogs, a.error);
         return;
       }
-      const rec = env.result?.[0];
-      if (!rec) return;
+      const rec = a.record;
       const fix = fixOf(rec);
       if (variant === 1) {
         put(store, KEYS.localimei, rec.imei);
@@ -284,17 +272,18 @@ export function start(ctx: ScreenContext): void {
 
   function valTimer(): void {
     if (!present(currentId) || !follower?.active) return;
-    if (!switchOn(store.getItem(KEYS.refreshId))) return;
+    if (!refreshOn(store)) return;
     void getUserPosition();
     const my = choice;
-    post("/api/App/Position", currentId, (env) => {
-      if (my !== choice) return;
-      if (!accepted(env)) {
-        halert(dialogs, errorText(env));
+    void api.position(currentId).then((answer) => {
+      const a = first(answer);
+      if (my !== choice || closed) return;
+      if (!a.ok) {
+        if (a.kind === "refused") halert(dialogs, a.error);
         return;
       }
-      const rec = env.result?.[0];
-      if (rec && follower) void follower.follow(fixOf(rec), () => content(3, rec)).then(markPath);
+      const rec = a.record;
+      if (follower) void follower.follow(fixOf(rec), () => content(3, rec)).then(markPath);
     });
   }
 
@@ -355,12 +344,13 @@ export function start(ctx: ScreenContext): void {
 
   function vehicle_detail(mark: unknown): void {
     if (!present(mark)) return;
-    post("/api/App/TerminalDetail", mark, (env) => {
-      if (!accepted(env)) {
-        halert(dialogs, errorText(env));
+    void api.terminalDetail(mark).then((a) => {
+      if (closed) return;
+      if (!a.ok) {
+        if (a.kind === "refused") halert(dialogs, a.error);
         return;
       }
-      openScreen("detail", { vehicleDetail: env.result, token, markidHtml: mark });
+      openScreen("detail", { vehicleDetail: a.result, token, markidHtml: mark });
     });
   }
 
@@ -434,15 +424,10 @@ export function start(ctx: ScreenContext): void {
     wantedKeyword = keyword;
     syncSearchControls();
     show(suggestBox, true);
-    hajax(http, {
-      url: base + "/api/App/Search",
-      data: { token, mark: keyword },
-      success: (answer) => {
-        // Answers for earlier keywords arrive stale; any answer for the newest one will do.
-        if (keyword !== wantedKeyword || closed) return;
-        const env = decodeAnswer<{ result?: unknown }>(answer);
-        fillSuggestions(searchEntries(env?.result, keyword));
-      },
+    void api.search(keyword).then((a) => {
+      // Answers for earlier keywords arrive stale; any answer for the newest one will do.
+      if (keyword !== wantedKeyword || closed || !a.ok) return;
+      fillSuggestions(searchEntries(a.result, keyword));
     });
   }
 
@@ -455,21 +440,12 @@ export function start(ctx: ScreenContext): void {
 
   const startPosition = rt.position.current().catch(() => null);
 
-  token = store.getItem(KEYS.token) ?? "";
-  show(manualRefresh, !switchOn(store.getItem(KEYS.refreshId)));
+  show(manualRefresh, !refreshOn(store));
 
-  let login: { total?: unknown; onlines?: unknown } | undefined;
-  try {
-    const parsed: unknown = JSON.parse(store.getItem(KEYS.loginResult) ?? "null");
-    if (Array.isArray(parsed) && parsed[0] && typeof parsed[0] === "object")
-      login = parsed[0] as typeof login;
-  } catch {
-    login = undefined;
-  }
-  total.textContent = String(toEmptyString(login?.total));
-  onlines.textContent = String(toEmptyString(login?.onlines));
-  const offline = Number(login?.total) - Number(login?.onlines);
-  outlines.textContent = present(login?.total) && Number.isFinite(offline) ? String(offline) : "";
+  const counts = loginCounts(store);
+  total.textContent = counts.total === null ? "" : String(counts.total);
+  onlines.textContent = counts.onlines === null ? "" : String(counts.onlines);
+  outlines.textContent = counts.total !== null && counts.onlines !== null ? String(counts.total - counts.onlines) : "";
 
   keywords.addEventListener("keydown", () => {
     keyDown = true;

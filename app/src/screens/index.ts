@@ -3,8 +3,10 @@
 // holds the push handlers, which therefore work whichever screen is in front.
 import type { PushMessage, ScreenContext } from "../platform/types";
 import { PackageError } from "../platform/types";
-import { decodeAnswer, halert, hajax, toEmptyString, type Envelope } from "../js/public";
-import { isBlank, KEYS, PERSONAL_ORGNAME, put } from "../js/keys";
+import { halert } from "../js/public";
+import { isBlank, KEYS, put } from "../js/keys";
+import { first, serviceClient, type Failure } from "../js/api";
+import { PERSONAL_ORGNAME, type LoginRecord } from "../../../shared/wire";
 import { answerWithin } from "../js/deadline";
 import { h } from "../ui/dom";
 import { header } from "../ui/header";
@@ -15,26 +17,6 @@ export const CLIENT_ID_ATTEMPTS = 19;
 export const CLIENT_ID_INTERVAL_MS = 500;
 export const UPDATE_FOLDER = "_doc/update/";
 const CREDENTIAL_WAIT_MS = 3000;
-
-interface LoginRecord {
-  token?: unknown;
-  orgid?: unknown;
-  orgname?: unknown;
-}
-
-interface PushIdRecord {
-  recv_push?: unknown;
-  auto_refresh?: unknown;
-  head_bgcolor?: unknown;
-  head_color?: unknown;
-  bottom_bgcolor?: unknown;
-  bottom_color?: unknown;
-}
-
-interface UpgradeAnswer {
-  success?: unknown;
-  url?: unknown;
-}
 
 export interface LoginFields {
   name: HTMLInputElement;
@@ -140,33 +122,25 @@ function blurField(ctx: ScreenContext, f: LoginFields): void {
   if (ctx.rt.screens.stack().at(-1) === ctx.id) f.login.focus({ preventScroll: true });
 }
 
-function api(ctx: ScreenContext, path: string): string {
-  return ctx.rt.config.requesturl + path;
-}
-
 /**
- * /api/Login/App: resolves with the answer record, or "failed" on a transport failure or an answer
- * that is no record at all (a garbled answer says nothing about the password).
+ * The login call: the session record, or why there is none. Only a refusal speaks of the password;
+ * a garbled or unusable answer says nothing about it.
  */
-function sendLogin(ctx: ScreenContext, username: string, password: string): Promise<Envelope<LoginRecord> | "failed"> {
-  return new Promise((resolve) => {
-    hajax(ctx.rt.http, {
-      url: api(ctx, "/api/Login/App"),
-      data: { username, password },
-      success: (answer) => resolve(decodeAnswer<Envelope<LoginRecord>>(answer) ?? "failed"),
-      error: () => resolve("failed"),
-    });
-  });
+async function sendLogin(ctx: ScreenContext, username: string, password: string): Promise<{ ok: true; rec: LoginRecord; result: LoginRecord[] } | Failure> {
+  const answer = await serviceClient(ctx.rt).login(username, password);
+  const one = first(answer);
+  if (!one.ok) return one;
+  return { ok: true, rec: one.record, result: answer.ok ? answer.result : [] };
 }
 
-function storeSession(ctx: ScreenContext, env: Envelope<LoginRecord>): LoginRecord {
+const loginFailureText = (f: Failure): string => (f.kind === "refused" ? "用户名或密码错误" : "登录失败");
+
+function storeSession(ctx: ScreenContext, rec: LoginRecord, result: LoginRecord[]): void {
   const store = ctx.rt.store;
-  const rec = (Array.isArray(env.result) ? env.result[0] : undefined) ?? {};
   put(store, KEYS.token, rec.token);
   put(store, KEYS.orgid, rec.orgid);
   put(store, KEYS.orgname, rec.orgname);
-  store.setItem(KEYS.loginResult, JSON.stringify(Array.isArray(env.result) ? env.result : []));
-  return rec;
+  store.setItem(KEYS.loginResult, JSON.stringify(result));
 }
 
 /** The login of the companyLogin button, for company and personal users alike. */
@@ -191,19 +165,14 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
 
   blurField(ctx, f);
   const waiting = dialogs.waiting();
-  const env = await sendLogin(ctx, username, password);
-  if (env === "failed") {
+  const login = await sendLogin(ctx, username, password);
+  if (!login.ok) {
     waiting.close();
-    halert(dialogs, "登录失败");
+    halert(dialogs, loginFailureText(login));
     return;
   }
-  if (env.ack !== 0) {
-    waiting.close();
-    halert(dialogs, "用户名或密码错误");
-    return;
-  }
-  const rec = storeSession(ctx, env);
-  const token = store.getItem(KEYS.token) ?? "";
+  const { rec } = login;
+  storeSession(ctx, rec, login.result);
 
   let cid = store.getItem(KEYS.cid);
   if (isBlank(cid)) {
@@ -216,33 +185,27 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
     store.setItem(KEYS.cid, cid);
   }
 
-  hajax(ctx.rt.http, {
-    url: api(ctx, "/api/APP/PushId"),
-    data: { token, push_id: cid as string },
-    success: (answer) => {
-      waiting.close();
-      const pushEnv = decodeAnswer<Envelope<PushIdRecord>>(answer);
-      if (!pushEnv || pushEnv.ack !== 0) return;
-      const p = (Array.isArray(pushEnv.result) ? pushEnv.result[0] : undefined) ?? {};
-      put(store, KEYS.newMessageId, p.recv_push);
-      put(store, KEYS.refreshId, p.auto_refresh);
-      if (rec.orgname === PERSONAL_ORGNAME) {
-        store.setItem(KEYS.localimei, username);
-        put(store, KEYS.markidHtml, rec.orgid);
-        openScreen(ctx, "personIndex");
-      } else {
-        put(store, KEYS.bgcolor, p.head_bgcolor);
-        put(store, KEYS.head_color, p.head_color);
-        put(store, KEYS.bottom_bgcolor, p.bottom_bgcolor);
-        put(store, KEYS.bottom_color, p.bottom_color);
-        openScreen(ctx, "homeIndex");
-      }
-    },
-    error: () => {
-      waiting.close();
-      halert(dialogs, "登录失败");
-    },
-  });
+  const pushed = await serviceClient(ctx.rt, rec.token).pushId(cid as string);
+  waiting.close();
+  if (!pushed.ok) {
+    // A refusal leaves the user on this screen as it is; no answer, or none we can use, fails the login.
+    if (pushed.kind !== "refused") halert(dialogs, "登录失败");
+    return;
+  }
+  const p = pushed.result[0];
+  put(store, KEYS.newMessageId, p?.recv_push);
+  put(store, KEYS.refreshId, p?.auto_refresh);
+  if (login.rec.orgname === PERSONAL_ORGNAME) {
+    store.setItem(KEYS.localimei, username);
+    put(store, KEYS.markidHtml, rec.orgid);
+    openScreen(ctx, "personIndex");
+  } else {
+    put(store, KEYS.bgcolor, p?.head_bgcolor);
+    put(store, KEYS.head_color, p?.head_color);
+    put(store, KEYS.bottom_bgcolor, p?.bottom_bgcolor);
+    put(store, KEYS.bottom_color, p?.bottom_color);
+    openScreen(ctx, "homeIndex");
+  }
 }
 
 /**
@@ -316,17 +279,13 @@ export async function pushLogin(ctx: ScreenContext, f: LoginFields): Promise<voi
   }
   blurField(ctx, f);
   const waiting = dialogs.waiting();
-  const env = await sendLogin(ctx, username, password);
+  const login = await sendLogin(ctx, username, password);
   waiting.close();
-  if (env === "failed") {
-    halert(dialogs, "登录失败");
+  if (!login.ok) {
+    halert(dialogs, loginFailureText(login));
     return;
   }
-  if (env.ack !== 0) {
-    halert(dialogs, "用户名或密码错误");
-    return;
-  }
-  storeSession(ctx, env);
+  storeSession(ctx, login.rec, login.result);
   if (screens.find("homeIndex")) openScreen(ctx, "alertMessage");
   else openScreen(ctx, "alertMessage", { pushStr: 1 });
 }
@@ -342,34 +301,27 @@ export async function init(ctx: ScreenContext, f: LoginFields): Promise<void> {
   } catch {
     return;
   }
-  Upgrade(ctx, f, version);
+  void Upgrade(ctx, f, version);
 }
 
 /** Tells the service our resource version and system, and acts on its answer. */
-export function Upgrade(ctx: ScreenContext, f: LoginFields, version: string): void {
+export async function Upgrade(ctx: ScreenContext, f: LoginFields, version: string): Promise<void> {
   const { system, dialogs, config } = ctx.rt;
-  hajax(ctx.rt.http, {
-    url: api(ctx, "/api/Login/Upgrade"),
-    data: { apv: version, os: system.os },
-    success: (answer) => {
-      const rec = decodeAnswer<UpgradeAnswer>(answer);
-      if (!rec) return;
-      const url = String(toEmptyString(rec.url));
-      if (rec.success === true) {
-        if (url === "") {
-          if (system.os !== "ios") return;
-          void dialogs.confirm("Pelorin有新的版本，请前往App Store下载！", { buttons: ["确定", "取消"] }).then((i) => {
-            if (i === 0) system.openURL(config.appStoreUrl);
-          });
-          return;
-        }
-        void downWgt(ctx, packageAddress(ctx, url));
-        f.appVersion.textContent = url;
-        return;
-      }
-      f.appVersion.textContent = url;
-    },
-  });
+  const answer = await serviceClient(ctx.rt).upgrade(version, system.os);
+  if (!answer.ok) return;
+  const { success, url } = answer.value;
+  if (success) {
+    if (url === "") {
+      if (system.os !== "ios") return;
+      const i = await dialogs.confirm("Pelorin有新的版本，请前往App Store下载！", { buttons: ["确定", "取消"] });
+      if (i === 0) system.openURL(config.appStoreUrl);
+      return;
+    }
+    void downWgt(ctx, packageAddress(ctx, url));
+    f.appVersion.textContent = url;
+    return;
+  }
+  f.appVersion.textContent = url;
 }
 
 /** A package address given as a path lives on the service. */

@@ -3,9 +3,9 @@ import { issueToken, verifyPassword } from "../auth.js";
 import type { Ctx } from "../context.js";
 import { text } from "../input.js";
 import { ok, refused } from "../wire.js";
+import { PERSONAL_ORGNAME, type LoginRecord, type PushIdRecord } from "../../../shared/wire.js";
 
-/** The organisation name that tells the client a login is a personal one. */
-export const PERSONAL_ORGNAME = "-&*";
+export { PERSONAL_ORGNAME };
 
 const PUSH_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 
@@ -31,11 +31,11 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
     if (user.terminal_id !== null) {
       const t = ctx.q.terminal.get(user.terminal_id);
       const online = t?.t != null && t.t >= onlineSince ? 1 : 0;
-      return ok([{ token, orgid: user.terminal_id, orgname: PERSONAL_ORGNAME, total: 1, onlines: online }]);
+      return ok([{ token, orgid: user.terminal_id, orgname: PERSONAL_ORGNAME, total: 1, onlines: online } satisfies LoginRecord]);
     }
     const org = ctx.q.orgById.get(user.org_id);
     const counts = ctx.q.orgCounts.get(onlineSince, user.org_id) ?? { total: 0, onlines: 0 };
-    return ok([{ token, orgid: user.org_id, orgname: org?.name ?? "", total: counts.total, onlines: counts.onlines }]);
+    return ok([{ token, orgid: user.org_id, orgname: org?.name ?? "", total: counts.total, onlines: counts.onlines } satisfies LoginRecord]);
   }, { open: true });
 
   api.post("/api/APP/PushId", (f, { session: s }) => {
@@ -55,7 +55,7 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
         head_color: user.head_color,
         bottom_bgcolor: user.bottom_bgcolor,
         bottom_color: user.bottom_color,
-      },
+      } satisfies PushIdRecord,
     ]);
   });
 }

@@ -5,12 +5,12 @@ import type { PositionRow } from "../db/queries.js";
 import { integer, recordId, text } from "../input.js";
 import { formatTime } from "../time.js";
 import { encodeTwice, ok, Refusal } from "../wire.js";
+import { WHOLE_ORG_MARK, type PositionRecord } from "../../../shared/wire.js";
 
-/** The all-positions call names the whole organisation with this mark. */
-const WHOLE_ORG = 1;
+const WHOLE_ORG = WHOLE_ORG_MARK;
 const SEARCH_LIMIT = 50;
 
-function positionRecord(p: PositionRow) {
+function positionRecord(p: PositionRow): PositionRecord {
   return {
     id: p.id,
     imei: p.imei,

@@ -1,0 +1,258 @@
+// Checks of what the service hands over. The service is not ours to trust: a record a screen could
+// not use (a coordinate that is no finite number in range, a time that is no time, a number
+// field holding an object) is refused whole, never passed on half-valid. Each checker returns the
+// record in a clean form, or null.
+import type {
+  AlarmRow,
+  DetailRecord,
+  LoginRecord,
+  OrgTerminalRow,
+  PhotoRecord,
+  PositionRecord,
+  PushIdRecord,
+  RecordId,
+  SchemeRecord,
+  SearchRecord,
+  TracePoint,
+  TreeNode,
+  UpgradeAnswer,
+} from "../../../shared/wire";
+
+export type Checker<T> = (value: unknown) => T | null;
+
+/** Marks a field that was there but unusable; the record holding it is refused. */
+const BAD = Symbol("bad");
+type Bad = typeof BAD;
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Fields => typeof v === "object" && v !== null && !Array.isArray(v);
+const absent = (v: unknown): boolean => v === undefined || v === null;
+
+/** A number, or a numeric text (which counts as its number); finite only. */
+function toNumber(v: unknown): number | Bad {
+  if (typeof v === "number") return Number.isFinite(v) ? v : BAD;
+  if (typeof v === "string" && v.trim() !== "") {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : BAD;
+  }
+  return BAD;
+}
+
+/** Texts arrive as texts or numbers; anything else in a text field is refused. */
+function text(v: unknown): string | Bad {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  return BAD;
+}
+
+const optText = (v: unknown): string | null | Bad => (absent(v) ? null : text(v));
+/** Keeps null and a missing field apart: the store writes them as "null" and "undefined". */
+const keptText = (v: unknown): string | null | undefined | Bad => (absent(v) ? (v as null | undefined) : text(v));
+const keptNumber = (v: unknown): number | undefined | Bad => (absent(v) ? undefined : toNumber(v));
+const optNumber = (v: unknown): number | null | Bad => (absent(v) ? null : toNumber(v));
+
+function recordId(v: unknown): RecordId | Bad {
+  if (typeof v === "number") return Number.isFinite(v) ? v : BAD;
+  if (typeof v === "string" && v !== "" && v.length <= 64) return v;
+  return BAD;
+}
+
+function inRange(v: unknown, limit: number): number | Bad {
+  const n = toNumber(v);
+  return n !== BAD && n >= -limit && n <= limit ? n : BAD;
+}
+
+const TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+
+/** A fix time as the service writes it ("yyyy-mm-dd HH:mm:ss", "/" also taken), kept as delivered. */
+export function isTime(v: unknown): v is string {
+  if (typeof v !== "string") return false;
+  const m = TIME.exec(v);
+  if (!m) return false;
+  const [mo, d, hh, mm, ss] = [m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number);
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && hh <= 23 && mm <= 59 && ss <= 59;
+}
+
+const time = (v: unknown): string | Bad => (isTime(v) ? v : BAD);
+
+/** 0 or 1 as number or text; the switches and flags the service sends. */
+function bit(v: unknown): number | Bad {
+  const n = toNumber(v);
+  return n === 0 || n === 1 ? n : BAD;
+}
+
+const keptBit = (v: unknown): number | null | undefined | Bad => (absent(v) ? (v as null | undefined) : bit(v));
+
+function flag(v: unknown): boolean | Bad {
+  if (typeof v === "boolean") return v;
+  const n = bit(v);
+  return n === BAD ? BAD : n === 1;
+}
+
+type Spec<T> = { [K in keyof T]-?: (v: unknown) => T[K] | Bad };
+
+/** Checks each field of a record by its spec; fields not in the spec are dropped. */
+function shape<T>(spec: Spec<T>): Checker<T> {
+  const keys = Object.keys(spec) as (keyof T & string)[];
+  return (value) => {
+    if (!isRecord(value)) return null;
+    const out = {} as T;
+    for (const k of keys) {
+      const v = spec[k](value[k]);
+      if (v === BAD) return null;
+      // a field the service left out stays out, so what is passed on whole reads as it came
+      if (v !== undefined) out[k] = v as T[keyof T & string];
+    }
+    return out;
+  };
+}
+
+/** Words the decoders turn into texts; a missing one decodes as its default (0). */
+const word = (v: unknown): number | Bad => (absent(v) ? 0 : toNumber(v));
+
+export const checkLogin: Checker<LoginRecord> = shape<LoginRecord>({
+  token: text,
+  orgid: recordId,
+  orgname: text,
+  total: keptNumber,
+  onlines: keptNumber,
+});
+
+export const checkPushId: Checker<PushIdRecord> = shape<PushIdRecord>({
+  recv_push: keptBit,
+  auto_refresh: keptBit,
+  head_bgcolor: keptText,
+  head_color: keptText,
+  bottom_bgcolor: keptText,
+  bottom_color: keptText,
+});
+
+export const checkUpgrade: Checker<UpgradeAnswer> = (value) => {
+  if (!isRecord(value)) return null;
+  const success = value.success === true;
+  const url = absent(value.url) || value.url === "undefined" ? "" : text(value.url);
+  if (url === BAD) return null;
+  const error = optText(value.error);
+  return error === BAD ? null : error === null ? { success, url } : { success, url, error };
+};
+
+/** Missing battery reads as no reading (the decoders give 10 %); a missing heading as north. */
+export const checkPosition: Checker<PositionRecord> = shape<PositionRecord>({
+  id: (v) => (absent(v) ? "" : recordId(v)),
+  imei: text,
+  name: optText,
+  org: optText,
+  lon: (v) => inRange(v, 180),
+  lat: (v) => inRange(v, 90),
+  // a terminal that never reported has no place to show
+  locatetime: time,
+  status: word,
+  alarm: word,
+  batt: optNumber,
+  direction: word,
+  speed: word,
+  locatetype: word,
+});
+
+export const checkSearch: Checker<SearchRecord> = shape<SearchRecord>({
+  id: recordId,
+  imei: optText,
+  name: optText,
+  lic: optText,
+});
+
+export const checkDetail: Checker<DetailRecord> = shape<DetailRecord>({
+  id: (v) => (absent(v) ? (v as null | undefined) : recordId(v)),
+  imei: keptText,
+  org: keptText,
+  name: keptText,
+  lic: keptText,
+  type: keptText,
+  color: keptText,
+  remark: keptText,
+  owner: keptText,
+  owner_sex: keptText,
+  owner_tel: keptText,
+  owner_addr: keptText,
+  one_one_name: keptText,
+  one_one_mobile: keptText,
+});
+
+// Base64 (percent escapes allowed); a slot photo is an image file, never markup.
+const BASE64 = /^[A-Za-z0-9+/=%\s]*$/;
+
+export const checkPhoto: Checker<PhotoRecord> = shape<PhotoRecord>({
+  index: (v) => (absent(v) ? 0 : toNumber(v)),
+  photo: (v) => (absent(v) ? null : typeof v === "string" && BASE64.test(v) ? v : BAD),
+});
+
+export const checkTracePoint: Checker<TracePoint> = shape<TracePoint>({
+  lon: (v) => inRange(v, 180),
+  lat: (v) => inRange(v, 90),
+  locatetime: time,
+  speed: word,
+  direction: word,
+  status: word,
+  alarm: word,
+  batt: optNumber,
+});
+
+export const checkOrgTerminal: Checker<OrgTerminalRow> = shape<OrgTerminalRow>({
+  id: recordId,
+  name: optText,
+  imei: (v) => (absent(v) ? "" : text(v)),
+  last_time: optText,
+});
+
+export const checkAlarmRow: Checker<AlarmRow> = shape<AlarmRow>({
+  id: recordId,
+  alarm: toNumber,
+  name: optText,
+  imei: (v) => (absent(v) ? "" : text(v)),
+  alarm_time: (v) => (absent(v) ? "" : text(v)),
+  alarm_id: (v) => (absent(v) ? undefined : toNumber(v)) as number | Bad,
+});
+
+export const checkScheme: Checker<SchemeRecord> = shape<SchemeRecord>({
+  recv_push: bit,
+  auto_refresh: bit,
+});
+
+const MAX_TREE_DEPTH = 32;
+
+/** A tree node, `label` taken for a missing `name`; children checked to a bounded depth. */
+export function checkTreeNode(value: unknown, depth = 0): TreeNode | null {
+  if (!isRecord(value) || depth > MAX_TREE_DEPTH) return null;
+  const id = recordId(value.id);
+  const name = text(absent(value.name) ? (absent(value.label) ? "" : value.label) : value.name);
+  const lazy = absent(value.load_on_demand) ? false : flag(value.load_on_demand);
+  if (id === BAD || name === BAD || lazy === BAD) return null;
+  const node: TreeNode = { id, name, load_on_demand: lazy };
+  if (!absent(value.children)) {
+    if (!Array.isArray(value.children)) return null;
+    const children: TreeNode[] = [];
+    for (const c of value.children) {
+      const child = checkTreeNode(c, depth + 1);
+      if (!child) return null;
+      children.push(child);
+    }
+    node.children = children;
+  }
+  return node;
+}
+
+/**
+ * Every element must pass; one bad element refuses the list. With `dropBad`, for lists whose rows
+ * stand alone (suggestions), an unusable row is left out instead.
+ */
+export function checkList<T>(values: unknown, check: Checker<T>, dropBad = false): T[] | null {
+  if (!Array.isArray(values)) return null;
+  const out: T[] = [];
+  for (const v of values) {
+    const c = check(v);
+    if (c !== null) out.push(c);
+    else if (!dropBad) return null;
+  }
+  return out;
+}
