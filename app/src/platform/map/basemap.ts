@@ -5,12 +5,16 @@ import { gcj02ToWgs84 } from "./coords";
 import type { BBox, District, Gazetteer } from "./gazetteer";
 import { cityCentre } from "./gazetteer";
 import { canDraw } from "./markerLayer";
+import worldIndex from "./data/world-index.json";
 import type { MapType } from "./types";
 
-interface RawWorld {
-  scale: number;
-  china: number[][][];
-  other: number[][][];
+/** Rings on the source's grid: degrees = translate + units × scale, delta-encoded. */
+interface RawGrid {
+  scale: [number, number];
+  translate: [number, number];
+}
+interface RawCell extends RawGrid {
+  polys: number[][][];
 }
 
 interface Poly {
@@ -36,7 +40,9 @@ const STYLES: Record<MapType, Style> = {
 /** Zoom from which China is drawn from the district polygons. */
 const FINE_ZOOM = 6;
 
-function decodePolys(raw: number[][][], scale: number): Poly[] {
+function decodePolys(raw: number[][][], grid: RawGrid): Poly[] {
+  const [sx, sy] = grid.scale;
+  const [tx, ty] = grid.translate;
   return raw.map((rings) => {
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
     const out = rings.map((flat) => {
@@ -45,8 +51,8 @@ function decodePolys(raw: number[][][], scale: number): Poly[] {
       for (let i = 0; i < flat.length; i += 2) {
         x += flat[i]!;
         y += flat[i + 1]!;
-        a[i] = x / scale;
-        a[i + 1] = y / scale;
+        a[i] = tx + x * sx;
+        a[i + 1] = ty + y * sy;
         if (a[i]! < x0) x0 = a[i]!;
         if (a[i]! > x1) x1 = a[i]!;
         if (a[i + 1]! < y0) y0 = a[i + 1]!;
@@ -58,13 +64,38 @@ function decodePolys(raw: number[][][], scale: number): Poly[] {
   });
 }
 
-let worldPromise: Promise<{ china: Poly[]; other: Poly[] }> | null = null;
-function loadWorld(): Promise<{ china: Poly[]; other: Poly[] }> {
-  worldPromise ??= import("./data/world.json").then((m) => {
-    const w = (m as unknown as { default: RawWorld }).default;
-    return { china: decodePolys(w.china, w.scale), other: decodePolys(w.other, w.scale) };
-  });
-  return worldPromise;
+// The world's land in cells, each fetched only when a tile meets one of its boxes: simplified
+// below FINE_ZOOM, in full detail from it on, where China is drawn from the gazetteer instead.
+type Level = "low" | "fine";
+const fineLoaders = import.meta.glob<RawCell>(["./data/world-*.json", "!./data/world-low-*.json", "!./data/world-index.json"], { import: "default" });
+const lowLoaders = import.meta.glob<RawCell>("./data/world-low-*.json", { import: "default" });
+const cellBoxes: [string, BBox[]][] = Object.entries((worldIndex as { cells: Record<string, number[]> }).cells).map(([id, flat]) => {
+  const boxes: BBox[] = [];
+  for (let i = 0; i + 3 < flat.length; i += 4) boxes.push([flat[i]!, flat[i + 1]!, flat[i + 2]!, flat[i + 3]!]);
+  return [id, boxes];
+});
+const cells = new Map<string, Promise<Poly[]>>();
+function loadCell(level: Level, id: string): Promise<Poly[]> {
+  const key = `${level}:${id}`;
+  let p = cells.get(key);
+  if (!p) {
+    const load = level === "low" ? lowLoaders[`./data/world-low-${id}.json`] : fineLoaders[`./data/world-${id}.json`];
+    p = load ? load().then((w) => decodePolys(w.polys, w)) : Promise.resolve([]);
+    worldStats.cellsFetched++;
+    // A failed fetch is tried again by the next tile.
+    p.catch(() => cells.delete(key));
+    cells.set(key, p);
+  }
+  return p;
+}
+/** Polygons of the countries other than China that may meet a box. */
+export function worldNear(bbox: BBox, level: Level = "fine"): Promise<Poly[]> {
+  const ids = cellBoxes.filter(([, boxes]) => boxes.some((b) => meets(b, bbox))).map(([id]) => id);
+  return Promise.all(ids.map((id) => loadCell(level, id))).then((lists) => lists.flat());
+}
+/** China's simplified outline, for zooms below FINE_ZOOM and where the gazetteer fails. */
+function lowChina(): Promise<Poly[]> {
+  return loadCell("low", "china");
 }
 
 // District rings in WGS-84 for drawing. The GCJ-02 shift changes by metres across a district,
@@ -140,6 +171,20 @@ function pump(): void {
   else pumping = false;
 }
 
+type Provinces = Awaited<ReturnType<Gazetteer["provincesIn"]>>;
+
+/** What a tile from FINE_ZOOM on draws; the simplified outline only where the gazetteer fails. */
+async function fineWorld(gaz: Gazetteer, bbox: BBox): Promise<{ china: Poly[]; other: Poly[]; provs: Provinces | null }> {
+  const [other, provs] = await Promise.all([worldNear(bbox), gaz.provincesIn(bbox).catch(() => null)]);
+  const china = provs ? [] : await lowChina();
+  return { china, other, provs };
+}
+
+async function lowWorld(bbox: BBox): Promise<{ china: Poly[]; other: Poly[]; provs: null }> {
+  const [china, other] = await Promise.all([lowChina(), worldNear(bbox, "low")]);
+  return { china, other, provs: null };
+}
+
 export interface OfflineBaseLayer extends L.GridLayer {
   setStyle(type: MapType): void;
 }
@@ -164,8 +209,8 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
       const pad = 8;
       const bbox: BBox = [xToLng(ox - pad, world), yToLat(oy + TILE + pad, world), xToLng(ox + TILE + pad, world), yToLat(oy - pad, world)];
       const tileStyle = style;
-      void Promise.all([loadWorld(), z >= FINE_ZOOM ? gaz.provincesIn(bbox).catch(() => null) : Promise.resolve(null)]).then(
-        ([w, provs]) =>
+      void (z >= FINE_ZOOM ? fineWorld(gaz, bbox) : lowWorld(bbox)).then(
+        ({ provs, ...w }) =>
           enqueue(() => {
             const t0 = performance.now();
             draw(canvas, dpr, tileStyle, z, ox, oy, world, bbox, w, provs);
@@ -191,6 +236,9 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
   return layer;
 }
 
+/** World cells fetched so far (tests read this). */
+export const worldStats = { cellsFetched: 0 };
+
 /** Tiles drawn and the time spent drawing them (read by the benchmark). */
 export const tileStats = { count: 0, ms: 0, maxMs: 0 };
 
@@ -204,7 +252,7 @@ function draw(
   world: number,
   bbox: BBox,
   w: { china: Poly[]; other: Poly[] },
-  provs: Awaited<ReturnType<Gazetteer["provincesIn"]>> | null,
+  provs: Provinces | null,
 ): void {
   const ctx = canDraw() ? canvas.getContext("2d") : null;
   if (!ctx) return;
