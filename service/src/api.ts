@@ -3,6 +3,7 @@ import { parse as parseQuery } from "node:querystring";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Session } from "./auth.js";
 import type { Ctx } from "./context.js";
+import { compress, COMPRESS_MIN_BYTES, pickEncoding } from "./delivery.js";
 import { fieldsOf, text, type Fields } from "./input.js";
 import { encodeTwice, Refusal, refused } from "./wire.js";
 
@@ -86,15 +87,19 @@ function utf8Body(body: Buffer): string {
 /** Replaces the framework's body parsers with ours, for every route of the service. */
 export function installParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer" }, (_req, body: Buffer, done) => {
-    try {
-      const fields = formFields(utf8Body(body));
-      if (fields) done(null, fields);
-      else done(new Refusal(NOT_UTF8));
-    } catch (err) {
-      done(err as Error);
-    }
-  });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer" },
+    (_req, body: Buffer, done) => {
+      try {
+        const fields = formFields(utf8Body(body));
+        if (fields) done(null, fields);
+        else done(new Refusal(NOT_UTF8));
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  );
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, body: Buffer, done) => {
     let parsed: unknown;
     try {
@@ -105,7 +110,8 @@ export function installParsers(app: FastifyInstance): void {
     }
     const fields = fieldsOf(parsed);
     // \ud800 escapes decode to half a character, which SQLite would store as invalid UTF-8
-    if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v))) done(new Refusal(NOT_UTF8));
+    if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v)))
+      done(new Refusal(NOT_UTF8));
     else done(null, fields);
   });
 }
@@ -122,17 +128,28 @@ function clientFault(err: FastifyError): string | undefined {
     case "FST_ERR_CTP_INVALID_TYPE":
       return "请求格式不正确";
     default:
-      return err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? "请求格式不正确" : undefined;
+      return err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
+        ? "请求格式不正确"
+        : undefined;
   }
 }
 
-function answer(reply: FastifyReply, out: unknown): void {
+/** Sends an answer; one long enough to gain is compressed as the caller asks, off the event loop. */
+function answer(req: FastifyRequest, reply: FastifyReply, out: unknown): Promise<void> | void {
   const body = typeof out === "string" ? out : encodeTwice(out);
   reply
     .header("content-type", "application/json; charset=utf-8")
     .header("cache-control", "no-store")
-    .header("access-control-allow-origin", "*")
-    .send(body);
+    .header("access-control-allow-origin", "*");
+  const encoding =
+    body.length >= COMPRESS_MIN_BYTES ? pickEncoding(req.headers["accept-encoding"]) : undefined;
+  if (!encoding) {
+    reply.send(body);
+    return;
+  }
+  return compress(Buffer.from(body), encoding).then((bytes) => {
+    reply.header("content-encoding", encoding).header("vary", "accept-encoding").send(bytes);
+  });
 }
 
 /**
@@ -144,7 +161,9 @@ export async function apiScope(app: FastifyInstance, ctx: Ctx, add: (api: ApiRou
   // spares the lookup of the route's settings on every request
   const checkToken = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     try {
-      req.session = ctx.sessions.of(text(fieldsOf(req.method === "GET" ? req.query : req.body), "token", { max: 200 }));
+      req.session = ctx.sessions.of(
+        text(fieldsOf(req.method === "GET" ? req.query : req.body), "token", { max: 200 }),
+      );
       done();
     } catch (err) {
       done(err as Error);
@@ -161,32 +180,33 @@ export async function apiScope(app: FastifyInstance, ctx: Ctx, add: (api: ApiRou
       }
       // a body over the limit was not read to its end: the connection is not reused
       if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") reply.header("connection", "close");
-      answer(reply.code(200), refusal(message));
+      return answer(req, reply.code(200), refusal(message));
     });
 
-    const route = (method: "GET" | "POST") => (path: string, handler: ApiHandler, opts: RouteOptions = {}) => {
-      const config = { refusal: opts.refusal ?? refused, open: opts.open ?? false };
-      const timing = opts.timing ?? false;
-      scope.route({
-        method,
-        url: path,
-        config,
-        preHandler: config.open ? undefined : checkToken,
-        handler(req: FastifyRequest, reply: FastifyReply) {
-          const fields = fieldsOf(method === "GET" ? req.query : req.body);
-          if (fields === BAD_QUERY) throw new Refusal(NOT_UTF8);
-          const start = timing ? performance.now() : 0;
-          const done = (out: unknown): void => {
-            if (timing) reply.header("server-timing", `app;dur=${(performance.now() - start).toFixed(1)}`);
-            answer(reply, out);
-          };
-          const out = handler(fields, req);
-          // a promise is handed back so that its failure reaches the error handler
-          if (out instanceof Promise) return out.then(done);
-          done(out);
-        },
-      });
-    };
+    const route =
+      (method: "GET" | "POST") =>
+      (path: string, handler: ApiHandler, opts: RouteOptions = {}) => {
+        const config = { refusal: opts.refusal ?? refused, open: opts.open ?? false };
+        const timing = opts.timing ?? false;
+        scope.route({
+          method,
+          url: path,
+          config,
+          preHandler: config.open ? undefined : checkToken,
+          handler(req: FastifyRequest, reply: FastifyReply) {
+            const fields = fieldsOf(method === "GET" ? req.query : req.body);
+            if (fields === BAD_QUERY) throw new Refusal(NOT_UTF8);
+            const start = timing ? performance.now() : 0;
+            const done = (out: unknown): Promise<void> | void => {
+              if (timing) reply.header("server-timing", `app;dur=${(performance.now() - start).toFixed(1)}`);
+              return answer(req, reply, out);
+            };
+            const out = handler(fields, req);
+            // a promise is handed back so that its failure reaches the error handler
+            return out instanceof Promise ? out.then(done) : done(out);
+          },
+        });
+      };
     add({ post: route("POST"), get: route("GET") });
   });
 }

@@ -108,6 +108,7 @@ async function main(): Promise<void> {
         simIntervalMs: num(v["sim-interval-ms"] ?? env.PELORIN_SIM_INTERVAL_MS ?? DEFAULTS.simIntervalMs, "sim interval"),
         simAlarmMeanMs: num(v["sim-alarm-mean-ms"] ?? env.PELORIN_SIM_ALARM_MEAN_MS ?? DEFAULTS.simAlarmMeanMs, "sim alarm mean"),
         appDir: existsSync(appDir) ? appDir : undefined,
+        precompress: true,
         demoPassword: fromEnv ? env.PELORIN_DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
         packageKeyPath: keyPath,
         iosFromAppStore: (v["ios-app-store"] ?? env.PELORIN_IOS_APP_STORE ?? "0") === "1",

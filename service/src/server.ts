@@ -1,10 +1,16 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { apiScope, installParsers, strictQuery } from "./api.js";
-import fastifyStatic from "@fastify/static";
-import { existsSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
 import { FailureLimiter, Sessions } from "./auth.js";
 import type { Ctx, Settings } from "./context.js";
+import { ClientFiles, compress, etagOf, fresh, pickEncoding, REVALIDATE, serveFiles } from "./delivery.js";
 import { isSeeded, openDb } from "./db/open.js";
 import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
@@ -35,6 +41,8 @@ export interface ServerOptions {
   simAlarmMeanMs?: number;
   /** The built client folder served at "/". */
   appDir?: string;
+  /** Compress the client's files right after start instead of at their first request. */
+  precompress?: boolean;
   demoPassword?: string;
   quiet?: boolean;
   tokenTtlMs?: number;
@@ -67,7 +75,8 @@ const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDb(opts.dbPath);
   const q = prepareQueries(db);
-  if (opts.seed && !isSeeded(db)) await seedDemo(db, q, { password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  if (opts.seed && !isSeeded(db))
+    await seedDemo(db, q, { password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
 
   const settings: Settings = {
     tokenTtlMs: opts.tokenTtlMs ?? 24 * 3600_000,
@@ -88,7 +97,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     accountLimiter: new FailureLimiter(opts.loginAccountLimit ?? 10, windowMs),
     addressLimiter: new FailureLimiter(opts.loginAddressLimit ?? 100, windowMs),
     pushClientLimiter: new FailureLimiter(opts.pushClientLimit ?? 100, windowMs),
-    origin: (requestHost) => (wildcard && !settings.publicUrl && requestHost && HOST_HEADER.test(requestHost) ? `http://${requestHost}` : origin),
+    origin: (requestHost) =>
+      wildcard && !settings.publicUrl && requestHost && HOST_HEADER.test(requestHost)
+        ? `http://${requestHost}`
+        : origin,
   };
 
   // One logger for everything, and nothing per request: the tree view's GET carries the token
@@ -99,7 +111,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       : {
           level: "warn",
           serializers: {
-            req: (req: { method?: string; url?: string }) => ({ method: req.method, path: (req.url ?? "").split("?")[0] }),
+            req: (req: { method?: string; url?: string }) => ({
+              method: req.method,
+              path: (req.url ?? "").split("?")[0],
+            }),
             res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
           },
         },
@@ -132,7 +147,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) =>
     req.url.startsWith("/api/")
-      ? reply.header("content-type", "application/json; charset=utf-8").send(encodeTwice(refused("接口不存在")))
+      ? reply
+          .header("content-type", "application/json; charset=utf-8")
+          .send(encodeTwice(refused("接口不存在")))
       : reply.code(404).type("application/json").send({ error: "not found" }),
   );
   await apiScope(app, ctx, (api) => {
@@ -147,8 +164,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   packageFiles(app, ctx);
   pushRoutes(app, ctx);
 
-  const publicKey = opts.packageKeyPath && existsSync(opts.packageKeyPath) ? rawPublicKey(loadPrivateKey(opts.packageKeyPath)) : undefined;
-  if (opts.appDir) await serveClient(app, resolve(opts.appDir), ctx.origin, publicKey);
+  const publicKey =
+    opts.packageKeyPath && existsSync(opts.packageKeyPath)
+      ? rawPublicKey(loadPrivateKey(opts.packageKeyPath))
+      : undefined;
+  const client = opts.appDir
+    ? await serveClient(app, resolve(opts.appDir), ctx.origin, publicKey)
+    : undefined;
 
   const host = opts.host ?? "127.0.0.1";
   try {
@@ -163,8 +185,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : (opts.port ?? 8080);
-  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  const shownHost =
+    host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   origin = settings.publicUrl ?? `http://${shownHost}:${port}`;
+
+  // compressed ahead of the first phone; a request that comes first just waits for its file
+  if (client && opts.precompress) void client.warm(clientPaths(client.root));
 
   const purge = setInterval(() => q.purgeTokens.run(Date.now()), 3600_000);
   purge.unref();
@@ -200,9 +226,13 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/push/client", async (req: FastifyRequest, reply: FastifyReply) => {
     const os = fieldsOf(req.body).os;
     if (os !== "ios" && os !== "android") return reply.code(400).send({ error: "os must be ios or android" });
-    if (ctx.pushClientLimiter.blocked(req.ip)) return reply.code(429).send({ error: "too many new installations from this address" });
+    if (ctx.pushClientLimiter.blocked(req.ip))
+      return reply.code(429).send({ error: "too many new installations from this address" });
     ctx.pushClientLimiter.fail(req.ip);
-    return reply.header("cache-control", "no-store").header("access-control-allow-origin", "*").send({ clientid: ctx.push.newClient(os) });
+    return reply
+      .header("cache-control", "no-store")
+      .header("access-control-allow-origin", "*")
+      .send({ clientid: ctx.push.newClient(os) });
   });
 
   app.get("/push/stream", (req: FastifyRequest, reply: FastifyReply) => {
@@ -224,8 +254,14 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-async function serveClient(app: FastifyInstance, dir: string, origin: (requestHost?: string) => string, packagePublicKey?: string) {
-  // config.json is answered fresh each time: the client must reach this very service
+async function serveClient(
+  app: FastifyInstance,
+  dir: string,
+  origin: (requestHost?: string) => string,
+  packagePublicKey?: string,
+): Promise<ClientFiles> {
+  // config.json is made per request, since it names the address this very service is reached
+  // at, and revalidated: an unchanged one costs a 304
   app.get("/config.json", async (req: FastifyRequest, reply: FastifyReply) => {
     let base: Record<string, unknown> = {};
     const file = join(dir, "config.json");
@@ -238,14 +274,37 @@ async function serveClient(app: FastifyInstance, dir: string, origin: (requestHo
     }
     const merged: Record<string, unknown> = { ...base, requesturl: origin(req.headers.host) };
     if (packagePublicKey && !merged.packagePublicKey) merged.packagePublicKey = packagePublicKey;
-    return reply.header("cache-control", "no-store").header("access-control-allow-origin", "*").type("application/json").send(JSON.stringify(merged));
+    const body = JSON.stringify(merged);
+    const etag = etagOf(body);
+    reply
+      .header("cache-control", REVALIDATE)
+      .header("etag", etag)
+      .header("access-control-allow-origin", "*")
+      .type("application/json; charset=utf-8");
+    if (fresh(req, etag)) return reply.code(304).send();
+    const encoding = body.length >= 1024 ? pickEncoding(req.headers["accept-encoding"]) : undefined;
+    if (!encoding) return reply.send(body);
+    return reply
+      .header("content-encoding", encoding)
+      .header("vary", "accept-encoding")
+      .send(await compress(Buffer.from(body), encoding));
   });
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: "/",
-    wildcard: true,
-    setHeaders(res, path) {
-      if (path.endsWith(".html") || path.endsWith("sw.js")) res.setHeader("cache-control", "no-cache");
-    },
-  });
+  const files = new ClientFiles(dir);
+  serveFiles(app, files);
+  return files;
+}
+
+/** Every file of the built client, as URL paths. */
+function clientPaths(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push("/" + relative(dir, p).split(sep).join("/"));
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  // the first screen's files first
+  return out.sort((a, b) => Number(b === "/index.html") - Number(a === "/index.html") || a.localeCompare(b));
 }
