@@ -10,6 +10,7 @@ import { createBrowserPush } from "./push";
 import { createBrowserPosition } from "./position";
 import { createBrowserSystem } from "./system";
 import { activeVersion, createBrowserPackages } from "./packages";
+import { createBrowserMedia } from "./media";
 
 export interface BrowserRuntimeOptions {
   config: AppConfig;
@@ -44,6 +45,7 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
     position: createBrowserPosition({ map: () => map, win }),
     system,
     packages: createBrowserPackages({ publicKey: config.packagePublicKey, baseURL: win.document.baseURI, caches }),
+    media: createBrowserMedia({ win }),
     map,
   };
   return runtime;

@@ -161,6 +161,44 @@ export interface System {
   dial(number: string): void;
 }
 
+/* ---------- media ---------- */
+
+export type PhotoSource = "camera" | "gallery";
+
+/** A picture file the user gave, read into memory. */
+export interface PictureFile {
+  readonly bytes: Uint8Array;
+  readonly type: string;
+  /** An address that shows the file as it is; freed by release(). */
+  readonly url: string;
+  release(): void;
+}
+
+export interface ProcessOptions {
+  /** Neither side of the result exceeds this many pixels. */
+  maxSide: number;
+  /** Lines written on a band along the edge that is the top of the stored picture. */
+  watermark?: string[];
+}
+
+export interface ProcessedPicture {
+  /** JPEG as Base64 text (no data-URL prefix). */
+  base64: string;
+  width: number;
+  height: number;
+  /** The Exif Orientation tag read (1 when the file has none). */
+  orientation: number;
+}
+
+export interface Media {
+  /** One picture from the camera or the gallery; null when the user leaves without one. */
+  pick(source: PhotoSource): Promise<Blob | null>;
+  /** Reads a picked file afresh. Rejects with the platform's error text when it cannot be opened. */
+  read(file: Blob): Promise<PictureFile>;
+  /** Turns the picture upright by its Exif tag, shrinks it to maxSide and encodes it as JPEG. */
+  process(picture: PictureFile, opts: ProcessOptions): Promise<ProcessedPicture>;
+}
+
 /* ---------- packages ---------- */
 
 export class PackageError extends Error {
@@ -209,5 +247,6 @@ export interface Runtime {
   readonly position: Position;
   readonly system: System;
   readonly packages: Packages;
+  readonly media: Media;
   readonly map: MapFacility;
 }

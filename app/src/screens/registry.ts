@@ -7,4 +7,6 @@ export const screenModules: Record<string, Loader> = {
   index: () => import("./index"),
   homeIndex: () => import("./homeIndex"),
   personIndex: () => import("./personIndex"),
+  detail: () => import("./detail"),
+  panorama: () => import("./panorama"),
 };

@@ -26,6 +26,11 @@
  *                emit("click" | "receive", msg) calls the registered handlers.
  * f.position     answer (a PhonePosition) or failure (an Error); gpsOn; settingsOpened
  * f.system       os, version; openedURLs, restarts, dialled; installedApps (a Set of ids)
+ * f.media        picks: queue of what pick() answers (a Blob, null for "left without a picture",
+ *                or an Error to reject with); pickSources lists the sources asked for.
+ *                readFailure: an Error read() rejects with; reads counts them.
+ *                processed: [{ bytes, opts }] of every process() call; process answers
+ *                processResult, or waits while holdProcessing until release() is called.
  * f.packages     downloadStatus (default 200), downloads [{ url, folder }], installError
  *                (a PackageError to reject with), installs (paths installed)
  * f.service      the fake tracking service behind f.runtime.http (base f.runtime.config.requesturl):
@@ -55,6 +60,10 @@ import {
   type Extras,
   type Http,
   type HttpResponse,
+  type Media,
+  type PhotoSource,
+  type ProcessedPicture,
+  type ProcessOptions,
   type Packages,
   type PhonePosition,
   type Position,
@@ -304,6 +313,56 @@ export function createFakePackages(): FakePackages {
   return p;
 }
 
+export interface FakeMedia extends Media {
+  picks: (Blob | null | Error)[];
+  pickSources: PhotoSource[];
+  readFailure: Error | null;
+  reads: number;
+  processed: { bytes: Uint8Array; opts: ProcessOptions }[];
+  processResult: ProcessedPicture;
+  holdProcessing: boolean;
+  /** Lets held processing calls answer. */
+  release(): void;
+}
+
+export function createFakeMedia(): FakeMedia {
+  let held: (() => void)[] = [];
+  const m: FakeMedia = {
+    picks: [],
+    pickSources: [],
+    readFailure: null,
+    reads: 0,
+    processed: [],
+    processResult: { base64: "cHJvY2Vzc2Vk", width: 1024, height: 682, orientation: 1 },
+    holdProcessing: false,
+    release() {
+      const run = held;
+      held = [];
+      for (const fn of run) fn();
+    },
+    async pick(source) {
+      m.pickSources.push(source);
+      const next = m.picks.length ? m.picks.shift() : null;
+      if (next instanceof Error) throw next;
+      return next ?? null;
+    },
+    async read(file) {
+      m.reads++;
+      if (m.readFailure) throw m.readFailure;
+      const bytes = new Uint8Array(await new Response(file).arrayBuffer());
+      const url = `blob:fake/${m.reads}`;
+      return { bytes, type: file.type, url, release: () => undefined };
+    },
+    process(picture, opts) {
+      m.processed.push({ bytes: picture.bytes, opts });
+      const answer = () => ({ ...m.processResult });
+      if (!m.holdProcessing) return Promise.resolve(answer());
+      return new Promise((resolve) => held.push(() => resolve(answer())));
+    },
+  };
+  return m;
+}
+
 /* ---------- the fake tracking service ---------- */
 
 export interface FakeRequest {
@@ -459,6 +518,7 @@ export interface FakeRuntime {
   position: FakePosition;
   system: FakeSystem;
   packages: FakePackages;
+  media: FakeMedia;
   service: FakeService;
   map: MapFacility;
   /** The recording fake map behind map, unless the test passed a bare MapFacility. */
@@ -482,6 +542,7 @@ export function createFakeRuntime(opts: FakeRuntimeOptions = {}): FakeRuntime {
   const position = createFakePosition();
   const system = createFakeSystem(opts.os, opts.version);
   const packages = createFakePackages();
+  const media = createFakeMedia();
   const given = opts.map ?? createFakeMap();
   const fakeMap = "facility" in given ? given : null;
   const map = "facility" in given ? given.facility : given;
@@ -493,7 +554,7 @@ export function createFakeRuntime(opts: FakeRuntimeOptions = {}): FakeRuntime {
   // eslint-disable-next-line prefer-const
   let runtime: Runtime;
   const screens = createScreenStack({ root: page, modules: opts.modules ?? appScreens, runtime: () => runtime, win: window });
-  runtime = { config, screens, dialogs, store, credentials, http, push, position, system, packages, map };
+  runtime = { config, screens, dialogs, store, credentials, http, push, position, system, packages, media, map };
 
   const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const found = document.getElementById(id);
@@ -511,6 +572,7 @@ export function createFakeRuntime(opts: FakeRuntimeOptions = {}): FakeRuntime {
     position,
     system,
     packages,
+    media,
     service,
     map,
     fakeMap,
