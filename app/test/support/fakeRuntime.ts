@@ -349,7 +349,7 @@ export function createFakeMedia(): FakeMedia {
     async read(file) {
       m.reads++;
       if (m.readFailure) throw m.readFailure;
-      const bytes = new Uint8Array(await new Response(file).arrayBuffer());
+      const bytes = new Uint8Array(await file.arrayBuffer());
       const url = `blob:fake/${m.reads}`;
       return { bytes, type: file.type, url, release: () => undefined };
     },
