@@ -19,11 +19,16 @@ describe("system", () => {
     expect(await createBrowserSystem({ win, installedVersion: async () => { throw new Error("no caches"); } }).resourceVersion()).toBe("1.0.5");
   });
 
-  it("dials through a tel: address and says no other app is installed", async () => {
+  it("dials dialable characters only, and cannot tell whether another app is installed", async () => {
     const location = { href: "" };
     const sys = createBrowserSystem({ win: { navigator: { userAgent: "" }, location } as unknown as Window });
-    sys.dial("+86 592 1234567");
-    expect(location.href).toBe("tel:+86%20592%201234567");
-    expect(await sys.isAppInstalled("com.baidu.BaiduMap")).toBe(false);
+    sys.dial("+865921234567");
+    expect(location.href).toBe("tel:+865921234567");
+    sys.dial("*21#");
+    expect(location.href).toBe("tel:*21%23");
+    // Whatever else comes is refused, and the address stays as it was.
+    for (const bad of ["+86 592 1234567", "123;ext=9", "javascript:alert(1)", ""]) expect(() => sys.dial(bad)).toThrow();
+    expect(location.href).toBe("tel:*21%23");
+    expect(await sys.isAppInstalled("com.baidu.BaiduMap")).toBeNull();
   });
 });

@@ -36,11 +36,13 @@ export function createBrowserSystem(opts: BrowserSystemOptions = {}): System {
       win.open(url, "_blank", "noopener");
     },
     async isAppInstalled() {
-      // A web page cannot see the phone's apps.
-      return false;
+      // A web page cannot see the phone's apps: it cannot tell, which is not "no".
+      return null;
     },
     dial(number) {
-      win.location.href = "tel:" + encodeURIComponent(number).replace(/%2B/g, "+");
+      if (!/^\+?[0-9*#]{1,32}$/.test(number)) throw new Error("not a dialable number");
+      // "#" starts a fragment in an address: it travels escaped.
+      win.location.href = "tel:" + number.replace(/#/g, "%23");
     },
   } satisfies System;
 }

@@ -157,7 +157,9 @@ export interface System {
   resourceVersion(): Promise<string>;
   restart(): void;
   openURL(url: string): void;
-  isAppInstalled(id: string): Promise<boolean>;
+  /** Whether another app is installed; null when the runtime cannot tell (a web page). */
+  isAppInstalled(id: string): Promise<boolean | null>;
+  /** Calls a number of dialable characters ("+", digits, "*", "#"); anything else is refused. */
   dial(number: string): void;
 }
 

@@ -25,7 +25,8 @@
  *                allowed); when empty, defaultClientId is answered. attempts counts calls.
  *                emit("click" | "receive", msg) calls the registered handlers.
  * f.position     answer (a PhonePosition) or failure (an Error); gpsOn; settingsOpened
- * f.system       os, version; openedURLs, restarts, dialled; installedApps (a Set of ids)
+ * f.system       os, version; openedURLs, restarts, dialled; installedApps (a Set of ids);
+ *                appsKnown = false makes isAppInstalled answer null (cannot tell)
  * f.media        picks: queue of what pick() answers (a Blob, null for "left without a picture",
  *                or an Error to reject with); pickSources lists the sources asked for.
  *                readFailure: an Error read() rejects with; reads counts them.
@@ -269,6 +270,8 @@ export interface FakeSystem extends System {
   restarts: number;
   dialled: string[];
   installedApps: Set<string>;
+  /** False: the runtime cannot tell which apps are installed (isAppInstalled answers null). */
+  appsKnown: boolean;
 }
 
 export function createFakeSystem(os: "ios" | "android" = "android", version = "1.0.5"): FakeSystem {
@@ -279,10 +282,11 @@ export function createFakeSystem(os: "ios" | "android" = "android", version = "1
     restarts: 0,
     dialled: [],
     installedApps: new Set(),
+    appsKnown: true,
     resourceVersion: async () => s.version,
     restart: () => void s.restarts++,
     openURL: (url) => void s.openedURLs.push(url),
-    isAppInstalled: async (id) => s.installedApps.has(id),
+    isAppInstalled: async (id) => (s.appsKnown ? s.installedApps.has(id) : null),
     dial: (n) => void s.dialled.push(n),
   };
   return s;
