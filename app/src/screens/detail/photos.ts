@@ -2,7 +2,8 @@
 // camera or the gallery, turned upright, shrunk and (camera pictures) watermarked. Nothing here
 // is sent to the service; everything is dropped with the screen.
 import type { PictureFile, ScreenContext } from "../../platform/types";
-import { decodeAnswer, hajax, halert } from "../../js/public";
+import { halert } from "../../js/public";
+import { first, serviceClient } from "../../js/api";
 import { addressText, cityOf } from "../../live/address";
 import { jpegAddress, photoAddress, shotTime } from "../../js/photoData";
 import { h } from "../../ui/dom";
@@ -95,24 +96,19 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
 
   /* ---------- the stored photos ---------- */
 
-  function askSlot(index: number): Promise<SlotAnswer> {
-    return new Promise((resolve) => {
-      hajax(rt.http, {
-        url: rt.config.requesturl + "/api/App/TerminalPhoto",
-        data: { token: opts.token, mark, index },
-        success: (answer) => {
-          const env = decodeAnswer<{ ack?: unknown; result?: unknown }>(answer);
-          if (!env || Number(env.ack) !== 0) return resolve({ kind: "refused" });
-          const rec: unknown = Array.isArray(env.result) ? env.result[0] : undefined;
-          const photo = rec && typeof rec === "object" ? (rec as { photo?: unknown }).photo : undefined;
-          if (photo === null) return resolve({ kind: "photo", address: null });
-          // A photo that is no Base64 text is as useless as a refusal.
-          const address = photoAddress(photo);
-          resolve(address ? { kind: "photo", address } : { kind: "refused" });
-        },
-        error: () => resolve({ kind: "failed" }),
-      });
-    });
+  const api = serviceClient(rt, opts.token);
+
+  async function askSlot(index: number): Promise<SlotAnswer> {
+    const a = first(await api.terminalPhoto(mark, index));
+    if (!a.ok) {
+      // An answer that came but cannot be used is the service failing to give the photo, as a
+      // refusal is; only a lost answer counts as a transport failure.
+      return a.kind === "timeout" || a.kind === "network" || a.kind === "http" ? { kind: "failed" } : { kind: "refused" };
+    }
+    const { photo } = a.record;
+    if (photo === null || photo === "") return { kind: "photo", address: null };
+    const address = photoAddress(photo);
+    return address ? { kind: "photo", address } : { kind: "refused" };
   }
 
   async function detailPic(): Promise<void> {
