@@ -9,4 +9,7 @@ export const screenModules: Record<string, Loader> = {
   personIndex: () => import("./personIndex"),
   detail: () => import("./detail"),
   panorama: () => import("./panorama"),
+  group: () => import("./group"),
+  "all-terminal-map": () => import("./all-terminal-map"),
+  alertMessage: () => import("./alertMessage"),
 };

@@ -1,0 +1,194 @@
+// The organisation's open alarms, ten a page, appended by pulling the list up. A row slides open
+// to clear its alarm; a tap shows the alarm's terminal on the monitoring screen.
+import "./fleet/fleet.css";
+import type { ScreenContext } from "../platform/types";
+import { decodeAnswer, hajax, halert, judgeAlarmType, toEmptyString } from "../js/public";
+import { KEYS } from "../js/keys";
+import { applyHeaderTheme } from "../js/theme";
+import { sendAndClose } from "../js/events";
+import { h } from "../ui/dom";
+import { header, headerButton } from "../ui/header";
+import { createPullUpList } from "../ui/pullUp";
+import { createSlideRow, type SlideRow } from "../ui/slideRow";
+
+export const PAGE_SIZE = 10;
+/** Wait before each page is asked for. */
+export const LOAD_DELAY = 1000;
+/** After opening the monitoring screen from a notice, this screen closes this much later. */
+export const CLOSE_DELAY = 2000;
+
+export interface AlarmRow {
+  id: unknown;
+  alarm: unknown;
+  name: unknown;
+  imei: unknown;
+  alarm_time: unknown;
+}
+
+export interface AlarmPage {
+  accepted: boolean;
+  /** The total as a number, or null when the answer gives none. */
+  total: number | null;
+  rows: AlarmRow[];
+}
+
+const shown = (v: unknown): string => String(toEmptyString(v));
+
+/** Reads an alarm page answer; null for one that is no answer record at all. */
+export function alarmPage(answer: unknown): AlarmPage | null {
+  const env = decodeAnswer<{ ack?: unknown; total?: unknown; result?: unknown }>(answer);
+  if (!env) return null;
+  const t = typeof env.total === "number" ? env.total : typeof env.total === "string" && env.total.trim() !== "" ? Number(env.total) : NaN;
+  const accepted = Number(env.ack) === 0;
+  const rows = accepted && Array.isArray(env.result) ? env.result : [];
+  return {
+    accepted,
+    total: Number.isFinite(t) ? t : null,
+    rows: rows.map((r) => {
+      const o = r && typeof r === "object" ? (r as Record<string, unknown>) : {};
+      return { id: o.id, alarm: o.alarm, name: o.name, imei: o.imei, alarm_time: o.alarm_time };
+    }),
+  };
+}
+
+/** Whether every page has come in: the answers received number at least ceil(total / 10). */
+export function listComplete(count: number, total: number): boolean {
+  return count > Math.ceil(total / PAGE_SIZE);
+}
+
+export function start(ctx: ScreenContext): void {
+  const { rt } = ctx;
+  const { store, http, screens, dialogs } = rt;
+  const base = rt.config.requesturl;
+  const token = store.getItem(KEYS.token) ?? "";
+  const orgid = store.getItem(KEYS.orgid) ?? "";
+  const fromNotice = ctx.extras.pushStr == 1;
+
+  const back = headerButton(null, "返回", "back", () => screens.close(ctx.id));
+  const countEl = h("span", { id: "alarmCount" });
+  const hd = header({ title: h("span", null, "报警消息(", countEl, ")条"), left: back });
+  applyHeaderTheme(store, hd.el);
+
+  let page = 0;
+  let count = 1;
+  let total: number | null = null;
+  const vehicleIdArr: unknown[] = [];
+  let leaving = false;
+  let closed = false;
+
+  const loader = createPullUpList({ onLoad: () => void ctx.timers.after(LOAD_DELAY, loadPage) });
+  loader.el.id = "alarmList";
+  const empty = h("p", { class: "alm-empty", hidden: true }, "暂无报警");
+  ctx.root.classList.add("fleet", "alm");
+  ctx.root.append(hd.el, h("div", { class: "alm-body" }, loader.el, empty));
+
+  function showCount(): void {
+    countEl.textContent = total === null ? "" : String(total);
+    empty.hidden = !(total === 0 && loader.list.childElementCount === 0);
+  }
+
+  // pullupRefresh: one page per pull.
+  function loadPage(): void {
+    page += 1;
+    const asked = page;
+    hajax(http, {
+      url: `${base}/api/App/Alarm`,
+      data: { token, mark: orgid, page: asked },
+      success: (answer) => {
+        if (closed) return;
+        const p = alarmPage(answer);
+        if (!p) return failed(asked);
+        if (p.total !== null) total = p.total;
+        count += 1;
+        loader.end(total !== null && listComplete(count, total));
+        if (p.accepted) for (const r of p.rows) append(r);
+        else halert(dialogs, "查询失败");
+        showCount();
+      },
+      error: () => {
+        if (!closed) failed(asked);
+      },
+    });
+  }
+
+  // A page that never came is asked for again at the next pull.
+  function failed(asked: number): void {
+    if (page === asked) page -= 1;
+    loader.end(false);
+    halert(dialogs, "查询失败");
+  }
+
+  function append(r: AlarmRow): void {
+    vehicleIdArr.push(r.id);
+    const content = h(
+      "div",
+      { class: "alm-row" },
+      h("img", { class: "alm-ship", src: "img/icons/ship.svg", alt: "" }),
+      h(
+        "div",
+        { class: "alm-main" },
+        h("span", { class: "alm-name" }, "船舶名称: ", shown(r.name)),
+        h("span", { class: "alm-imei" }, "终端编号：", shown(r.imei)),
+      ),
+      h("div", { class: "alm-side" }, h("span", { class: "alm-kind" }, judgeAlarmType(r.alarm)), h("span", { class: "alm-time" }, shown(r.alarm_time))),
+    );
+    const row: SlideRow = createSlideRow({
+      content,
+      actionText: "清除报警",
+      onTap: () => showTerminal(r),
+      onAction: () => void clear(r, row),
+    });
+    loader.list.append(row.el);
+  }
+
+  function showTerminal(r: AlarmRow): void {
+    if (leaving) return;
+    leaving = true;
+    const payload = { alermId: shown(r.id), vehicleIdArr: [...vehicleIdArr] };
+    if (fromNotice) {
+      screens.open("homeIndex", payload).catch((err: unknown) => console.error(err));
+      ctx.timers.after(CLOSE_DELAY, () => screens.close(ctx.id));
+      return;
+    }
+    sendAndClose(screens, ctx.id, "homeIndex", "alarmToHome_DATA", payload);
+  }
+
+  async function clear(r: AlarmRow, row: SlideRow): Promise<void> {
+    row.setBusy(true);
+    const i = await dialogs.confirm("确定删除该条报警记录？", { buttons: ["确定", "取消"] });
+    if (closed) return;
+    if (i !== 0) {
+      row.setBusy(false);
+      row.close();
+      return;
+    }
+    hajax(http, {
+      url: `${base}/api/App/DealAlarm`,
+      data: { token, mark: shown(r.id), alarm: shown(r.alarm) },
+      success: (answer) => {
+        if (closed) return;
+        const env = decodeAnswer<{ ack?: unknown }>(answer);
+        if (env && Number(env.ack) === 0) {
+          row.el.remove();
+          if (total !== null) total -= 1;
+          showCount();
+          halert(dialogs, "清除成功");
+        } else dealFailed(row);
+      },
+      error: () => {
+        if (!closed) dealFailed(row);
+      },
+    });
+  }
+
+  function dealFailed(row: SlideRow): void {
+    row.setBusy(false);
+    row.close();
+    halert(dialogs, "清除失败");
+  }
+
+  ctx.onClose(() => {
+    closed = true;
+    loader.destroy();
+  });
+}

@@ -1,0 +1,154 @@
+// Every terminal of the organisation on one map, turned to its heading; a tap on a marker shows
+// its state in a pop-up box, one box open at a time.
+import "./fleet/fleet.css";
+import type { ScreenContext } from "../platform/types";
+import type { LngLat, MapView, Marker, PopupBox } from "../platform/map/types";
+import { alarmText, battText, decodeAnswer, getStatusStr, hajax, halert, toEmptyString } from "../js/public";
+import { KEYS } from "../js/keys";
+import { h } from "../ui/dom";
+import { header, headerButton } from "../ui/header";
+
+export const TERMINAL_ICON = { url: "img/Car2.png", width: 40, height: 40 } as const;
+export const BOX = { width: 235, background: "#ffffff", opacity: 0.8, offsetY: 15, closeIcon: "img/close.png" } as const;
+export const SHOW_ZOOM = 10;
+/** Where the map stands before any terminal is placed. */
+export const WAITING_VIEW = { center: { lng: 118.123591, lat: 24.47598 }, zoom: 10 } as const;
+
+export interface TerminalPosition {
+  point: LngLat;
+  direction: number;
+  name: unknown;
+  imei: unknown;
+  status: unknown;
+  alarm: unknown;
+  locatetime: unknown;
+  batt: unknown;
+}
+
+const shown = (v: unknown): string => String(toEmptyString(v));
+
+function coordinate(v: unknown, limit: number): number | null {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * The positions of an accepted answer, in the order delivered. An element without a position on
+ * the globe is left out: it cannot be placed, and must not throw the others off the map.
+ */
+export function positions(result: unknown): TerminalPosition[] {
+  if (!Array.isArray(result)) return [];
+  const out: TerminalPosition[] = [];
+  for (const raw of result) {
+    if (!raw || typeof raw !== "object") continue;
+    const r = raw as Record<string, unknown>;
+    const lng = coordinate(r.lon, 180);
+    const lat = coordinate(r.lat, 90);
+    if (lng === null || lat === null) continue;
+    const dir = Number(r.direction);
+    out.push({
+      point: { lng, lat },
+      direction: Number.isFinite(dir) ? dir : 0,
+      name: r.name,
+      imei: r.imei,
+      status: r.status,
+      alarm: r.alarm,
+      locatetime: r.locatetime,
+      batt: r.batt,
+    });
+  }
+  return out;
+}
+
+/** The lines of a terminal's box. */
+export function boxLines(t: TerminalPosition): [string, string][] {
+  return [
+    ["船舶名称：", shown(t.name)],
+    ["终端编号：", shown(t.imei)],
+    ["终端状态：", getStatusStr(t.status)],
+    ["报警状态：", alarmText(t.alarm)],
+    ["定位时间：", shown(t.locatetime)],
+    ["剩余电量：", battText(t.batt)],
+  ];
+}
+
+export function boxContent(t: TerminalPosition): HTMLElement {
+  return h(
+    "div",
+    { class: "atm-box" },
+    boxLines(t).map(([label, value]) => h("p", { class: "atm-line" }, h("span", { class: "atm-label" }, label), h("span", { class: "atm-value" }, value))),
+  );
+}
+
+export function start(ctx: ScreenContext): void {
+  const { rt } = ctx;
+  const { store, screens, dialogs } = rt;
+  const token = store.getItem(KEYS.token) ?? "";
+
+  const back = headerButton(null, "返回", "back", () => screens.close(ctx.id));
+  const hd = header({ title: "位置分布", left: back });
+  const mapEl = h("div", { id: "allmap", class: "atm-map" });
+  ctx.root.classList.add("fleet", "atm");
+  ctx.root.append(hd.el, h("div", { class: "atm-body" }, mapEl));
+
+  const view: MapView = rt.map.create(mapEl, {
+    mapTypes: ["normal", "satellite", "hybrid"],
+    initialType: "satellite",
+    zoomControl: true,
+    scrollWheelZoom: true,
+  });
+  view.centerAndZoom(WAITING_VIEW.center, WAITING_VIEW.zoom);
+
+  let openBox: PopupBox | null = null;
+  let closed = false;
+
+  function place(t: TerminalPosition): Marker {
+    const marker = view.addMarker({ position: t.point, icon: { ...TERMINAL_ICON }, rotation: t.direction });
+    // The box is made the first time it is wanted: a big fleet would otherwise build thousands
+    // of boxes nobody opens.
+    let box: PopupBox | null = null;
+    marker.onClick(() => {
+      if (openBox && openBox !== box) openBox.close();
+      box ??= makeBox(t);
+      box.open(marker);
+      openBox = box;
+    });
+    return marker;
+  }
+
+  function makeBox(t: TerminalPosition): PopupBox {
+    const box = view.createPopupBox({ ...BOX, content: boxContent(t), autoPan: true });
+    box.onClose(() => {
+      if (openBox === box) openBox = null;
+    });
+    return box;
+  }
+
+  view.onClick(() => {
+    openBox?.close();
+    openBox = null;
+  });
+
+  hajax(rt.http, {
+    url: `${rt.config.requesturl}/api/App/GroupPosition`,
+    data: { token, mark: 1 },
+    success: (answer) => {
+      if (closed) return;
+      const env = decodeAnswer<{ ack?: unknown; error?: unknown; result?: unknown }>(answer);
+      if (!env) return;
+      if (Number(env.ack) !== 0) {
+        halert(dialogs, shown(env.error));
+        return;
+      }
+      const all = positions(env.result);
+      for (const t of all) place(t);
+      const last = all[all.length - 1];
+      if (last) view.centerAndZoom(last.point, SHOW_ZOOM);
+    },
+  });
+
+  ctx.onClose(() => {
+    closed = true;
+    view.destroy();
+  });
+}

@@ -1,0 +1,206 @@
+// The organisation's groups as a tree over the list of the group last tapped. A tap on a
+// terminal hands it, with every terminal listed for that group, to the monitoring screen.
+import "./fleet/fleet.css";
+import type { ScreenContext } from "../platform/types";
+import { decodeAnswer, hajax, toEmptyString } from "../js/public";
+import { KEYS } from "../js/keys";
+import { applyHeaderTheme } from "../js/theme";
+import { sendAndClose } from "../js/events";
+import { h } from "../ui/dom";
+import { header, headerButton } from "../ui/header";
+import { createTree, type TreeNode } from "../ui/tree";
+import { createDragHandle } from "../ui/dragHandle";
+
+/** Rows a full page holds; fewer end the list. */
+export const PAGE_SIZE = 10;
+/** Wait after a tap on "更多" before the next page is asked for. */
+export const MORE_DELAY = 1000;
+const HEADER_H = 44;
+const HANDLE_TOP = 300;
+const TREE_LESS = 264;
+const PANEL_H = 320;
+const HANDLE_H = 35;
+
+export interface TerminalRow {
+  id: unknown;
+  name: unknown;
+  imei: unknown;
+  last_time: unknown;
+}
+
+const shown = (v: unknown): string => String(toEmptyString(v));
+
+/** The rows of a page, or null when the answer holds no list. */
+export function pageRows(answer: unknown): TerminalRow[] | null {
+  const env = decodeAnswer<{ result?: unknown }>(answer);
+  if (!env || !Array.isArray(env.result)) return null;
+  return env.result.map((r) => {
+    const o = r && typeof r === "object" ? (r as Record<string, unknown>) : {};
+    return { id: o.id, name: o.name, imei: o.imei, last_time: o.last_time };
+  });
+}
+
+/** One loading run: a tap on a group, with the ids listed for it so far. */
+interface Run {
+  group: TreeNode["id"];
+  ids: unknown[];
+  /** Whether the list shows this run's rows yet (lastNode is this run's group). */
+  shown: boolean;
+}
+
+export function start(ctx: ScreenContext): void {
+  const { rt } = ctx;
+  const { store, http, screens } = rt;
+  const base = rt.config.requesturl;
+  const token = store.getItem(KEYS.token) ?? "";
+
+  const back = headerButton(null, "返回", "back", () => screens.close(ctx.id));
+  const hd = header({ title: "船舶分组", left: back });
+  applyHeaderTheme(store, hd.el);
+  const orgBar = h("div", { class: "grp-org" }, "当前分组：", h("span", { class: "grp-org-name" }, shown(store.getItem(KEYS.orgname))));
+
+  /* ---------- tree ---------- */
+
+  const tree = createTree({
+    label: "船舶分组",
+    load: (parent) =>
+      new Promise((resolve, reject) => {
+        const mark = parent ? String(parent.id) : "0";
+        // Values go through the query encoding: a token is opaque text, not part of the address.
+        const q = `token=${encodeURIComponent(token)}&mark=${encodeURIComponent(mark)}`;
+        hajax(http, {
+          url: `${base}/api/App/Org?${q}`,
+          type: "get",
+          // The tree asks without a time-out of its own; this bounds a request that never ends.
+          timeout: 60_000,
+          success: resolve,
+          error: (_x, kind) => reject(new Error(kind)),
+        });
+      }),
+    onSelect: (node) => loadGroupCar(node.id),
+  });
+  tree.el.id = "tree1";
+  const treeArea = h("div", { class: "grp-tree" }, tree.el);
+
+  /* ---------- terminal list ---------- */
+
+  const list = h("ul", { class: "grp-list", "aria-label": "船舶列表" });
+  const panel = h("div", { class: "grp-panel" }, list);
+
+  let run: Run | null = null;
+  let cancelMore: (() => void) | null = null;
+  let leaving = false;
+
+  function closingRow(): HTMLElement | null {
+    return list.querySelector(".grp-end");
+  }
+
+  function loadGroupCar(group: TreeNode["id"]): void {
+    cancelMore?.();
+    cancelMore = null;
+    // Answers of an earlier tap are dropped: the list shows the group tapped last.
+    const mine: Run = { group, ids: [], shown: false };
+    run = mine;
+    requestPage(mine, "0");
+  }
+
+  function requestPage(mine: Run, maxId: unknown): void {
+    hajax(http, {
+      url: `${base}/api/App/OrgTerminal`,
+      data: { token, mark: String(mine.group), maxId: shown(maxId) },
+      success: (answer) => {
+        if (run !== mine || leaving) return;
+        showPage(mine, pageRows(answer));
+      },
+    });
+  }
+
+  function showPage(mine: Run, rows: TerminalRow[] | null): void {
+    // The first answer of a run replaces what the list showed, even one without a list.
+    if (!mine.shown) {
+      list.replaceChildren();
+      mine.shown = true;
+    }
+    if (rows === null) return;
+    closingRow()?.remove();
+    for (const r of rows) {
+      list.append(terminalRow(mine, r));
+      mine.ids.push(r.id);
+    }
+    if (rows.length >= PAGE_SIZE) list.append(moreRow(mine, rows[rows.length - 1]!.id));
+    else list.append(h("li", { class: "grp-end", role: "status" }, "无更多数据"));
+  }
+
+  function moreRow(mine: Run, lastId: unknown): HTMLElement {
+    const link = h("button", { type: "button", id: "LoadingMore", class: "grp-more-link" }, "更多");
+    const row = h("li", { id: "clickMore", class: "grp-end grp-more" }, link);
+    link.addEventListener("click", () => {
+      if (link.disabled) return;
+      link.disabled = true;
+      link.textContent = "加载中...";
+      cancelMore = ctx.timers.after(MORE_DELAY, () => {
+        cancelMore = null;
+        row.remove();
+        requestPage(mine, lastId);
+      });
+    });
+    return row;
+  }
+
+  function terminalRow(mine: Run, r: TerminalRow): HTMLElement {
+    const btn = h(
+      "button",
+      { type: "button", class: "grp-row" },
+      h("img", { class: "grp-ship", src: "img/icons/ship.svg", alt: "" }),
+      h(
+        "span",
+        { class: "grp-main" },
+        h("span", { class: "grp-name" }, "船舶名称: ", shown(r.name)),
+        h("span", { class: "grp-imei" }, "终端编号：", shown(r.imei)),
+      ),
+      h("span", { class: "grp-time" }, shown(r.last_time)),
+    );
+    btn.addEventListener("click", () => {
+      if (leaving) return;
+      leaving = true;
+      // The row's own run gives the list: rows and ids always belong together.
+      sendAndClose(screens, ctx.id, "homeIndex", "groupToHome_DATA", { vehicleId: shown(r.id), vehicleIdArr: [...mine.ids] });
+    });
+    return h("li", null, btn);
+  }
+
+  /* ---------- layout and the handle ---------- */
+
+  const content = h("div", { class: "grp-content" }, orgBar, treeArea);
+  ctx.root.classList.add("fleet", "grp");
+  ctx.root.append(hd.el, content, panel);
+
+  const H = ctx.root.clientHeight;
+  const contentH = H - HEADER_H;
+  const handle = createDragHandle({
+    label: "拖动调整分组与船舶列表的高度",
+    // Within the content area only.
+    min: -HANDLE_TOP,
+    max: Math.max(0, contentH - HANDLE_TOP - HANDLE_H),
+    onMove: (y) => layout(y),
+  });
+  handle.el.classList.add("grp-handle");
+  content.append(handle.el);
+
+  function layout(y: number): void {
+    content.style.height = `${contentH}px`;
+    treeArea.style.height = `${Math.max(0, H - TREE_LESS + y)}px`;
+    handle.el.style.top = `${HANDLE_TOP + y}px`;
+    // A panel cannot be less than nothing high; below that it simply stays closed.
+    const ph = Math.max(0, PANEL_H - y);
+    panel.style.height = `${ph}px`;
+    list.style.height = `${ph}px`;
+  }
+  layout(0);
+
+  ctx.onClose(() => {
+    leaving = true;
+    tree.destroy();
+  });
+  void tree.reload();
+}
