@@ -8,6 +8,7 @@ import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
 import { generateKey, loadPrivateKey, publishPackage, rawPublicKey, type PackageOs } from "./packages.js";
 import { PERSONAL_IMEIS, seedDemo } from "./seed.js";
+import { seedBenchFleet } from "./benchFleet.js";
 import { DEFAULT_DEMO_PASSWORD, startServer } from "./server.js";
 
 // Settings come from flags first, then PELORIN_* variables, then these defaults.
@@ -35,7 +36,10 @@ const USAGE = `usage: main.ts <command> [options]
                    (password from PELORIN_USER_PASSWORD, else the first line of standard input)
   add-terminal     --org ID --group ID --imei IMEI --name NAME [--lic TEXT] [--db FILE]
   raise-alarm      --imei IMEI [--alarm WORD] [--db FILE]   a running service pushes it within a second
-  reset-demo       [--db FILE]                        drops all fleet data (not packages) and reseeds`;
+  reset-demo       [--db FILE]                        drops all fleet data (not packages) and reseeds
+  seed-bench-fleet --username NAME [--terminals N (default 10000)] [--db FILE]
+                   adds an organisation of N terminals with a company user, for benchmarks
+                   (password as for add-user)`;
 
 const options = {
   host: { type: "string" },
@@ -60,6 +64,7 @@ const options = {
   imei: { type: "string" },
   lic: { type: "string" },
   alarm: { type: "string" },
+  terminals: { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -221,6 +226,17 @@ async function main(): Promise<void> {
       await seedDemo(db, prepareQueries(db), { password });
       console.log(`demo fleet reseeded in ${resolve(dbPath)}${isSeeded(db) ? "" : " (failed)"}`);
       db.close();
+      return;
+    }
+    case "seed-bench-fleet": {
+      const db = openDb(dbPath);
+      const username = need(v.username, "username");
+      if (prepareQueries(db).userByName.get(username)) fail(`user ${username} exists`);
+      const password = await readPassword();
+      if (password.length < 6) fail("the password needs at least 6 characters");
+      const fleet = await seedBenchFleet(db, { terminals: num(v.terminals ?? "10000", "terminals"), username, password });
+      db.close();
+      console.log(`organisation ${fleet.orgId} with ${fleet.terminals} terminals; company user ${username}`);
       return;
     }
     default:
