@@ -285,7 +285,7 @@ describe("failed pages", () => {
   // First page of a new group vs a later page of the shown group, for each kind of failure.
   it.each([
     { failure: "transport", answer: () => fail("timeout"), firstRows: 3, firstEnd: ["无更多数据"], laterRows: 10 },
-    { failure: "no list in the answer", answer: () => ({ ack: 1, error: "无权查看", result: null }), firstRows: 0, firstEnd: [], laterRows: 10 },
+    { failure: "no list in the answer", answer: () => ({ ack: 1, error: "无权查看", result: "无" }), firstRows: 0, firstEnd: [], laterRows: 10 },
   ])("$failure", async ({ answer, firstRows, firstEnd, laterRows }) => {
     await openGroup();
     tapGroup("思明船队");

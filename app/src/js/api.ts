@@ -231,8 +231,12 @@ export function serviceClient(deps: ServiceClientDeps, token = "") {
     orgTerminal: (mark: RecordId | unknown, maxId: RecordId | unknown) =>
       call<OrgTerminalRow>(deps, PATHS.orgTerminal, withToken({ mark: idField(mark), maxId: idField(maxId) }), checkOrgTerminal, { ignoreAck: true }),
 
-    /** Every terminal's position: the whole organisation unless a group is named. */
-    groupPosition: (mark: RecordId = WHOLE_ORG_MARK) => call<PositionRecord>(deps, PATHS.groupPosition, withToken({ mark: idField(mark) }), checkPosition),
+    /**
+     * Every terminal's position: the whole organisation unless a group is named. With `dropBad`
+     * (a map where each marker stands alone) an unusable record is left out instead.
+     */
+    groupPosition: (mark: RecordId = WHOLE_ORG_MARK, opts: { dropBad?: boolean } = {}) =>
+      call<PositionRecord>(deps, PATHS.groupPosition, withToken({ mark: idField(mark) }), checkPosition, opts),
 
     /** One page (from 1) of open alarms; `total` comes whatever the ack. */
     alarm: (mark: RecordId | unknown, page: number) =>

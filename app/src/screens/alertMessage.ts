@@ -2,8 +2,10 @@
 // to clear its alarm; a tap shows the alarm's terminal on the monitoring screen.
 import "./fleet/fleet.css";
 import type { ScreenContext } from "../platform/types";
-import { decodeAnswer, hajax, halert, judgeAlarmType, toEmptyString } from "../js/public";
-import { KEYS } from "../js/keys";
+import type { AlarmRow } from "../../../shared/wire";
+import { serviceClient } from "../js/api";
+import { halert, judgeAlarmType, toEmptyString } from "../js/public";
+import { session } from "../js/keys";
 import { applyHeaderTheme } from "../js/theme";
 import { sendAndClose } from "../js/events";
 import { h } from "../ui/dom";
@@ -17,39 +19,7 @@ export const LOAD_DELAY = 1000;
 /** After opening the monitoring screen from a notice, this screen closes this much later. */
 export const CLOSE_DELAY = 2000;
 
-export interface AlarmRow {
-  id: unknown;
-  alarm: unknown;
-  name: unknown;
-  imei: unknown;
-  alarm_time: unknown;
-}
-
-export interface AlarmPage {
-  accepted: boolean;
-  /** The total as a number, or null when the answer gives none. */
-  total: number | null;
-  rows: AlarmRow[];
-}
-
 const shown = (v: unknown): string => String(toEmptyString(v));
-
-/** Reads an alarm page answer; null for one that is no answer record at all. */
-export function alarmPage(answer: unknown): AlarmPage | null {
-  const env = decodeAnswer<{ ack?: unknown; total?: unknown; result?: unknown }>(answer);
-  if (!env) return null;
-  const t = typeof env.total === "number" ? env.total : typeof env.total === "string" && env.total.trim() !== "" ? Number(env.total) : NaN;
-  const accepted = Number(env.ack) === 0;
-  const rows = accepted && Array.isArray(env.result) ? env.result : [];
-  return {
-    accepted,
-    total: Number.isFinite(t) ? t : null,
-    rows: rows.map((r) => {
-      const o = r && typeof r === "object" ? (r as Record<string, unknown>) : {};
-      return { id: o.id, alarm: o.alarm, name: o.name, imei: o.imei, alarm_time: o.alarm_time };
-    }),
-  };
-}
 
 /** Whether every page has come in: the answers received number at least ceil(total / 10). */
 export function listComplete(count: number, total: number): boolean {
@@ -58,10 +28,9 @@ export function listComplete(count: number, total: number): boolean {
 
 export function start(ctx: ScreenContext): void {
   const { rt } = ctx;
-  const { store, http, screens, dialogs } = rt;
-  const base = rt.config.requesturl;
-  const token = store.getItem(KEYS.token) ?? "";
-  const orgid = store.getItem(KEYS.orgid) ?? "";
+  const { store, screens, dialogs } = rt;
+  const { token, orgid } = session(store);
+  const api = serviceClient(rt, token);
   const fromNotice = ctx.extras.pushStr == 1;
 
   const back = headerButton(null, "返回", "back", () => screens.close(ctx.id));
@@ -91,23 +60,16 @@ export function start(ctx: ScreenContext): void {
   function loadPage(): void {
     page += 1;
     const asked = page;
-    hajax(http, {
-      url: `${base}/api/App/Alarm`,
-      data: { token, mark: orgid, page: asked },
-      success: (answer) => {
-        if (closed) return;
-        const p = alarmPage(answer);
-        if (!p) return failed(asked);
-        if (p.total !== null) total = p.total;
-        count += 1;
-        loader.end(total !== null && listComplete(count, total));
-        if (p.accepted) for (const r of p.rows) append(r);
-        else halert(dialogs, "查询失败");
-        showCount();
-      },
-      error: () => {
-        if (!closed) failed(asked);
-      },
+    void api.alarm(orgid, asked).then((a) => {
+      if (closed) return;
+      // Only an answer brings a total; without one the page never came.
+      if (a.total === undefined) return failed(asked);
+      total = a.total;
+      count += 1;
+      loader.end(listComplete(count, total));
+      if (a.ok) for (const r of a.result) append(r);
+      else halert(dialogs, "查询失败");
+      showCount();
     });
   }
 
@@ -162,23 +124,14 @@ export function start(ctx: ScreenContext): void {
       row.close();
       return;
     }
-    hajax(http, {
-      url: `${base}/api/App/DealAlarm`,
-      data: { token, mark: shown(r.id), alarm: shown(r.alarm) },
-      success: (answer) => {
-        if (closed) return;
-        const env = decodeAnswer<{ ack?: unknown }>(answer);
-        if (env && Number(env.ack) === 0) {
-          row.el.remove();
-          if (total !== null) total -= 1;
-          showCount();
-          halert(dialogs, "清除成功");
-        } else dealFailed(row);
-      },
-      error: () => {
-        if (!closed) dealFailed(row);
-      },
-    });
+    const a = await api.dealAlarm(r.id, r.alarm);
+    if (closed) return;
+    if (a.ok) {
+      row.el.remove();
+      if (total !== null) total -= 1;
+      showCount();
+      halert(dialogs, "清除成功");
+    } else dealFailed(row);
   }
 
   function dealFailed(row: SlideRow): void {

@@ -3,8 +3,10 @@
 import "./fleet/fleet.css";
 import type { ScreenContext } from "../platform/types";
 import type { LngLat, MapView, Marker, PopupBox } from "../platform/map/types";
-import { alarmText, battText, decodeAnswer, getStatusStr, hajax, halert, toEmptyString } from "../js/public";
-import { KEYS } from "../js/keys";
+import type { PositionRecord } from "../../../shared/wire";
+import { serviceClient } from "../js/api";
+import { alarmText, battText, getStatusStr, halert, toEmptyString } from "../js/public";
+import { session } from "../js/keys";
 import { h } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
 
@@ -27,37 +29,18 @@ export interface TerminalPosition {
 
 const shown = (v: unknown): string => String(toEmptyString(v));
 
-function coordinate(v: unknown, limit: number): number | null {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
-}
-
-/**
- * The positions of an accepted answer, in the order delivered. An element without a position on
- * the globe is left out: it cannot be placed, and must not throw the others off the map.
- */
-export function positions(result: unknown): TerminalPosition[] {
-  if (!Array.isArray(result)) return [];
-  const out: TerminalPosition[] = [];
-  for (const raw of result) {
-    if (!raw || typeof raw !== "object") continue;
-    const r = raw as Record<string, unknown>;
-    const lng = coordinate(r.lon, 180);
-    const lat = coordinate(r.lat, 90);
-    if (lng === null || lat === null) continue;
-    const dir = Number(r.direction);
-    out.push({
-      point: { lng, lat },
-      direction: Number.isFinite(dir) ? dir : 0,
-      name: r.name,
-      imei: r.imei,
-      status: r.status,
-      alarm: r.alarm,
-      locatetime: r.locatetime,
-      batt: r.batt,
-    });
-  }
-  return out;
+/** A checked record as the map places it. */
+export function terminalPosition(r: PositionRecord): TerminalPosition {
+  return {
+    point: { lng: r.lon, lat: r.lat },
+    direction: r.direction,
+    name: r.name,
+    imei: r.imei,
+    status: r.status,
+    alarm: r.alarm,
+    locatetime: r.locatetime,
+    batt: r.batt,
+  };
 }
 
 /** The lines of a terminal's box. */
@@ -83,7 +66,7 @@ export function boxContent(t: TerminalPosition): HTMLElement {
 export function start(ctx: ScreenContext): void {
   const { rt } = ctx;
   const { store, screens, dialogs } = rt;
-  const token = store.getItem(KEYS.token) ?? "";
+  const api = serviceClient(rt, session(store).token);
 
   const back = headerButton(null, "返回", "back", () => screens.close(ctx.id));
   const hd = header({ title: "位置分布", left: back });
@@ -129,22 +112,16 @@ export function start(ctx: ScreenContext): void {
     openBox = null;
   });
 
-  hajax(rt.http, {
-    url: `${rt.config.requesturl}/api/App/GroupPosition`,
-    data: { token, mark: 1 },
-    success: (answer) => {
-      if (closed) return;
-      const env = decodeAnswer<{ ack?: unknown; error?: unknown; result?: unknown }>(answer);
-      if (!env) return;
-      if (Number(env.ack) !== 0) {
-        halert(dialogs, shown(env.error));
-        return;
-      }
-      const all = positions(env.result);
-      for (const t of all) place(t);
-      const last = all[all.length - 1];
-      if (last) view.centerAndZoom(last.point, SHOW_ZOOM);
-    },
+  void api.groupPosition(1, { dropBad: true }).then((a) => {
+    if (closed) return;
+    if (!a.ok) {
+      if (a.kind === "refused") halert(dialogs, a.error);
+      return;
+    }
+    const all = a.result.map(terminalPosition);
+    for (const t of all) place(t);
+    const last = all[all.length - 1];
+    if (last) view.centerAndZoom(last.point, SHOW_ZOOM);
   });
 
   ctx.onClose(() => {

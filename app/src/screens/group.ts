@@ -2,8 +2,10 @@
 // terminal hands it, with every terminal listed for that group, to the monitoring screen.
 import "./fleet/fleet.css";
 import type { ScreenContext } from "../platform/types";
-import { decodeAnswer, hajax, toEmptyString } from "../js/public";
-import { KEYS } from "../js/keys";
+import type { OrgTerminalRow, TreeNode as WireNode } from "../../../shared/wire";
+import { serviceClient } from "../js/api";
+import { toEmptyString } from "../js/public";
+import { KEYS, session } from "../js/keys";
 import { applyHeaderTheme } from "../js/theme";
 import { sendAndClose } from "../js/events";
 import { h } from "../ui/dom";
@@ -21,22 +23,13 @@ const TREE_LESS = 264;
 const PANEL_H = 320;
 const HANDLE_H = 35;
 
-export interface TerminalRow {
-  id: unknown;
-  name: unknown;
-  imei: unknown;
-  last_time: unknown;
-}
-
 const shown = (v: unknown): string => String(toEmptyString(v));
 
-/** The rows of a page, or null when the answer holds no list. */
-export function pageRows(answer: unknown): TerminalRow[] | null {
-  const env = decodeAnswer<{ result?: unknown }>(answer);
-  if (!env || !Array.isArray(env.result)) return null;
-  return env.result.map((r) => {
-    const o = r && typeof r === "object" ? (r as Record<string, unknown>) : {};
-    return { id: o.id, name: o.name, imei: o.imei, last_time: o.last_time };
+/** The service's nodes as the tree keeps them: sub-groups delivered with a node are shown at once. */
+export function treeNodes(nodes: WireNode[]): TreeNode[] {
+  return nodes.map((n) => {
+    const kids = n.children?.length ? treeNodes(n.children) : null;
+    return { id: n.id, name: n.name, loadOnDemand: n.load_on_demand && !kids, children: kids };
   });
 }
 
@@ -50,9 +43,8 @@ interface Run {
 
 export function start(ctx: ScreenContext): void {
   const { rt } = ctx;
-  const { store, http, screens } = rt;
-  const base = rt.config.requesturl;
-  const token = store.getItem(KEYS.token) ?? "";
+  const { store, screens } = rt;
+  const api = serviceClient(rt, session(store).token);
 
   const back = headerButton(null, "返回", "back", () => screens.close(ctx.id));
   const hd = header({ title: "船舶分组", left: back });
@@ -63,20 +55,11 @@ export function start(ctx: ScreenContext): void {
 
   const tree = createTree({
     label: "船舶分组",
-    load: (parent) =>
-      new Promise((resolve, reject) => {
-        const mark = parent ? String(parent.id) : "0";
-        // Values go through the query encoding: a token is opaque text, not part of the address.
-        const q = `token=${encodeURIComponent(token)}&mark=${encodeURIComponent(mark)}`;
-        hajax(http, {
-          url: `${base}/api/App/Org?${q}`,
-          type: "get",
-          // The tree asks without a time-out of its own; this bounds a request that never ends.
-          timeout: 60_000,
-          success: resolve,
-          error: (_x, kind) => reject(new Error(kind)),
-        });
-      }),
+    load: async (parent) => {
+      const a = await api.org(parent ? parent.id : 0);
+      // A refusal comes as an object, not a list: no level at all.
+      return a.ok ? treeNodes(a.result) : null;
+    },
     onSelect: (node) => loadGroupCar(node.id),
   });
   tree.el.id = "tree1";
@@ -101,21 +84,19 @@ export function start(ctx: ScreenContext): void {
     // Answers of an earlier tap are dropped: the list shows the group tapped last.
     const mine: Run = { group, ids: [], shown: false };
     run = mine;
-    requestPage(mine, "0");
+    requestPage(mine, 0);
   }
 
   function requestPage(mine: Run, maxId: unknown): void {
-    hajax(http, {
-      url: `${base}/api/App/OrgTerminal`,
-      data: { token, mark: String(mine.group), maxId: shown(maxId) },
-      success: (answer) => {
-        if (run !== mine || leaving) return;
-        showPage(mine, pageRows(answer));
-      },
+    void api.orgTerminal(mine.group, maxId).then((a) => {
+      if (run !== mine || leaving) return;
+      if (a.ok) showPage(mine, a.result);
+      // An answer without a usable list; a transport failure leaves the list as it was.
+      else if (a.kind === "invalid" || a.kind === "refused") showPage(mine, null);
     });
   }
 
-  function showPage(mine: Run, rows: TerminalRow[] | null): void {
+  function showPage(mine: Run, rows: OrgTerminalRow[] | null): void {
     // The first answer of a run replaces what the list showed, even one without a list.
     if (!mine.shown) {
       list.replaceChildren();
@@ -147,7 +128,7 @@ export function start(ctx: ScreenContext): void {
     return row;
   }
 
-  function terminalRow(mine: Run, r: TerminalRow): HTMLElement {
+  function terminalRow(mine: Run, r: OrgTerminalRow): HTMLElement {
     const btn = h(
       "button",
       { type: "button", class: "grp-row" },

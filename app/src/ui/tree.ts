@@ -1,5 +1,5 @@
 // A tree view that loads each level on demand. The caller says how to fetch a node's children;
-// whatever comes back is checked here, so a refusal or a broken answer leaves the node as it was.
+// a level that could not be had leaves the node as it was, to be asked for again.
 // Announced to screen readers as a tree (treeitem, aria-expanded, aria-level, aria-selected).
 import { h } from "./dom";
 
@@ -14,8 +14,8 @@ export interface TreeNode {
 }
 
 export interface TreeOptions {
-  /** Fetches the children of a node (null: the top level). Resolves to the answer as it came. */
-  load(parent: TreeNode | null): Promise<unknown>;
+  /** Fetches the children of a node (null: the top level); null when the level could not be had. */
+  load(parent: TreeNode | null): Promise<TreeNode[] | null>;
   /** A tap on a node's text; `selected` says whether it is now the selected node. */
   onSelect(node: TreeNode, selected: boolean): void;
   label?: string;
@@ -28,36 +28,6 @@ export interface TreeView {
   /** Resolves when no fetch is under way (for tests and journeys). */
   idle(): Promise<void>;
   destroy(): void;
-}
-
-/**
- * Turns an answer into nodes, or null when it is not a list of nodes: a JSON text is decoded
- * once more, an object (the service's refusal) is no level at all. Elements without a usable id
- * are dropped; `label` stands in for a missing `name`.
- */
-export function parseNodes(answer: unknown, depth = 0): TreeNode[] | null {
-  let value = answer;
-  if (typeof value === "string") {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  if (!Array.isArray(value)) return null;
-  const out: TreeNode[] = [];
-  for (const raw of value) {
-    if (!raw || typeof raw !== "object") continue;
-    const r = raw as Record<string, unknown>;
-    const id = r.id;
-    if (!((typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== ""))) continue;
-    const nameRaw = r.name ?? r.label;
-    const name = nameRaw === null || nameRaw === undefined || nameRaw === "undefined" ? "" : String(nameRaw);
-    // Deeply nested answers are cut off rather than followed without end.
-    const kids = depth < 32 && Array.isArray(r.children) ? parseNodes(r.children, depth + 1) : null;
-    out.push({ id, name, loadOnDemand: r.load_on_demand === true && !kids?.length, children: kids && kids.length ? kids : null });
-  }
-  return out;
 }
 
 interface Item {
@@ -97,7 +67,7 @@ export function createTree(opts: TreeOptions): TreeView {
 
   async function fetchLevel(parent: TreeNode | null): Promise<TreeNode[] | null> {
     try {
-      return parseNodes(await track(opts.load(parent)));
+      return await track(opts.load(parent));
     } catch {
       return null;
     }
