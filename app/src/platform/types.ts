@@ -70,6 +70,13 @@ export interface Store {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * The same key for values too large for the small store (a long track): kept whole or not at
+   * all, so a reader sees the old value or the new one, never a mix. Never rejects; writes take
+   * effect in call order, and a read after a write sees it.
+   */
+  setLarge?(key: string, value: string): Promise<void>;
+  getLarge?(key: string): Promise<string | null>;
 }
 
 /** The phone's protected credential storage. Where none exists, nothing is kept. */

@@ -90,6 +90,9 @@ export function createMemoryStore(initial: Record<string, string> = {}): FakeSto
     getItem: (k) => (data.has(k) ? (data.get(k) as string) : null),
     setItem: (k, v) => void data.set(k, String(v)),
     removeItem: (k) => void data.delete(k),
+    // Large values share the one map, so dump() shows them beside the others.
+    setLarge: async (k, v) => void data.set(k, String(v)),
+    getLarge: async (k) => (data.has(k) ? (data.get(k) as string) : null),
     dump: () => Object.fromEntries(data),
   };
 }
