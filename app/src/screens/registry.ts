@@ -12,4 +12,11 @@ export const screenModules: Record<string, Loader> = {
   group: () => import("./group"),
   "all-terminal-map": () => import("./all-terminal-map"),
   alertMessage: () => import("./alertMessage"),
+  wls_trail: () => import("./wls_trail"),
+  his_trail: () => import("./his_trail"),
+  wls_trail_bf: () => import("./wls_trail_bf"),
+  "trail-bf": () => import("./trail-bf"),
+  "trail-line": () => import("./trail-line"),
+  "trace-list": () => import("./trace-list"),
+  tracelistmap: () => import("./tracelistmap"),
 };
