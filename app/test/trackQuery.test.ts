@@ -17,7 +17,9 @@ const modules = {
 };
 const OLD = '[{"lon":118,"lat":24,"locatetime":"old"}]';
 const SESSION = { token: "tok", markidHtml: "42", velName: "闽厦渔<b>01</b>", localimei: "864000000000001", allResult: OLD };
-const POINT = { lon: 118.2, lat: 24.35, locatetime: "2026-03-01 08:00:00", speed: 120, direction: 90, status: 272, alarm: 0, batt: 4000, extra: "kept" };
+const POINT = { lon: 118.2, lat: 24.35, locatetime: "2026-03-01 08:00:00", speed: 120, direction: 90, status: 272, alarm: 0, batt: 4000 };
+// a point as the service may send it: numeric texts, a field nobody reads
+const SENT = { ...POINT, lon: "118.2", speed: "120", locatetype: 1 };
 
 let f: FakeRuntime;
 beforeEach(() => {
@@ -44,7 +46,7 @@ const tapChoice = (label: string) => [...f.page.querySelectorAll<HTMLButtonEleme
 const traceFields = () => f.service.requestsTo("/api/App/Trace").map((r) => r.fields);
 
 /** Opens a field's picker and turns its wheels with keys; then confirms or cancels. */
-async function pick(field: string, keys: Partial<Record<"pickerDate" | "pickerHour" | "pickerMinute" | "pickerSecond", string[]>>, confirm = true) {
+async function pick(field: string, keys: Partial<Record<"pickerDate" | "pickerHour" | "pickerMinute" | "pickerSecond", readonly string[]>>, confirm = true) {
   f.click(field);
   await f.settle();
   for (const [wheel, ks] of Object.entries(keys)) for (const key of ks) f.el(wheel).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
@@ -102,11 +104,19 @@ describe("wls_trail", () => {
 describe("answers", () => {
   // what each answer leaves in "allResult" (the previous track is OLD), what it shows and opens
   const rows: { why: string; reply: Parameters<FakeRuntime["service"]["on"]>[1]; stored: unknown[] | "old"; alert: string | null; opens: boolean }[] = [
-    { why: "points: stored unchanged and the result screen opens", reply: () => ({ ack: 0, result: [POINT, POINT] }), stored: [POINT, POINT], alert: null, opens: true },
+    { why: "points: stored in order as checked, and the result screen opens", reply: () => ({ ack: 0, result: [SENT, POINT] }), stored: [POINT, POINT], alert: null, opens: true },
     { why: "an empty list: stored as an empty array", reply: () => ({ ack: 0, result: [] }), stored: [], alert: "当前时间无数据", opens: false },
     { why: "no list at all counts as empty", reply: () => ({ ack: 0 }), stored: [], alert: "当前时间无数据", opens: false },
     { why: "a refusal still replaces the track with its list", reply: () => ({ ack: 1, result: [POINT], error: "令牌已过期" }), stored: [POINT], alert: "令牌已过期", opens: false },
     { why: "a refusal without a text says the query failed", reply: () => ({ ack: 2 }), stored: [], alert: "查询失败", opens: false },
+    { why: "a refusal with an unusable list replaces the track with none", reply: () => ({ ack: 1, result: "x", error: "无权" }), stored: [], alert: "无权", opens: false },
+    {
+      why: "one point off the earth makes the answer unusable: the track stays",
+      reply: () => ({ ack: 0, result: [POINT, { ...POINT, lat: 91 }] }),
+      stored: "old",
+      alert: "服务器异常，请稍候再试！",
+      opens: false,
+    },
     { why: "a transport failure leaves the track", reply: () => fail("network"), stored: "old", alert: "服务器异常，请稍候再试！", opens: false },
     { why: "a time-out leaves the track", reply: () => fail("timeout"), stored: "old", alert: "服务器异常，请稍候再试！", opens: false },
     { why: "a body that is not JSON is a transport failure", reply: () => raw("<html>"), stored: "old", alert: "服务器异常，请稍候再试！", opens: false },

@@ -42,27 +42,6 @@ function yesterdayText(): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
-/** Local time text to seconds, for the stop durations of the expected stops. */
-const seconds = (t: unknown) => Date.parse(String(t).replace(" ", "T") + "+08:00") / 1000;
-
-/** Stops of more than 240 s among the moving points, as the point track marks them. */
-function expectedStops(points: Rec[]): { at: number; minutes: number }[] {
-  const out: { at: number; minutes: number }[] = [];
-  let from: number | null = null;
-  points.forEach((p, i) => {
-    if (p.speed === 0) {
-      from ??= i;
-      return;
-    }
-    if (from !== null) {
-      const d = seconds(points[i - 1].locatetime) - seconds(points[from].locatetime);
-      if (d > 240) out.push({ at: i - 1, minutes: Math.floor(d / 60) });
-      from = null;
-    }
-  });
-  return out;
-}
-
 test.describe("tracks", () => {
   test("home window 轨迹: yesterday's playback, speed up twice, pause; the point list and one point on its map", async ({ page, openApp }) => {
     watchErrors(page);

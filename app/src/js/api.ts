@@ -172,6 +172,9 @@ export interface TraceQuery {
   endtime: string;
 }
 
+/** A track answer: a refusal carries the answer's list (empty when it had none). */
+export type TraceAnswer = Accepted<TracePoint> | (Failure & { result?: TracePoint[] });
+
 export interface Colours {
   head_bgcolor: string;
   head_color: string;
@@ -210,6 +213,20 @@ export function serviceClient(deps: ServiceClientDeps, token = "") {
 
     trace: (q: TraceQuery) =>
       call<TracePoint>(deps, PATHS.trace, withToken({ mark: idField(q.mark), type: q.type, begintime: q.begintime, endtime: q.endtime }), checkTracePoint),
+
+    /**
+     * The track call as the query screens need it: a refusal brings its list too, since it
+     * replaces the stored track as well. The list is checked whatever the ack.
+     */
+    async traceWithList(q: TraceQuery): Promise<TraceAnswer> {
+      const sent = await send(deps, PATHS.trace, withToken({ mark: idField(q.mark), type: q.type, begintime: q.begintime, endtime: q.endtime }));
+      if (!("body" in sent)) return sent;
+      const list = decodeEnvelope(sent.body, checkTracePoint, { ignoreAck: true });
+      const env = secondDecode(sent.body);
+      if (!isRecord(env) || env.ack === 0 || env.ack === "0") return list;
+      // a refusal whose list is unusable still refuses, with no points
+      return { ...failed("refused", errorOf(env.error)), result: list.ok ? list.result : [] };
+    },
 
     /**
      * A group's sub-groups (mark 0: the top level). Sent by GET with token and mark in the query;

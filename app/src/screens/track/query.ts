@@ -2,8 +2,9 @@
 // and the handling of its answer. Pure where it can be: "now" comes in as a parameter.
 import type { Runtime } from "../../platform/types";
 import { getStandardDate } from "../../js/utitls";
-import { hajax, halert } from "../../js/public";
-import { KEYS } from "../../js/keys";
+import { halert } from "../../js/public";
+import { KEYS, session } from "../../js/keys";
+import { serviceClient, type TraceAnswer } from "../../js/api";
 import { parseLocalTime } from "./playback";
 import { writeTrack } from "./trackStore";
 
@@ -50,8 +51,6 @@ export function pointListType(imei: string | null): 0 | 1 {
   return (imei ?? "").slice(0, 3) === "863" ? 1 : 0;
 }
 
-export type TraceOutcome = { kind: "answer"; answer: unknown } | { kind: "failure" };
-
 export interface TraceFields {
   type: 0 | 1;
   begintime: string;
@@ -61,35 +60,21 @@ export interface TraceFields {
 /** What came of a query, for the screen and its tests. */
 export type QueryResult = "opened" | "empty" | "refused" | "failed";
 
-interface Envelope {
-  ack?: unknown;
-  result?: unknown;
-  error?: unknown;
-}
-
 /**
- * Handles one answer: the list replaces the stored track before ack is looked at (a refusal too);
- * a failure leaves the stored track as it was.
+ * Handles one answer: the list replaces the stored track before ack is looked at (a refusal's
+ * list too); a failure, or an answer whose points cannot be used, leaves the stored track.
  */
-export async function handleTraceAnswer(
-  rt: Runtime,
-  outcome: TraceOutcome,
-  opts: { open: string; closeOnEmpty?: string[] },
-): Promise<QueryResult> {
-  const env = outcome.kind === "answer" ? envelopeOf(outcome.answer) : null;
-  if (!env) {
+export async function handleTraceAnswer(rt: Runtime, answer: TraceAnswer, opts: { open: string; closeOnEmpty?: string[] }): Promise<QueryResult> {
+  if (!answer.ok && answer.kind !== "refused") {
     halert(rt.dialogs, TEXT.failure);
     return "failed";
   }
-  const list = Array.isArray(env.result) ? env.result : [];
-  await writeTrack(rt.store, list);
-  const ok = env.ack === 0 || env.ack === "0";
-  if (!ok) {
-    const text = typeof env.error === "string" && env.error !== "" ? env.error : TEXT.refusedWithoutText;
-    halert(rt.dialogs, text);
+  await writeTrack(rt.store, answer.result ?? []);
+  if (!answer.ok) {
+    halert(rt.dialogs, answer.error !== "" ? answer.error : TEXT.refusedWithoutText);
     return "refused";
   }
-  if (list.length === 0) {
+  if (answer.result.length === 0) {
     halert(rt.dialogs, TEXT.empty);
     for (const id of opts.closeOnEmpty ?? []) if (rt.screens.find(id)) rt.screens.close(id);
     return "empty";
@@ -101,33 +86,9 @@ export async function handleTraceAnswer(
   return "opened";
 }
 
-/** The second decoding of the wire form; null for anything that is not an answer record. */
-function envelopeOf(answer: unknown): Envelope | null {
-  let v = answer;
-  if (typeof v === "string") {
-    try {
-      v = JSON.parse(v);
-    } catch {
-      return null;
-    }
-  }
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Envelope) : null;
-}
-
-/** The session fields of a query, read at each query. */
-export function sessionFields(rt: Runtime): { token: string; mark: string } {
-  return { token: rt.store.getItem(KEYS.token) ?? "", mark: rt.store.getItem(KEYS.markidHtml) ?? "" };
-}
-
-/** One request to /api/App/Trace; resolves with the answer as hajax hands it on, or a failure. */
-export function requestTrace(rt: Runtime, fields: TraceFields): Promise<TraceOutcome> {
-  const { token, mark } = sessionFields(rt);
-  return new Promise((resolve) => {
-    hajax(rt.http, {
-      url: rt.config.requesturl + "/api/App/Trace",
-      data: { token, mark, type: fields.type, begintime: fields.begintime, endtime: fields.endtime },
-      success: (answer) => resolve({ kind: "answer", answer }),
-      error: () => resolve({ kind: "failure" }),
-    });
-  });
+/** One request to /api/App/Trace; the token and the terminal are read at each query. */
+export function requestTrace(rt: Runtime, fields: TraceFields): Promise<TraceAnswer> {
+  const { token } = session(rt.store);
+  const mark = rt.store.getItem(KEYS.markidHtml) ?? "";
+  return serviceClient(rt, token).traceWithList({ mark, ...fields });
 }
