@@ -386,10 +386,14 @@ describe("showing a chosen terminal", () => {
     expect(map().infoWindow).toBeNull();
   });
 
+  // A failed choice must not leave a blank map for good: anything but a refusal is asked again
+  // at the next tick as a fresh start, never joined to the previous terminal's path.
   it.each([
-    { why: "refused", failFirst: () => ({ ack: 1, error: "无权查看该终端" }) },
-    { why: "lost in transport", failFirst: () => fail("network") },
-  ])("a choice whose first request is $why stops the previous terminal's refresh: nothing joins the two", async ({ failFirst }) => {
+    { why: "refused", failFirst: () => ({ ack: 1, error: "无权查看该终端" }), alerts: ["无权查看该终端"], retried: false },
+    { why: "timed out", failFirst: () => fail("timeout"), alerts: [], retried: true },
+    { why: "lost in transport", failFirst: () => fail("network"), alerts: [], retried: true },
+    { why: "answered with a point off the globe", failFirst: () => ({ ack: 0, result: [{ ...fleet.get("7")!, lat: 786421.2, lon: undefined }] }), alerts: [], retried: true },
+  ])("a choice whose first request is $why: nothing joins the previous path; retried at the next tick: $retried", async ({ failFirst, alerts, retried }) => {
     await openHome();
     await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5", "7"] });
     let firstFor7 = true;
@@ -402,21 +406,47 @@ describe("showing a chosen terminal", () => {
       return { ack: 0, result: [{ ...t }] };
     });
     await fire("groupToHome_DATA", { vehicleId: "7", vehicleIdArr: ["5", "7"] });
+    expect(f.dialogs.messages()).toEqual(alerts);
+    expect(map().markersWithIcon("Car2.png")).toHaveLength(0);
     const before = positionRequests().length;
-    await tick(2);
-    expect(positionRequests()).toHaveLength(before);
+    await tick();
+    await tick();
     expect(map().polylines).toHaveLength(0);
-    expect(map().markers).toHaveLength(0);
+    if (!retried) {
+      expect(positionRequests()).toHaveLength(before);
+      expect(map().markers).toHaveLength(0);
+      return;
+    }
+    expect(positionRequests().slice(before).map((r) => r.fields.mark)[0]).toBe("7");
+    const t7 = fleet.get("7")!;
+    expect(map().markersWithIcon("Car2.png").map((m) => m.position)).toEqual([{ lng: t7.lon, lat: t7.lat }]);
+    expect(rows(openWindow())[1]).toEqual(["船舶名称：", "闽厦渔7"]);
+    expect(map().markersWithIcon("gps.png")).toHaveLength(1);
+    // the arrows step from the retried choice
+    expect(arrows()).toEqual({ left: true, right: false });
   });
 
-  it("a transport failure of the choice shows nothing and starts no refresh", async () => {
+  it("a failed choice keeps the user's marker and the arrows step from it while the retry waits", async () => {
     await openHome();
+    await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5", "7", "8"] });
+    f.service.on("/api/App/Position", () => fail("timeout"));
+    await fire("groupToHome_DATA", { vehicleId: "7", vehicleIdArr: ["5", "7", "8"] });
+    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([USER_PLACE]);
+    expect(arrows()).toEqual({ left: true, right: true });
+    f.click("rightCarMes");
+    await f.settle();
+    expect(lastMark()).toBe("8");
+  });
+
+  it("with live refresh off, a failed choice waits for the manual refresh, which asks again", async () => {
+    await openHome({ store: { refreshId: "0" } });
     f.service.on("/api/App/Position", () => fail("network"));
     await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
-    await tick();
-    expect(f.dialogs.alerts).toHaveLength(0);
-    expect(map().markers).toHaveLength(0);
+    await tick(2);
     expect(positionRequests()).toHaveLength(1);
+    f.click("manualRefresh");
+    await f.settle();
+    expect(positionRequests()).toHaveLength(2);
   });
 
   it("an answer for an earlier choice that arrives late is dropped", async () => {

@@ -2,7 +2,9 @@
 // reverse geocoder.
 import type { MapFacility } from "./map/types";
 import { toBd09 } from "./map/coords";
-import type { Position } from "./types";
+import { PositionError, type Position, type PositionFailureKind } from "./types";
+
+const KIND_OF_CODE: Record<number, PositionFailureKind> = { 1: "denied", 2: "unavailable", 3: "timeout" };
 
 export interface BrowserPositionOptions {
   map: () => MapFacility;
@@ -20,7 +22,7 @@ export function createBrowserPosition(opts: BrowserPositionOptions): Position {
     current() {
       return new Promise((resolve, reject) => {
         if (!geo) {
-          reject(new Error("no geolocation"));
+          reject(new PositionError("unsupported", "no geolocation"));
           return;
         }
         geo.getCurrentPosition(
@@ -40,7 +42,7 @@ export function createBrowserPosition(opts: BrowserPositionOptions): Position {
           },
           (err) => {
             lastFailure = err.code;
-            reject(new Error(err.message || `geolocation error ${err.code}`));
+            reject(new PositionError(KIND_OF_CODE[err.code] ?? "unavailable", err.message || `geolocation error ${err.code}`));
           },
           { enableHighAccuracy: true, timeout: opts.timeout ?? 15000, maximumAge: 10000 },
         );
@@ -51,8 +53,9 @@ export function createBrowserPosition(opts: BrowserPositionOptions): Position {
       return lastFailure !== 2; // POSITION_UNAVAILABLE
     },
     openSettings() {
-      // A page cannot open the system's location settings; the browser's own prompt reappears
-      // at the next position request once the user allows it.
+      // A page cannot open the system's location settings; the caller tells the user where the
+      // browser keeps the permission instead.
+      return false;
     },
   } satisfies Position;
 }

@@ -147,13 +147,29 @@ export interface PhonePosition {
   address?: Address;
 }
 
+/** Why there is no position: refused permission, no fix to be had, no answer in time, no facility. */
+export type PositionFailureKind = "denied" | "unavailable" | "timeout" | "unsupported";
+
+export class PositionError extends Error {
+  constructor(
+    readonly kind: PositionFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PositionError";
+  }
+}
+
 export interface Position {
-  /** Rejects when the position cannot be had. */
+  /** Rejects when the position cannot be had, with a PositionError where the kind is known. */
   current(): Promise<PhonePosition>;
   /** Android: whether the satellite location provider is on. */
   gpsProviderOn(): Promise<boolean>;
-  /** Opens the system's location settings (iOS: "app-settings:", Android: the location source action). */
-  openSettings(): void;
+  /**
+   * Opens the system's location settings (iOS: "app-settings:", Android: the location source
+   * action). False where that cannot be done (a web page), so the caller can say where instead.
+   */
+  openSettings(): boolean;
 }
 
 /* ---------- system ---------- */

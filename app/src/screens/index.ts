@@ -11,6 +11,7 @@ import { answerWithin } from "../js/deadline";
 import { h } from "../ui/dom";
 import { header } from "../ui/header";
 import { logo } from "../ui/logo";
+import { icon } from "../ui/icons";
 
 /** Attempts at the push client id: the first at once, then one every 500 ms. */
 export const CLIENT_ID_ATTEMPTS = 19;
@@ -90,8 +91,8 @@ function build(ctx: ScreenContext): LoginFields {
         "div",
         { class: "login-card" },
         h("div", { class: "login-tabs", role: "tablist" }, h("div", { class: "login-tab", role: "tab", "aria-selected": "true" }, "用户")),
-        h("div", { class: "login-field" }, h("span", { class: "icon icon-user login-field-icon", "aria-hidden": "true" }), name),
-        h("div", { class: "login-field" }, h("span", { class: "icon icon-lock login-field-icon", "aria-hidden": "true" }), pwd),
+        h("div", { class: "login-field" }, icon("user", 20, "login-field-icon"), name),
+        h("div", { class: "login-field" }, icon("lock", 20, "login-field-icon"), pwd),
         h("label", { class: "login-remember", for: "rememberPwd" }, remember, h("span", { class: "login-check-box", "aria-hidden": "true" }), h("span", null, "记住密码")),
         login,
       ),

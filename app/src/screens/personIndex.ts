@@ -1,13 +1,13 @@
 // The personal user's home screen: one terminal, the account's own. First cut: the themed header
 // with the settings control and the map, centred where the fleet sails until a position comes.
 import type { ScreenContext } from "../platform/types";
-import type { LngLat } from "../platform/map/types";
+import { DEFAULT_CENTER, DEFAULT_ZOOM } from "../platform/map/types";
 import { applyHeaderTheme } from "../js/theme";
 import { h } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
 
-export const START_CENTER: LngLat = { lng: 118.123591, lat: 24.47598 };
-export const START_ZOOM = 12;
+export const START_CENTER = DEFAULT_CENTER;
+export const START_ZOOM = DEFAULT_ZOOM;
 
 export function start(ctx: ScreenContext): void {
   const { rt } = ctx;

@@ -1,5 +1,6 @@
 // The 44 px screen header: optional left and right controls around a title.
 import { h } from "./dom";
+import { icon as drawIcon, type IconName } from "./icons";
 
 export interface HeaderParts {
   el: HTMLElement;
@@ -19,8 +20,8 @@ export function header(opts: { title: string | Node; left?: HTMLElement | null; 
 }
 
 /** A header icon button; the id is the control's name. */
-export function headerButton(id: string | null, label: string, icon: string, onTap: () => void): HTMLButtonElement {
-  const b = h("button", { class: "hd-btn", id: id ?? undefined, type: "button", "aria-label": label }, h("span", { class: `icon icon-${icon}`, "aria-hidden": "true" }));
+export function headerButton(id: string | null, label: string, icon: IconName, onTap: () => void): HTMLButtonElement {
+  const b = h("button", { class: "hd-btn", id: id ?? undefined, type: "button", "aria-label": label }, drawIcon(icon, 24));
   b.addEventListener("click", onTap);
   return b;
 }

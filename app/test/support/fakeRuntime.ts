@@ -24,7 +24,8 @@
  * f.push         clientIds: queue of answers, one per getClientInfo call (null/""/"undefined"
  *                allowed); when empty, defaultClientId is answered. attempts counts calls.
  *                emit("click" | "receive", msg) calls the registered handlers.
- * f.position     answer (a PhonePosition) or failure (an Error); gpsOn; settingsOpened
+ * f.position     answer (a PhonePosition) or failure (an Error, e.g. PositionError); gpsOn;
+ *                canOpenSettings (false: openSettings cannot); settingsOpened
  * f.system       os, version; openedURLs, restarts, dialled; installedApps (a Set of ids);
  *                appsKnown = false makes isAppInstalled answer null (cannot tell)
  * f.media        picks: queue of what pick() answers (a Blob, null for "left without a picture",
@@ -243,6 +244,8 @@ export interface FakePosition extends Position {
   answer: PhonePosition;
   failure: Error | null;
   gpsOn: boolean;
+  /** What openSettings answers: false stands for a runtime that cannot open them. */
+  canOpenSettings: boolean;
   settingsOpened: number;
 }
 
@@ -251,6 +254,7 @@ export function createFakePosition(): FakePosition {
     answer: { longitude: 118.0894, latitude: 24.4798, address: { province: "福建省", city: "厦门市", district: "思明区", street: "", streetNumber: "" } },
     failure: null,
     gpsOn: true,
+    canOpenSettings: true,
     settingsOpened: 0,
     async current() {
       if (p.failure) throw p.failure;
@@ -260,7 +264,8 @@ export function createFakePosition(): FakePosition {
       return p.gpsOn;
     },
     openSettings() {
-      p.settingsOpened++;
+      if (p.canOpenSettings) p.settingsOpened++;
+      return p.canOpenSettings;
     },
   };
   return p;

@@ -152,3 +152,7 @@ export interface MapFacility {
   reverseGeocode(p: LngLat): Promise<Address | null>;
   createStreetView(el: HTMLElement): StreetViewPanel;
 }
+
+/** Where every map opens before it knows better: the fleet's home waters off Xiamen. */
+export const DEFAULT_CENTER: LngLat = { lng: 118.123591, lat: 24.47598 };
+export const DEFAULT_ZOOM = 12;

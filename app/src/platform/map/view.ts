@@ -16,6 +16,7 @@ import type {
   PopupBox,
   PopupBoxOptions,
 } from "./types";
+import { DEFAULT_CENTER, DEFAULT_ZOOM } from "./types";
 import { createBd09Converter, gcj02ToBd09, toBd09, type Datum } from "./coords";
 import type { Gazetteer } from "./gazetteer";
 import { createOfflineBaseLayer, type OfflineBaseLayer } from "./basemap";
@@ -28,7 +29,6 @@ import { BrowserPolyline } from "./polyline";
 import { TypeControl } from "./typeControl";
 import { listen, type Listeners } from "./listen";
 
-const DEFAULT_CENTER: LngLat = { lng: 118.123591, lat: 24.47598 };
 const OFFLINE_ATTRIBUTION = "离线底图 · Natural Earth · 行政区划数据";
 
 /** What the view puts on the map and takes off again, as Leaflet's layers do. */
@@ -102,7 +102,7 @@ export class BrowserMapView implements MapView {
       this.typeControl = new TypeControl(types, (t) => this.setMapType(t));
       this.typeControl.addTo(this.lmap);
     }
-    this.lmap.setView(this.toLL(DEFAULT_CENTER), 12);
+    this.lmap.setView(this.toLL(DEFAULT_CENTER), DEFAULT_ZOOM);
     this.applyType();
     this.markerLayer.addTo(this.lmap);
     this.lmap.on("click", (e: L.LeafletMouseEvent) => this.onLeafletClick(e));

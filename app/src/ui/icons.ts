@@ -1,4 +1,5 @@
-// Line icons of the home screen, drawn as SVG (24-unit grid, current colour).
+// The app's one set of line icons, drawn as inline SVG (24-unit grid, current colour), so that
+// they take the colour of the text around them, the themed header's included.
 const NS = "http://www.w3.org/2000/svg";
 
 const PATHS: Record<string, string[]> = {
@@ -12,11 +13,15 @@ const PATHS: Record<string, string[]> = {
   locate: ["M12 18.5a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13Z", "M12 14.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z", "M12 2v3.5M12 18.5V22M2 12h3.5M18.5 12H22"],
   left: ["M15 5l-7 7 7 7"],
   right: ["M9 5l7 7-7 7"],
+  back: ["M15 5l-7 7 7 7"],
+  close: ["M6 6l12 12M18 6L6 18"],
+  settings: ["M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z", "M12 2.5v3M12 18.5v3M4.2 6.5l2.6 1.5M17.2 16l2.6 1.5M4.2 17.5l2.6-1.5M17.2 8l2.6-1.5"],
+  lock: ["M7.5 10.5h9A2.5 2.5 0 0 1 19 13v5a2.5 2.5 0 0 1-2.5 2.5h-9A2.5 2.5 0 0 1 5 18v-5a2.5 2.5 0 0 1 2.5-2.5Z", "M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3"],
 };
 
 export type IconName = keyof typeof PATHS;
 
-export function icon(name: IconName, size = 22): SVGSVGElement {
+export function icon(name: IconName, size = 22, cls?: string): SVGSVGElement {
   const svg = document.createElementNS(NS, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
   svg.setAttribute("width", String(size));
@@ -27,7 +32,7 @@ export function icon(name: IconName, size = 22): SVGSVGElement {
   svg.setAttribute("stroke-linecap", "round");
   svg.setAttribute("stroke-linejoin", "round");
   svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("class", "ico");
+  svg.setAttribute("class", cls ? "ico " + cls : "ico");
   for (const d of PATHS[name]) {
     const p = document.createElementNS(NS, "path");
     p.setAttribute("d", d);
