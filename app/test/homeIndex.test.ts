@@ -165,11 +165,11 @@ describe("start-up", () => {
     await openHome({ store: { bgcolor: "rgb(10, 20, 30)", head_color: "rgb(250, 250, 250)" } });
     const hd = f.page.querySelector("header") as HTMLElement;
     expect(hd.textContent).toContain("船舶位置");
-    expect(hd.style.background).toContain("rgb(10, 20, 30)");
+    expect(hd.style.backgroundColor).toContain("rgb(10, 20, 30)");
     expect(f.page.querySelector(".home-counters")?.textContent).toBe("全部：10在线：3离线：7");
     f.dispose();
     await openHome({ store: { bgcolor: "null" } });
-    expect((f.page.querySelector("header") as HTMLElement).style.background).toBe("");
+    expect((f.page.querySelector("header") as HTMLElement).style.backgroundColor).toBe("");
   });
 
   it("makes the satellite map on the geocoded phone address with the user's marker", async () => {
