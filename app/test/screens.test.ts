@@ -114,6 +114,30 @@ describe("screen stack", () => {
     expect(f.screens.stack()).toEqual(["index"]);
   });
 
+  it("a screen that takes back handles the back key itself until it lets go", async () => {
+    await f.open("index");
+    await f.open("homeIndex");
+    await f.open("setting");
+    let handled = true;
+    const backs: string[] = [];
+    ctxs.setting.onBack(() => {
+      backs.push("setting");
+      return handled;
+    });
+    let pop = popstate();
+    history.back();
+    await pop;
+    expect(backs).toEqual(["setting"]);
+    expect(f.screens.stack()).toEqual(["index", "homeIndex", "setting"]);
+    // the history entry is back in place: a second back key reaches the screen again
+    handled = false;
+    pop = popstate();
+    history.back();
+    await pop;
+    expect(backs).toEqual(["setting", "setting"]);
+    expect(f.screens.stack()).toEqual(["index", "homeIndex"]);
+  });
+
   it("a programmatic close keeps the history in step with the stack", async () => {
     await f.open("index");
     await f.open("homeIndex");

@@ -11,6 +11,7 @@ interface Entry {
   timers: DisposableTimerScope;
   listeners: Map<string, ((payload: Payload) => void)[]>;
   closeHooks: (() => void)[];
+  back?: () => boolean;
   closed: boolean;
 }
 
@@ -75,8 +76,18 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
   }
 
   function closeTopByUser(): void {
-    if (entries.length > 1) closeEntry(entries[entries.length - 1]);
-    else syncHistory();
+    const top = entries[entries.length - 1];
+    if (entries.length > 1 && !takesBack(top)) closeEntry(top);
+    syncHistory();
+  }
+
+  function takesBack(entry: Entry): boolean {
+    try {
+      return entry.back?.() === true;
+    } catch (err) {
+      report(err);
+      return false;
+    }
   }
 
   // Left-edge swipe. Touches come as touch events (a pan turns pointer events into
@@ -182,6 +193,9 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
         onClose(fn) {
           if (entry.closed) fn();
           else entry.closeHooks.push(fn);
+        },
+        onBack(fn) {
+          entry.back = fn;
         },
       };
       const mod = await load();

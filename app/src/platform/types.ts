@@ -38,6 +38,11 @@ export interface ScreenContext {
   on(event: string, listener: (payload: Payload) => void): void;
   /** Runs when the screen closes. */
   onClose(fn: () => void): void;
+  /**
+   * Takes over the back key and the edge swipe while this screen is on top: the handler returns
+   * true when it dealt with back itself, false to let the screen close as usual.
+   */
+  onBack(fn: () => boolean): void;
 }
 
 export type ScreenStart = (ctx: ScreenContext) => void | Promise<void>;
