@@ -2,12 +2,12 @@
 // personal users in, registers the push client id, checks for a newer resource package and
 // holds the push handlers, which therefore work whichever screen is in front.
 import type { PushMessage, ScreenContext } from "../platform/types";
-import { PackageError } from "../platform/types";
 import { halert } from "../js/public";
 import { isBlank, KEYS, put } from "../js/keys";
 import { first, serviceClient, type Failure } from "../js/api";
 import { PERSONAL_ORGNAME, type LoginRecord } from "../../../shared/wire";
 import { answerWithin } from "../js/deadline";
+import { Upgrade } from "../js/upgrade";
 import { h } from "../ui/dom";
 import { header } from "../ui/header";
 import { logo } from "../ui/logo";
@@ -16,7 +16,6 @@ import { icon } from "../ui/icons";
 /** Attempts at the push client id: the first at once, then one every 500 ms. */
 export const CLIENT_ID_ATTEMPTS = 19;
 export const CLIENT_ID_INTERVAL_MS = 500;
-export const UPDATE_FOLDER = "_doc/update/";
 const CREDENTIAL_WAIT_MS = 3000;
 
 export interface LoginFields {
@@ -302,61 +301,5 @@ export async function init(ctx: ScreenContext, f: LoginFields): Promise<void> {
   } catch {
     return;
   }
-  void Upgrade(ctx, f, version);
-}
-
-/** Tells the service our resource version and system, and acts on its answer. */
-export async function Upgrade(ctx: ScreenContext, f: LoginFields, version: string): Promise<void> {
-  const { system, dialogs, config } = ctx.rt;
-  const answer = await serviceClient(ctx.rt).upgrade(version, system.os);
-  if (!answer.ok) return;
-  const { success, url } = answer.value;
-  if (success) {
-    if (url === "") {
-      if (system.os !== "ios") return;
-      const i = await dialogs.confirm("Pelorin有新的版本，请前往App Store下载！", { buttons: ["确定", "取消"] });
-      if (i === 0) system.openURL(config.appStoreUrl);
-      return;
-    }
-    void downWgt(ctx, packageAddress(ctx, url));
-    f.appVersion.textContent = url;
-    return;
-  }
-  f.appVersion.textContent = url;
-}
-
-/** A package address given as a path lives on the service. */
-function packageAddress(ctx: ScreenContext, url: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : ctx.rt.config.requesturl + (url.startsWith("/") ? url : "/" + url);
-}
-
-export async function downWgt(ctx: ScreenContext, url: string): Promise<void> {
-  const { dialogs, packages } = ctx.rt;
-  const waiting = dialogs.waiting("下载更新中，请勿关闭");
-  let result: { status: number; path: string } | null;
-  try {
-    result = await packages.download(url, UPDATE_FOLDER);
-  } catch {
-    result = null;
-  }
-  waiting.close();
-  if (result && result.status === 200) await installWgt(ctx, result.path);
-  else halert(dialogs, "下载文件失败！");
-}
-
-export async function installWgt(ctx: ScreenContext, path: string): Promise<void> {
-  const { dialogs, packages, system } = ctx.rt;
-  const waiting = dialogs.waiting("正在安装...");
-  try {
-    await packages.install(path);
-  } catch (err) {
-    waiting.close();
-    const code = err instanceof PackageError ? err.code : 0;
-    const message = err instanceof Error ? err.message : String(err);
-    halert(dialogs, `安装失败[${code}]：${message}`);
-    return;
-  }
-  waiting.close();
-  await dialogs.alert("应用资源更新完成！", { title: "提示", button: "确定" });
-  system.restart();
+  void Upgrade(ctx, version, { versionLine: (text) => (f.appVersion.textContent = text) });
 }
