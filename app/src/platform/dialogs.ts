@@ -156,7 +156,9 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
           m.close();
           resolve(i);
         };
-        opts.buttons.forEach((text, i) => group.appendChild(button(text, "sheet-btn", () => answer(i + 1))));
+        opts.buttons.forEach((text, i) =>
+          group.appendChild(button(text, i + 1 === opts.destructive ? "sheet-btn sheet-destructive" : "sheet-btn", () => answer(i + 1))),
+        );
         const cancel = button(opts.cancel, "sheet-btn sheet-cancel", () => answer(0));
         box.append(group, cancel);
         const m = modal(box, { kind: "sheet", onEscape: () => answer(0), onBackdrop: () => answer(0) });

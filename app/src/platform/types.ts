@@ -61,8 +61,11 @@ export interface Dialogs {
    * answers `cancel`, the last button by default.
    */
   confirm(message: string, opts: { title?: string; buttons: string[]; cancel?: number }): Promise<number>;
-  /** Action sheet; resolves 0 for cancel and 1, 2, … for the buttons in order. */
-  actionSheet(opts: { title?: string; cancel: string; buttons: string[] }): Promise<number>;
+  /**
+   * Action sheet; resolves 0 for cancel and 1, 2, … for the buttons in order. `destructive` names
+   * (1, 2, …) a button that ends or removes something, shown as such.
+   */
+  actionSheet(opts: { title?: string; cancel: string; buttons: string[]; destructive?: number }): Promise<number>;
   toast(text: string): void;
   /** Modal waiting indicator, shown until closed. */
   waiting(text?: string): Waiting;

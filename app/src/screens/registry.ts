@@ -19,4 +19,6 @@ export const screenModules: Record<string, Loader> = {
   "trail-line": () => import("./trail-line"),
   "trace-list": () => import("./trace-list"),
   tracelistmap: () => import("./tracelistmap"),
+  setting: () => import("./setting"),
+  previewEffect: () => import("./previewEffect"),
 };

@@ -34,10 +34,10 @@ function slider(label: string, max: number): Slider {
 }
 
 /** Opens the picker over `host`; resolves with the chosen colour, or null when cancelled. */
-export function pickColor(host: HTMLElement, opts: { title: string; initial: string }): Promise<string | null> {
+export function pickColor(host: HTMLElement, opts: { title: string; initial: string; opener?: HTMLElement }): Promise<string | null> {
   return new Promise((resolve) => {
     const doc = host.ownerDocument;
-    const previous = doc.activeElement as HTMLElement | null;
+    const previous = opts.opener ?? (doc.activeElement as HTMLElement | null);
     let hex = hexColour(opts.initial) ?? "#ffffff";
     let hsv: Hsv = hexToHsv(hex) as Hsv;
 

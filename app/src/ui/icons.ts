@@ -17,6 +17,7 @@ const PATHS: Record<string, string[]> = {
   close: ["M6 6l12 12M18 6L6 18"],
   settings: ["M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z", "M12 2.5v3M12 18.5v3M4.2 6.5l2.6 1.5M17.2 16l2.6 1.5M4.2 17.5l2.6-1.5M17.2 8l2.6-1.5"],
   lock: ["M7.5 10.5h9A2.5 2.5 0 0 1 19 13v5a2.5 2.5 0 0 1-2.5 2.5h-9A2.5 2.5 0 0 1 5 18v-5a2.5 2.5 0 0 1 2.5-2.5Z", "M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3"],
+  chart: ["M4 20h16", "M7 16.5V11", "M12 16.5V6", "M17 16.5V9"],
 };
 
 export type IconName = keyof typeof PATHS;

@@ -17,8 +17,8 @@ export interface ViewSpec {
 
 export interface MultiView {
   el: HTMLElement;
-  /** Slides a view in above the current one. */
-  show(id: string): void;
+  /** Slides a view in above the current one; `from`, the control that asked, gets the focus back. */
+  show(id: string, from?: HTMLElement): void;
   /** Back to the view the current one came from; on the first view, leaves. */
   back(): void;
   current(): string;
@@ -72,10 +72,10 @@ export function multiView(opts: { views: ViewSpec[]; onLeave: () => void }): Mul
   const api: MultiView = {
     el,
     titleBars,
-    show(id) {
+    show(id, from) {
       const v = views.get(id);
       if (!v || trail.includes(v)) return;
-      const active = el.ownerDocument.activeElement;
+      const active = from ?? el.ownerDocument.activeElement;
       v.opener = active instanceof HTMLElement && el.contains(active) ? active : null;
       trail.push(v);
       place();

@@ -125,7 +125,10 @@ export interface AlertRecord {
 export interface QuestionRecord {
   message: string;
   title?: string;
+  /** For action sheets: cancel first, then the buttons, so answers index this list. */
   buttons: string[];
+  /** Action sheets: the answer of the button shown as destructive. */
+  destructive?: number;
   answer?: number;
   answerWith(i: number): void;
 }
@@ -179,7 +182,7 @@ export function createFakeDialogs(): FakeDialogs {
       return question(d.confirms, d.confirmAnswers, { message, title: opts.title, buttons: opts.buttons });
     },
     actionSheet(opts) {
-      return question(d.sheets, d.sheetAnswers, { message: opts.title ?? "", title: opts.title, buttons: [opts.cancel, ...opts.buttons] });
+      return question(d.sheets, d.sheetAnswers, { message: opts.title ?? "", title: opts.title, buttons: [opts.cancel, ...opts.buttons], destructive: opts.destructive });
     },
     toast(text) {
       d.toasts.push(text);
@@ -193,7 +196,7 @@ export function createFakeDialogs(): FakeDialogs {
   return d;
 }
 
-function question(list: QuestionRecord[], queue: number[], q: { message: string; title?: string; buttons: string[] }): Promise<number> {
+function question(list: QuestionRecord[], queue: number[], q: { message: string; title?: string; buttons: string[]; destructive?: number }): Promise<number> {
   return new Promise<number>((resolve) => {
     const rec: QuestionRecord = {
       ...q,
