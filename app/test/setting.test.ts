@@ -268,6 +268,8 @@ describe("settings: interface colours", () => {
   it.each([
     ["refused", () => ({ ack: 1, result: [], error: "颜色格式不正确：head_bgcolor" }), "颜色格式不正确：head_bgcolor"],
     ["refused with markup in the reason", () => ({ ack: 3, result: [], error: "<img src=x onerror=alert(1)>" }), "<img src=x onerror=alert(1)>"],
+    ["refused without a reason", () => ({ ack: 1, result: [] }), "保存失败"],
+    ["answered with no record", () => raw("<html>"), "服务很忙，请稍后重试"],
     ["timed out", () => fail("timeout"), "服务很忙，请稍后重试"],
     ["unreachable", () => fail("network"), "服务很忙，请稍后重试"],
   ])("a save that is %s: its alert", async (_why, answer, message) => {

@@ -18,6 +18,8 @@ export const ACCOUNTS = {
 
 export interface Service {
   url: string;
+  /** The service's database file, for journeys that look at what it stored. */
+  dbPath: string;
   raiseAlarm(terminal: string | number, word?: number): { alarmId: number; pushed: number };
 }
 
@@ -51,7 +53,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         demoPassword: DEMO_PASSWORD,
         quiet: true,
       });
-      await use({ url: server.url, raiseAlarm: (t, w) => server.raiseAlarm(t, w) });
+      await use({ url: server.url, dbPath: join(dir, "pelorin.db"), raiseAlarm: (t, w) => server.raiseAlarm(t, w) });
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },

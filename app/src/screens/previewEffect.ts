@@ -38,7 +38,7 @@ export function start(ctx: ScreenContext): void {
 
   const menuItem = (name: IconName, label: string) => h("button", { type: "button", class: "pv-menu-item" }, icon(name, 22), h("span", null, label));
   const menus = [
-    popoverList({ trigger: menuItem("chart", "报表"), items: REPORT_MENU, label: "报表", placement: "above", onChoose: inert }),
+    popoverList({ trigger: menuItem("chart", "报表"), items: REPORT_MENU, label: "报表", placement: "above", align: "start", onChoose: inert }),
     popoverList({ trigger: menuItem("settings", "设置"), items: SETTINGS_MENU, label: "设置", placement: "above", onChoose: inert }),
   ];
   const alarm = menuItem("bell", "报警");

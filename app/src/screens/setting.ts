@@ -3,8 +3,9 @@
 // several views that slide in from one another.
 import "./setting/setting.css";
 import type { ScreenContext } from "../platform/types";
-import { decodeAnswer, halert, hajax, type Envelope } from "../js/public";
-import { KEYS, PERSONAL_ORGNAME, switchOn } from "../js/keys";
+import { halert } from "../js/public";
+import { serviceClient } from "../js/api";
+import { KEYS, session, switchOn } from "../js/keys";
 import { paint } from "../js/theme";
 import { colorRgb2Hex } from "../js/utitls";
 import { inkOn } from "../js/colour";
@@ -18,6 +19,7 @@ import { popoverList } from "../ui/popover";
 import { starRating } from "../ui/stars";
 
 export const BUSY = "服务很忙，请稍后重试";
+const SAVE_REFUSED = "保存失败";
 
 /** The four colour fields, in the order every colour list follows, with their opening values. */
 export const COLOUR_FIELDS = [
@@ -51,32 +53,14 @@ type SwitchName = keyof typeof SWITCHES;
 const QUESTION_MAX = 2000;
 const AVATAR = "img/avatar.svg";
 
-type Answer = Envelope | "failed";
-
 export async function start(ctx: ScreenContext): Promise<void> {
   const { rt } = ctx;
   const { store, dialogs, screens } = rt;
-  const token = store.getItem(KEYS.token) ?? "";
+  const { token, orgname, personal } = session(store);
+  const api = serviceClient(rt, token);
   const cid = store.getItem(KEYS.cid) ?? "";
-  const personal = store.getItem(KEYS.orgname) === PERSONAL_ORGNAME;
-  const orgShown = personal ? "个人账号" : (store.getItem(KEYS.orgname) ?? "");
+  const orgShown = personal ? "个人账号" : orgname;
   const loginName = store.getItem(KEYS.txtId) ?? "";
-
-  /** One settings call: the decoded envelope, or "failed" for a transport failure or a garbled answer. */
-  function call(path: string, data: Record<string, string | number>): Promise<Answer> {
-    return new Promise((resolve) => {
-      hajax(rt.http, {
-        url: rt.config.requesturl + path,
-        data,
-        success: (answer) => {
-          const env = decodeAnswer<Envelope>(answer);
-          resolve(env ?? "failed");
-        },
-        error: () => resolve("failed"),
-      });
-    });
-  }
-  const accepted = (a: Answer) => a !== "failed" && a.ack === 0;
 
   /* ---------- building blocks ---------- */
 
@@ -158,20 +142,16 @@ export async function start(ctx: ScreenContext): Promise<void> {
     const stored = (n: SwitchName): 0 | 1 => (switchOn(store.getItem(SWITCHES[n].key)) ? 1 : 0);
     const sw = switches[name];
     sw.busy(true);
-    const answer = await call("/api/APP/PersonalizedScheme", {
-      token,
-      push_id: cid,
-      [SWITCHES[name].field]: value,
-      [SWITCHES[other].field]: stored(other),
-    });
+    const recvPush = name === "newMessage" ? value : stored(other);
+    const autoRefresh = name === "realRefresh" ? value : stored(other);
+    const answer = await api.personalizedScheme(cid, recvPush, autoRefresh);
     sw.busy(false);
-    if (answer === "failed") {
+    if (answer.ok) store.setItem(SWITCHES[name].key, String(value));
+    else if (answer.kind !== "refused") {
+      // no answer to trust: nothing was changed, so the switch shows what is stored again
       halert(dialogs, BUSY);
-      // nothing was changed, so the switch shows what is stored again
       sw.set(switchOn(store.getItem(SWITCHES[name].key)));
-      return;
     }
-    if (answer.ack === 0) store.setItem(SWITCHES[name].key, String(value));
   }
 
   const notificationsView = [
@@ -231,18 +211,12 @@ export async function start(ctx: ScreenContext): Promise<void> {
   async function save(): Promise<void> {
     const c = fieldColours();
     saveRow.disabled = true;
-    const answer = await call("/api/APP/InterfaceStyle", {
-      token,
-      push_id: cid,
-      head_bgcolor: c[0],
-      head_color: c[1],
-      bottom_bgcolor: c[2],
-      bottom_color: c[3],
-    });
+    const answer = await api.interfaceStyle(cid, { head_bgcolor: c[0], head_color: c[1], bottom_bgcolor: c[2], bottom_color: c[3] });
     saveRow.disabled = false;
-    if (answer === "failed") halert(dialogs, BUSY);
-    else if (answer.ack === 0) halert(dialogs, "保存成功，请重启应用查看效果");
-    else halert(dialogs, typeof answer.error === "string" ? answer.error : String(answer.error ?? ""));
+    if (answer.ok) halert(dialogs, "保存成功，请重启应用查看效果");
+    // a refusal without a reason still says that nothing was saved
+    else if (answer.kind === "refused") halert(dialogs, answer.error.trim() === "" ? SAVE_REFUSED : answer.error);
+    else halert(dialogs, BUSY);
   }
 
   const styleSuggestView = [
@@ -315,10 +289,10 @@ export async function start(ctx: ScreenContext): Promise<void> {
       return;
     }
     sendBtn.disabled = true;
-    const answer = await call("/api/APP/questionFeedback", { token, question: text, application_Score: stars.value() });
+    const answer = await api.questionFeedback(text, stars.value());
     sendBtn.disabled = false;
-    if (answer === "failed") halert(dialogs, BUSY);
-    else if (accepted(answer)) halert(dialogs, "感谢您的反馈，我们会努力做的更好");
+    if (answer.ok) halert(dialogs, "感谢您的反馈，我们会努力做的更好");
+    else if (answer.kind !== "refused") halert(dialogs, BUSY);
   }
 
   const feedbackView = [

@@ -20,6 +20,8 @@ export function popoverList(opts: {
   label: string;
   /** "above" for a menu that drops upwards (from a footer). */
   placement?: "below" | "above";
+  /** Which edge of the trigger the list lines up with (default: the end for "below", the centre for "above"). */
+  align?: "start" | "center" | "end";
   onChoose: (item: string, index: number) => void;
 }): PopoverList {
   const { trigger } = opts;
@@ -34,7 +36,7 @@ export function popoverList(opts: {
   });
   const menu = h(
     "div",
-    { class: `pop-menu pop-${opts.placement ?? "below"}`, role: "menu", id: menuId, "aria-label": opts.label, hidden: true },
+    { class: `pop-menu pop-${opts.placement ?? "below"} pop-${opts.align ?? (opts.placement === "above" ? "center" : "end")}`, role: "menu", id: menuId, "aria-label": opts.label, hidden: true },
     entries,
   );
   const el = h("div", { class: "pop" }, trigger, menu);
