@@ -18,7 +18,7 @@ export function paint(el: HTMLElement, background: unknown, text: unknown): bool
   const bg = cssColour(background);
   const fg = cssColour(text);
   if (bg === null || fg === null) return false;
-  el.style.backgroundColor = bg;
+  el.style.background = bg;
   el.style.color = fg;
   return true;
 }
