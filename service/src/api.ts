@@ -5,6 +5,7 @@ import type { Session } from "./auth.js";
 import type { Ctx } from "./context.js";
 import { compress, COMPRESS_MIN_BYTES, pickEncoding } from "./delivery.js";
 import { fieldsOf, text, type Fields } from "./input.js";
+import { repeatedKey } from "./json.js";
 import { encodeTwice, Refusal, refused } from "./wire.js";
 
 // The tracking interface as Fastify routes: our own strict parsers for form and JSON bodies and
@@ -52,6 +53,7 @@ declare module "fastify" {
 const FAULT = "服务器异常，请稍后再试";
 const NOT_UTF8 = "请求编码不正确，应为UTF-8";
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
+const NUL_TEXT = "参数错误：不能包含控制字符";
 /** The query of a GET whose escapes are malformed; its route refuses it. */
 const BAD_QUERY: Fields = Object.freeze({});
 
@@ -78,6 +80,15 @@ export function formFields(text: string): Fields | undefined {
 /** The query parser of the whole service: the same strictness as form bodies. */
 export const strictQuery = (query: string): Fields => formFields(query) ?? BAD_QUERY;
 
+/** NUL ends a text in C and in many tools that read the database: no field may carry one. */
+function refuseNul(fields: Fields): Fields {
+  for (const v of Object.values(fields)) {
+    const texts = Array.isArray(v) ? v : [v];
+    if (texts.some((t) => typeof t === "string" && t.includes("\0"))) throw new Refusal(NUL_TEXT);
+  }
+  return fields;
+}
+
 function utf8Body(body: Buffer): string {
   // decoding would quietly turn bad bytes into U+FFFD, and such text must not be stored
   if (!isUtf8(body)) throw new Refusal(NOT_UTF8);
@@ -93,7 +104,7 @@ export function installParsers(app: FastifyInstance): void {
     (_req, body: Buffer, done) => {
       try {
         const fields = formFields(utf8Body(body));
-        if (fields) done(null, fields);
+        if (fields) done(null, refuseNul(fields));
         else done(new Refusal(NOT_UTF8));
       } catch (err) {
         done(err as Error);
@@ -102,17 +113,29 @@ export function installParsers(app: FastifyInstance): void {
   );
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, body: Buffer, done) => {
     let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(utf8Body(body));
+      text = utf8Body(body);
+      parsed = JSON.parse(text);
     } catch (err) {
       done(err instanceof Refusal ? err : new Refusal("请求格式不正确"));
       return;
     }
+    const repeated = repeatedKey(text);
+    if (repeated !== undefined) {
+      done(new Refusal(`参数错误：${repeated.slice(0, 32)}重复`));
+      return;
+    }
     const fields = fieldsOf(parsed);
     // \ud800 escapes decode to half a character, which SQLite would store as invalid UTF-8
-    if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v)))
-      done(new Refusal(NOT_UTF8));
-    else done(null, fields);
+    if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v))) done(new Refusal(NOT_UTF8));
+    else {
+      try {
+        done(null, refuseNul(fields));
+      } catch (err) {
+        done(err as Error);
+      }
+    }
   });
 }
 

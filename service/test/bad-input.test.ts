@@ -99,6 +99,7 @@ describe("bad input", () => {
     ["a body over the limit", () => `token=${demo.token}&mark=${mark}&pad=${"x".repeat(200_000)}`, "application/x-www-form-urlencoded"],
     ["a JSON object in a field", () => JSON.stringify({ token: demo.token, mark: { id: mark } }), "application/json"],
     ["malformed JSON", () => "{token:", "application/json"],
+    ["a key repeated in JSON", () => `{"token":"${demo.token}","mark":999999,"mark":${mark}}`, "application/json"],
     ["an unsupported body type", () => `token=${demo.token}&mark=${mark}`, "text/plain"],
   ])("%s is refused in the wire form", async (_why, body, type) => {
     const before = snapshot();
@@ -117,6 +118,9 @@ describe("bad input", () => {
     ["an escape of half a character", () => feedback("%ED%A0%80"), "application/x-www-form-urlencoded"],
     ["a malformed escape", () => feedback("100%zz"), "application/x-www-form-urlencoded"],
     ["a JSON escape of half a character", () => `{"token":"${demo.token}","application_Score":5,"question":"\\ud800x"}`, "application/json"],
+    ["an escaped NUL in a form", () => feedback("a%00b"), "application/x-www-form-urlencoded"],
+    ["a NUL in JSON", () => `{"token":"${demo.token}","application_Score":5,"question":"a\\u0000b"}`, "application/json"],
+    ["a score said twice in JSON", () => `{"token":"${demo.token}","application_Score":5,"question":"好","application_Score":1}`, "application/json"],
   ])("%s is refused and stores nothing", async (_why, body, type) => {
     const before = snapshot();
     const a = await raw("/api/APP/questionFeedback", body(), type);
