@@ -3,6 +3,7 @@ import { parse as parseQuery } from "node:querystring";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Session } from "./auth.js";
 import type { Ctx } from "./context.js";
+import { isBusy } from "./db/open.js";
 import { compress, COMPRESS_MIN_BYTES, pickEncoding } from "./delivery.js";
 import { fieldsOf, text, type Fields } from "./input.js";
 import { repeatedKey } from "./json.js";
@@ -51,6 +52,8 @@ declare module "fastify" {
 }
 
 const FAULT = "服务器异常，请稍后再试";
+/** Another connection holds the database: this call is refused, nothing was written. */
+const BUSY = "服务器繁忙，请稍后再试";
 const NOT_UTF8 = "请求编码不正确，应为UTF-8";
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const NUL_TEXT = "参数错误：不能包含控制字符";
@@ -196,7 +199,7 @@ export async function apiScope(app: FastifyInstance, ctx: Ctx, add: (api: ApiRou
   await app.register(async (scope) => {
     scope.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       const refusal = req.routeOptions.config.refusal ?? refused;
-      let message = err instanceof Refusal ? err.message : clientFault(err);
+      let message = err instanceof Refusal ? err.message : isBusy(err) ? BUSY : clientFault(err);
       if (message === undefined) {
         req.log.error({ err }, "call failed");
         message = FAULT;

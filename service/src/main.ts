@@ -21,12 +21,13 @@ const DEFAULTS = {
   simIntervalMs: "5000",
   simAlarmMeanMs: "180000",
   packageKey: "data/package-key.pem",
+  dbBusyMs: "100",
 };
 
 const USAGE = `usage: main.ts <command> [options]
   serve            [--host H] [--port P] [--db FILE] [--app-dir DIR] [--simulate 0|1] [--sim-interval-ms N]
                    [--sim-alarm-mean-ms N (0 = no simulated alarms)]
-                   [--package-key FILE] [--ios-app-store 0|1] [--public-url URL]
+                   [--package-key FILE] [--ios-app-store 0|1] [--public-url URL] [--db-busy-ms N]
                    (demo password: PELORIN_DEMO_PASSWORD, default "${DEFAULT_DEMO_PASSWORD}")
   gen-package-key  [--package-key FILE]              writes an Ed25519 key pair, prints the public key
   publish-package  --version V [--dir DIR] [--os android|ios|all] [--package-key FILE] [--db FILE]
@@ -52,6 +53,7 @@ const options = {
   "package-key": { type: "string" },
   "ios-app-store": { type: "string" },
   "public-url": { type: "string" },
+  "db-busy-ms": { type: "string" },
   version: { type: "string" },
   dir: { type: "string" },
   os: { type: "string" },
@@ -114,6 +116,7 @@ async function main(): Promise<void> {
         simAlarmMeanMs: num(v["sim-alarm-mean-ms"] ?? env.PELORIN_SIM_ALARM_MEAN_MS ?? DEFAULTS.simAlarmMeanMs, "sim alarm mean"),
         appDir: existsSync(appDir) ? appDir : undefined,
         precompress: true,
+        dbBusyMs: num(v["db-busy-ms"] ?? env.PELORIN_DB_BUSY_MS ?? DEFAULTS.dbBusyMs, "db busy ms"),
         demoPassword: fromEnv ? env.PELORIN_DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
         packageKeyPath: keyPath,
         iosFromAppStore: (v["ios-app-store"] ?? env.PELORIN_IOS_APP_STORE ?? "0") === "1",

@@ -28,6 +28,9 @@ export class PushHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly poller: NodeJS.Timeout;
 
+  /** Where a failed background step (a busy database) is reported; the next tick tries again. */
+  onError: (err: unknown) => void = () => {};
+
   constructor(
     private readonly q: Queries,
     pollMs = 500,
@@ -36,7 +39,13 @@ export class PushHub {
     this.heartbeat = setInterval(() => this.each((res) => res.write(": ping\n\n")), 15_000);
     this.heartbeat.unref();
     // alarms raised by another process (the operator command) arrive through the database
-    this.poller = setInterval(() => this.dispatchAlarms(), pollMs);
+    this.poller = setInterval(() => {
+      try {
+        this.dispatchAlarms();
+      } catch (err) {
+        this.onError(err);
+      }
+    }, pollMs);
     this.poller.unref();
   }
 

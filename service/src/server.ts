@@ -11,7 +11,7 @@ import { join, relative, resolve, sep } from "node:path";
 import { FailureLimiter, Sessions } from "./auth.js";
 import type { Ctx, Settings } from "./context.js";
 import { ClientFiles, compress, etagOf, fresh, pickEncoding, REVALIDATE, serveFiles } from "./delivery.js";
-import { isSeeded, openDb } from "./db/open.js";
+import { isBusy, isSeeded, openDb } from "./db/open.js";
 import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
 import { fieldsOf } from "./input.js";
@@ -41,6 +41,8 @@ export interface ServerOptions {
   simAlarmMeanMs?: number;
   /** The built client folder served at "/". */
   appDir?: string;
+  /** How long a write waits for another connection's lock before the call is refused. */
+  dbBusyMs?: number;
   /** Compress the client's files right after start instead of at their first request. */
   precompress?: boolean;
   demoPassword?: string;
@@ -68,12 +70,14 @@ export interface RunningServer {
 }
 
 export const DEFAULT_DEMO_PASSWORD = "pelorin";
+/** How long a write of the service waits for another connection's lock before it is refused. */
+export const DEFAULT_DB_BUSY_MS = 100;
 const BODY_LIMIT = 64 * 1024;
 /** host or host:port, IPv6 in brackets: nothing that could break out of an address. */
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = openDb(opts.dbPath);
+  const db = openDb(opts.dbPath, opts.dbBusyMs ?? DEFAULT_DB_BUSY_MS);
   const q = prepareQueries(db);
   if (opts.seed && !isSeeded(db))
     await seedDemo(db, q, { password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
@@ -192,13 +196,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // compressed ahead of the first phone; a request that comes first just waits for its file
   if (client && opts.precompress) void client.warm(clientPaths(client.root));
 
-  const purge = setInterval(() => q.purgeTokens.run(Date.now()), 3600_000);
+  // no background step may throw out of its timer: a busy database only delays it
+  const background = (what: string) => (err: unknown) =>
+    app.log.warn({ err: isBusy(err) ? { code: (err as { code: string }).code } : err }, `${what} failed; tried again later`);
+  push.onError = background("push dispatch");
+  const purge = setInterval(() => {
+    try {
+      q.purgeTokens.run(Date.now());
+    } catch (err) {
+      background("token purge")(err);
+    }
+  }, 3600_000);
   purge.unref();
 
   const sim = new Simulator(db, q, {
     intervalMs: opts.simIntervalMs ?? 5000,
     alarmMeanMs: opts.simAlarmMeanMs ?? 180_000,
     onAlarm: () => push.dispatchAlarms(),
+    onError: background("simulator step"),
   });
   if (opts.simulate) sim.start();
 

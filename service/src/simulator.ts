@@ -8,6 +8,8 @@ export interface SimulatorOptions {
   /** Mean time between raised alarms across the fleet; 0 raises none. */
   alarmMeanMs: number;
   onAlarm?: () => void;
+  /** A failed step (a busy database) is reported here; the next step simply tries again. */
+  onError?: (err: unknown) => void;
 }
 
 interface Vessel {
@@ -47,7 +49,13 @@ export class Simulator {
   start(): void {
     if (this.timer) return;
     this.last = Date.now();
-    this.timer = setInterval(() => this.step(), this.opts.intervalMs);
+    this.timer = setInterval(() => {
+      try {
+        this.step();
+      } catch (err) {
+        this.opts.onError?.(err);
+      }
+    }, this.opts.intervalMs);
     this.timer.unref();
   }
 

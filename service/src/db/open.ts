@@ -5,7 +5,12 @@ import { migrations } from "./schema.js";
 
 export type DB = Database.Database;
 
-export function openDb(path: string): DB {
+/**
+ * Opens the database and brings its schema up to date. `busyMs` is how long a write waits for
+ * another connection's lock once open: the service keeps it short, since better-sqlite3 waits
+ * on the event loop and every other call would wait with it.
+ */
+export function openDb(path: string, busyMs = 5000): DB {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
@@ -13,6 +18,7 @@ export function openDb(path: string): DB {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   return db;
 }
 
@@ -29,3 +35,7 @@ function migrate(db: DB): void {
 export function isSeeded(db: DB): boolean {
   return (db.prepare("SELECT count(*) AS n FROM orgs").get() as { n: number }).n > 0;
 }
+
+/** A write refused because another connection held the database longer than the busy time-out. */
+export const isBusy = (err: unknown): boolean =>
+  typeof err === "object" && err !== null && typeof (err as { code?: unknown }).code === "string" && (err as { code: string }).code.startsWith("SQLITE_BUSY");
