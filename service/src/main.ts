@@ -28,6 +28,7 @@ const USAGE = `usage: main.ts <command> [options]
   serve            [--host H] [--port P] [--db FILE] [--app-dir DIR] [--simulate 0|1] [--sim-interval-ms N]
                    [--sim-alarm-mean-ms N (0 = no simulated alarms)]
                    [--package-key FILE] [--ios-app-store 0|1] [--public-url URL] [--db-busy-ms N]
+                   [--allowed-hosts NAME,NAME]
                    (demo password: PELORIN_DEMO_PASSWORD, default "${DEFAULT_DEMO_PASSWORD}")
   gen-package-key  [--package-key FILE]              writes an Ed25519 key pair, prints the public key
   publish-package  --version V [--dir DIR] [--os android|ios|all] [--package-key FILE] [--db FILE]
@@ -54,6 +55,7 @@ const options = {
   "ios-app-store": { type: "string" },
   "public-url": { type: "string" },
   "db-busy-ms": { type: "string" },
+  "allowed-hosts": { type: "string" },
   version: { type: "string" },
   dir: { type: "string" },
   os: { type: "string" },
@@ -121,6 +123,7 @@ async function main(): Promise<void> {
         packageKeyPath: keyPath,
         iosFromAppStore: (v["ios-app-store"] ?? env.PELORIN_IOS_APP_STORE ?? "0") === "1",
         publicUrl: v["public-url"] ?? env.PELORIN_PUBLIC_URL,
+        allowedHosts: (v["allowed-hosts"] ?? env.PELORIN_ALLOWED_HOSTS ?? "").split(","),
       });
       const pw = fromEnv ? "the value of PELORIN_DEMO_PASSWORD" : `"${DEFAULT_DEMO_PASSWORD}" (default of PELORIN_DEMO_PASSWORD)`;
       console.log(`Pelorin service at ${server.url}/`);

@@ -7,6 +7,7 @@ import Fastify, {
 } from "fastify";
 import { apiScope, installParsers, strictQuery } from "./api.js";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import { FailureLimiter, Sessions } from "./auth.js";
 import type { Ctx, Settings } from "./context.js";
@@ -58,10 +59,14 @@ export interface ServerOptions {
   packageKeyPath?: string;
   iosFromAppStore?: boolean;
   publicUrl?: string;
+  /** Host names a client may reach the service by when it listens on every interface without a public address. */
+  allowedHosts?: readonly string[];
 }
 
 export interface RunningServer {
   url: string;
+  /** The port it listens on (the url may be a configured public address). */
+  port: number;
   close(): Promise<void>;
   /** Operator action (and test hook): raises an alarm now on a terminal given by IMEI or record id. */
   raiseAlarm(terminal: string | number, word?: number): { alarmId: number; pushed: number };
@@ -75,6 +80,19 @@ export const DEFAULT_DB_BUSY_MS = 100;
 const BODY_LIMIT = 64 * 1024;
 /** host or host:port, IPv6 in brackets: nothing that could break out of an address. */
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/**
+ * Whether a Host header may be written into addresses given to clients: only when it names one
+ * of this machine's own addresses (where a service listening on every interface is reached) or
+ * a host the operator allowed. Anything else would let a caller choose where clients are sent.
+ */
+function trustedHost(host: string | undefined, allowed: Set<string>): boolean {
+  const m = host ? HOST_HEADER.exec(host) : null;
+  if (!m) return false;
+  const name = m[1].replace(/^\[|\]$/g, "").toLowerCase();
+  if (allowed.has(name)) return true;
+  return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address.toLowerCase() === name));
+}
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDb(opts.dbPath, opts.dbBusyMs ?? DEFAULT_DB_BUSY_MS);
@@ -91,6 +109,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const push = new PushHub(q);
   let origin = "";
   const wildcard = opts.host === "0.0.0.0" || opts.host === "::";
+  const allowedHosts = new Set((opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean));
   const windowMs = opts.loginWindowMs ?? 15 * 60_000;
   const ctx: Ctx = {
     db,
@@ -101,10 +120,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     accountLimiter: new FailureLimiter(opts.loginAccountLimit ?? 10, windowMs),
     addressLimiter: new FailureLimiter(opts.loginAddressLimit ?? 100, windowMs),
     pushClientLimiter: new FailureLimiter(opts.pushClientLimit ?? 100, windowMs),
-    origin: (requestHost) =>
-      wildcard && !settings.publicUrl && requestHost && HOST_HEADER.test(requestHost)
-        ? `http://${requestHost}`
-        : origin,
+    origin: (requestHost) => (wildcard && !settings.publicUrl && trustedHost(requestHost, allowedHosts) ? `http://${requestHost}` : origin),
   };
 
   // One logger for everything, and nothing per request: the tree view's GET carries the token
@@ -219,6 +235,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   return {
     url: origin,
+    port,
     async close() {
       sim.stop();
       clearInterval(purge);

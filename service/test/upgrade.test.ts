@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { request } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -62,12 +62,24 @@ describe("listening on every interface", () => {
         .end();
     });
 
-  it("tells each client the address it used, and ignores a Host that is not an address", async () => {
-    const wide = await startHarness({ host: "0.0.0.0", appDir });
+  // an address of this very machine, as a phone on the same network would name it
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === "IPv4" && !a.internal)?.address ?? "127.0.0.1";
+
+  it.each([
+    ["one of the machine's own addresses is kept", (port: string) => `${own}:${port}`, {}, (url: string, port: string) => `http://${own}:${port}`],
+    ["a host on the allow-list is kept", () => "fleet.example:8443", { allowedHosts: ["fleet.example"] }, () => "http://fleet.example:8443"],
+    ["any other name gets the listen address", () => "evil.example", {}, (url: string) => url],
+    ["another address gets the listen address", (port: string) => `192.0.2.254:${port}`, {}, (url: string) => url],
+    ["a Host that is no address gets the listen address", () => "evil.example/x?", { allowedHosts: ["evil.example"] }, (url: string) => url],
+    ["a public address wins over every Host", (port: string) => `${own}:${port}`, { publicUrl: "https://track.example" }, () => "https://track.example"],
+  ] as const)("listening on every interface: %s", async (_why, host, opts, want) => {
+    const wide = await startHarness({ host: "0.0.0.0", appDir, ...opts });
     try {
-      const port = new URL(wide.url).port;
-      expect((await configWithHost(wide.url, `192.168.1.20:${port}`)).requesturl).toBe(`http://192.168.1.20:${port}`);
-      expect((await configWithHost(wide.url, "evil.example/x?")).requesturl).toBe(wide.url);
+      const port = String(wide.server.port);
+      const config = await configWithHost(`http://127.0.0.1:${port}`, host(port));
+      expect(config.requesturl).toBe(want(wide.url, port));
     } finally {
       await wide.close();
     }
