@@ -37,12 +37,21 @@ export function issueToken(q: Queries, userId: number, ttlMs: number, now = Date
 
 export interface Session extends SessionRow {
   personal: boolean;
+  /** The stored form of the token, so that a dropped token can be taken out of the cache. */
+  hash: string;
+}
+
+/** Drops a user's oldest tokens beyond `keep`; answers the stored forms of those dropped. */
+export function capTokens(q: Queries, userId: number, keep: number): string[] {
+  const dropped = q.tokensBeyond.all(userId, keep).map((r) => r.hash);
+  for (const hash of dropped) q.deleteToken.run(hash);
+  return dropped;
 }
 
 /**
  * Finds the session of a token. Sessions looked up recently are kept, so that a busy client costs
- * no hashing and no query per call; tokens are never revoked before they expire, so a kept session
- * stays right until then.
+ * no hashing and no query per call; a token dropped before it expires (a user's oldest beyond the
+ * cap) is forgotten here at once.
  */
 export class Sessions {
   private readonly recent = new Map<string, Session>();
@@ -56,9 +65,10 @@ export class Sessions {
     let s = this.recent.get(token);
     if (!s) {
       if (token.length > 200) throw new Refusal("登录已失效，请重新登录");
-      const row = this.q.session.get(tokenHash(token));
+      const hash = tokenHash(token);
+      const row = this.q.session.get(hash);
       if (!row) throw new Refusal("登录已失效，请重新登录");
-      s = { ...row, personal: row.terminal_id !== null };
+      s = { ...row, personal: row.terminal_id !== null, hash };
       if (this.recent.size >= this.max) this.recent.clear();
       this.recent.set(token, s);
     }
@@ -67,6 +77,98 @@ export class Sessions {
       throw new Refusal("登录已失效，请重新登录");
     }
     return s;
+  }
+
+  /** Forgets the sessions of tokens that were dropped. */
+  forget(hashes: string[]): void {
+    if (hashes.length === 0) return;
+    const gone = new Set(hashes);
+    for (const [token, s] of this.recent) if (gone.has(s.hash)) this.recent.delete(token);
+  }
+}
+
+interface Attempts {
+  failed: number;
+  /** End of the window that the failures count in. */
+  until: number;
+  inflight: number;
+  wake: (() => void)[];
+}
+
+/**
+ * Login attempts per key: only completed failures count, within a fixed window from the first.
+ * An attempt may start its password check only while the failures plus the checks under way stay
+ * below the limit; otherwise it waits for one of those checks to end, so a burst can pass the
+ * limit neither together nor by refusing right passwords that are merely waiting their turn.
+ */
+export class AttemptGate {
+  private readonly keys = new Map<string, Attempts>();
+  constructor(
+    readonly limit: number,
+    private readonly windowMs: number,
+    /** Attempts that may wait per key; more are refused as too many. */
+    private readonly maxWaiting = 1000,
+  ) {}
+
+  private entry(key: string, now: number): Attempts {
+    let e = this.keys.get(key);
+    if (!e) {
+      if (this.keys.size > 100_000) this.sweep(now);
+      e = { failed: 0, until: 0, inflight: 0, wake: [] };
+      this.keys.set(key, e);
+    }
+    if (e.failed > 0 && e.until <= now) e.failed = 0;
+    return e;
+  }
+
+  /** "open": may start; "full": refused; "wait": must wait for a check under way. */
+  state(key: string, now = Date.now()): "open" | "full" | "wait" {
+    const e = this.entry(key, now);
+    if (e.failed >= this.limit) return "full";
+    if (e.failed + e.inflight < this.limit) return "open";
+    return e.wake.length >= this.maxWaiting ? "full" : "wait";
+  }
+
+  start(key: string): void {
+    this.entry(key, Date.now()).inflight++;
+  }
+
+  /** Ends a check; a failure counts from now on. */
+  end(key: string, failed: boolean, now = Date.now()): void {
+    const e = this.entry(key, now);
+    e.inflight = Math.max(0, e.inflight - 1);
+    if (failed) {
+      if (e.failed === 0) e.until = now + this.windowMs;
+      e.failed++;
+    }
+    for (const fn of e.wake.splice(0)) fn();
+  }
+
+  /** Resolves when something changes for the key. */
+  changed(key: string): Promise<void> {
+    return new Promise((resolve) => this.entry(key, Date.now()).wake.push(resolve));
+  }
+
+  private sweep(now: number): void {
+    for (const [k, e] of this.keys) if (e.inflight === 0 && e.wake.length === 0 && (e.failed === 0 || e.until <= now)) this.keys.delete(k);
+  }
+}
+
+/**
+ * Waits until every gate lets an attempt start its check, and starts it there; false when one of
+ * them refuses (its limit reached by completed failures).
+ */
+export async function admit(gates: [AttemptGate, string][]): Promise<boolean> {
+  for (;;) {
+    const states = gates.map(([g, key]) => g.state(key));
+    if (states.includes("full")) return false;
+    const waiting = states.indexOf("wait");
+    if (waiting < 0) {
+      for (const [g, key] of gates) g.start(key);
+      return true;
+    }
+    const [g, key] = gates[waiting];
+    await g.changed(key);
   }
 }
 

@@ -1,10 +1,12 @@
 import type { DB } from "./db/open.js";
 import type { Queries } from "./db/queries.js";
-import type { FailureLimiter, Sessions } from "./auth.js";
+import type { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
 import type { PushHub } from "./push.js";
 
 export interface Settings {
   tokenTtlMs: number;
+  /** Tokens kept per user; a login beyond drops the oldest. */
+  tokensPerUser: number;
   /** A terminal counts as online when its last report is younger than this. */
   onlineWindowMs: number;
   /** iOS installations are sent to the App Store instead of receiving packages. */
@@ -19,8 +21,10 @@ export interface Ctx {
   settings: Settings;
   push: PushHub;
   sessions: Sessions;
-  accountLimiter: FailureLimiter;
-  addressLimiter: FailureLimiter;
+  /** Failed logins per account and address: an attacker elsewhere cannot lock the user out. */
+  accountGate: AttemptGate;
+  /** Failed logins per address, whatever the account. */
+  addressGate: AttemptGate;
   /** New push installations per address, so nobody can fill the table. */
   pushClientLimiter: FailureLimiter;
   /**

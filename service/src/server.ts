@@ -9,7 +9,7 @@ import { apiScope, installParsers, strictQuery } from "./api.js";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
-import { FailureLimiter, Sessions } from "./auth.js";
+import { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
 import type { Ctx, Settings } from "./context.js";
 import { ClientFiles, compress, etagOf, fresh, pickEncoding, REVALIDATE, serveFiles } from "./delivery.js";
 import { isBusy, isSeeded, openDb } from "./db/open.js";
@@ -49,7 +49,9 @@ export interface ServerOptions {
   demoPassword?: string;
   quiet?: boolean;
   tokenTtlMs?: number;
-  /** Failed logins allowed per account and per address within loginWindowMs. */
+  /** Tokens kept per user; the oldest go first. */
+  tokensPerUser?: number;
+  /** Failed logins allowed per account from one address, and per address, within loginWindowMs. */
   loginAccountLimit?: number;
   loginAddressLimit?: number;
   loginWindowMs?: number;
@@ -102,6 +104,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const settings: Settings = {
     tokenTtlMs: opts.tokenTtlMs ?? 24 * 3600_000,
+    tokensPerUser: opts.tokensPerUser ?? 50,
     onlineWindowMs: 20 * 60_000,
     iosFromAppStore: opts.iosFromAppStore ?? false,
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
@@ -117,8 +120,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     settings,
     push,
     sessions: new Sessions(q),
-    accountLimiter: new FailureLimiter(opts.loginAccountLimit ?? 10, windowMs),
-    addressLimiter: new FailureLimiter(opts.loginAddressLimit ?? 100, windowMs),
+    accountGate: new AttemptGate(opts.loginAccountLimit ?? 10, windowMs),
+    addressGate: new AttemptGate(opts.loginAddressLimit ?? 100, windowMs),
     pushClientLimiter: new FailureLimiter(opts.pushClientLimit ?? 100, windowMs),
     origin: (requestHost) => (wildcard && !settings.publicUrl && trustedHost(requestHost, allowedHosts) ? `http://${requestHost}` : origin),
   };

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PASSWORD, startHarness, type Harness } from "./support.js";
 
@@ -137,6 +138,61 @@ describe("login limits under attempts sent at once", () => {
       expect((await limited.post("/api/Login/App", { username: "x", password: "y" })).error).toBe("用户名或密码错误");
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("login limits that a user's own logins or a stranger's failures cannot trip", () => {
+  /** A login sent from another loopback address, as a second phone or an attacker elsewhere would. */
+  const loginFrom = (url: string, localAddress: string, username: string, password: string) =>
+    new Promise<{ ack: number; error: string }>((resolve, reject) => {
+      const body = new URLSearchParams({ username, password }).toString();
+      const req = request(url + "/api/Login/App", { method: "POST", localAddress, headers: { "content-type": "application/x-www-form-urlencoded" } }, (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => resolve(JSON.parse(JSON.parse(text) as string) as { ack: number; error: string }));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+
+  it("lets twenty right-password logins sent at once all through", async () => {
+    const limited = await startHarness({ loginAccountLimit: 10, loginAddressLimit: 100 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => limited.post("/api/Login/App", { username: "demo", password: PASSWORD })));
+      expect(answers.map((a) => a.ack)).toEqual(Array(20).fill(0));
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("locks an account only for the address its failures came from", async () => {
+    const limited = await startHarness({ loginAccountLimit: 3, loginAddressLimit: 100 });
+    try {
+      for (let i = 0; i < 3; i++) expect((await loginFrom(limited.url, "127.0.0.2", "demo", "guess" + i)).error).toBe("用户名或密码错误");
+      expect((await loginFrom(limited.url, "127.0.0.2", "demo", PASSWORD)).error).toBe("登录尝试过多，请稍后再试");
+      expect((await loginFrom(limited.url, "127.0.0.1", "demo", PASSWORD)).ack).toBe(0);
+      // the brute-force limit still holds at the attacking address, for every password
+      expect((await loginFrom(limited.url, "127.0.0.2", "demo", "guess9")).error).toBe("登录尝试过多，请稍后再试");
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("keeps a user's newest tokens only, and a dropped token is refused even after it was used", async () => {
+    const capped = await startHarness({ tokensPerUser: 3 });
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        tokens.push((await capped.login()).token);
+        // the first token is in use while the others come
+        if (i === 0) expect((await capped.post("/api/App/Search", { token: tokens[0], mark: "闽" })).ack).toBe(0);
+      }
+      const acks = [];
+      for (const token of tokens) acks.push((await capped.post("/api/App/Search", { token, mark: "闽" })).ack);
+      expect(acks).toEqual([1, 1, 0, 0, 0]);
+    } finally {
+      await capped.close();
     }
   });
 });

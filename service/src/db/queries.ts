@@ -117,6 +117,11 @@ export function prepareQueries(db: DB) {
          FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.hash = ?`,
     ),
     purgeTokens: db.prepare<[number]>("DELETE FROM tokens WHERE expires < ?"),
+    /** A user's tokens beyond the newest n. */
+    tokensBeyond: db.prepare<[number, number], { hash: string }>(
+      "SELECT hash FROM tokens WHERE user_id = ? ORDER BY expires DESC LIMIT -1 OFFSET ?",
+    ),
+    deleteToken: db.prepare<[string]>("DELETE FROM tokens WHERE hash = ?"),
 
     orgCounts: db.prepare<[number, number], { total: number; onlines: number }>(
       "SELECT count(*) AS total, coalesce(sum(t >= ?), 0) AS onlines FROM terminals WHERE org_id = ?",

@@ -1,5 +1,6 @@
 import type { ApiRoutes } from "../api.js";
-import { issueToken, verifyPassword } from "../auth.js";
+import { admit, capTokens, issueToken, verifyPassword, type AttemptGate } from "../auth.js";
+import type { UserRow } from "../db/queries.js";
 import type { Ctx } from "../context.js";
 import { text } from "../input.js";
 import { ok, refused } from "../wire.js";
@@ -13,20 +14,26 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
   api.post("/api/Login/App", async (f, call) => {
     const username = text(f, "username", { max: 64 });
     const password = text(f, "password", { max: 256 });
-    const accountKey = "u:" + username;
-    const addressKey = "a:" + call.ip;
-    if (ctx.accountLimiter.blocked(accountKey) || ctx.addressLimiter.blocked(addressKey)) {
-      return refused("登录尝试过多，请稍后再试");
+    // an account is limited per address, so failures elsewhere cannot lock its user out
+    const gates: [AttemptGate, string][] = [
+      [ctx.accountGate, `${call.ip} ${username}`],
+      [ctx.addressGate, call.ip],
+    ];
+    if (!(await admit(gates))) return refused("登录尝试过多，请稍后再试");
+    let user: UserRow | undefined;
+    let right = false;
+    let checked = false;
+    try {
+      user = ctx.q.userByName.get(username);
+      right = (await verifyPassword(password, user?.pass_hash)) && user !== undefined;
+      checked = true;
+    } finally {
+      // only a completed check of a wrong password counts; a fault on the way counts nothing
+      for (const [gate, key] of gates) gate.end(key, checked && !right);
     }
-    // counted before the (slow) password check, so that attempts sent all at once cannot pass
-    // the limit together; a right password takes its count back
-    ctx.accountLimiter.fail(accountKey);
-    ctx.addressLimiter.fail(addressKey);
-    const user = ctx.q.userByName.get(username);
-    if (!(await verifyPassword(password, user?.pass_hash)) || !user) return refused("用户名或密码错误");
-    ctx.accountLimiter.clear(accountKey);
-    ctx.addressLimiter.forgive(addressKey);
+    if (!right || !user) return refused("用户名或密码错误");
     const token = issueToken(ctx.q, user.id, ctx.settings.tokenTtlMs);
+    ctx.sessions.forget(capTokens(ctx.q, user.id, ctx.settings.tokensPerUser));
     const onlineSince = Date.now() - ctx.settings.onlineWindowMs;
     if (user.terminal_id !== null) {
       const t = ctx.q.terminal.get(user.terminal_id);
