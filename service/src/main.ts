@@ -22,6 +22,7 @@ const DEFAULTS = {
   simAlarmMeanMs: "180000",
   packageKey: "data/package-key.pem",
   dbBusyMs: "100",
+  vapidKeys: "data/vapid-keys.json",
 };
 
 const USAGE = `usage: main.ts <command> [options]
@@ -29,6 +30,7 @@ const USAGE = `usage: main.ts <command> [options]
                    [--sim-alarm-mean-ms N (0 = no simulated alarms)]
                    [--package-key FILE] [--ios-app-store 0|1] [--public-url URL] [--db-busy-ms N]
                    [--allowed-hosts NAME,NAME]
+                   [--vapid-keys FILE] [--vapid-subject mailto:…|https:…] [--push-endpoints ORIGINS]
                    (demo password: PELORIN_DEMO_PASSWORD, default "${DEFAULT_DEMO_PASSWORD}")
   gen-package-key  [--package-key FILE]              writes an Ed25519 key pair, prints the public key
   publish-package  --version V [--dir DIR] [--os android|ios|all] [--package-key FILE] [--db FILE]
@@ -56,6 +58,9 @@ const options = {
   "public-url": { type: "string" },
   "db-busy-ms": { type: "string" },
   "allowed-hosts": { type: "string" },
+  "vapid-keys": { type: "string" },
+  "vapid-subject": { type: "string" },
+  "push-endpoints": { type: "string" },
   version: { type: "string" },
   dir: { type: "string" },
   os: { type: "string" },
@@ -124,6 +129,9 @@ async function main(): Promise<void> {
         iosFromAppStore: (v["ios-app-store"] ?? env.PELORIN_IOS_APP_STORE ?? "0") === "1",
         publicUrl: v["public-url"] ?? env.PELORIN_PUBLIC_URL,
         allowedHosts: (v["allowed-hosts"] ?? env.PELORIN_ALLOWED_HOSTS ?? "").split(","),
+        vapidKeysPath: v["vapid-keys"] ?? env.PELORIN_VAPID_KEYS ?? DEFAULTS.vapidKeys,
+        vapidSubject: v["vapid-subject"] ?? env.PELORIN_VAPID_SUBJECT,
+        pushEndpoints: (v["push-endpoints"] ?? env.PELORIN_PUSH_ENDPOINTS)?.split(",").map((x) => x.trim()).filter(Boolean),
       });
       const pw = fromEnv ? "the value of PELORIN_DEMO_PASSWORD" : `"${DEFAULT_DEMO_PASSWORD}" (default of PELORIN_DEMO_PASSWORD)`;
       console.log(`Pelorin service at ${server.url}/`);

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { Queries } from "./db/queries.js";
 import { formatTime } from "./time.js";
+import type { WebPush } from "./webPush.js";
 import { ALARM_BITS } from "../../shared/wire.js";
 
 /** What a listening installation receives; the aps member only for iOS installations. */
@@ -64,19 +65,37 @@ export class PushHub {
     let set = this.streams.get(clientid);
     if (!set) this.streams.set(clientid, (set = new Set()));
     set.add(res);
+    // what came while this installation had no way to hear it
+    if (this.web) {
+      for (const msg of this.web.pending(clientid)) {
+        res.write(`event: push\ndata: ${JSON.stringify(msg)}\n\n`);
+        this.web.delivered(msg.id);
+      }
+    }
     res.on("close", () => {
       set.delete(res);
       if (set.size === 0 && this.streams.get(clientid) === set) this.streams.delete(clientid);
     });
   }
 
+  /** Web Push beside the event streams, and the outbox for installations that were away. */
+  useWebPush(web: WebPush): void {
+    this.web = web;
+  }
+  private web: WebPush | null = null;
+
   send(clientid: string, os: string, msg: Omit<PushMessage, "aps">): number {
     const set = this.streams.get(clientid);
-    if (!set) return 0;
-    const full: PushMessage = os === "ios" ? { ...msg, aps: { alert: msg.content, sound: "default" } } : msg;
-    const frame = `event: push\ndata: ${JSON.stringify(full)}\n\n`;
-    for (const res of set) res.write(frame);
-    return set.size;
+    let full: PushMessage = os === "ios" ? { ...msg, aps: { alert: msg.content, sound: "default" } } : msg;
+    if (this.web) full = this.web.keep(clientid, full);
+    let n = 0;
+    if (set) {
+      const frame = `event: push\ndata: ${JSON.stringify(full)}\n\n`;
+      for (const res of set) res.write(frame);
+      n = set.size;
+    }
+    if (this.web) this.web.sent(clientid, full as PushMessage & { id: number }, n);
+    return n;
   }
 
   /** Sends every alarm not yet pushed to the installations that should hear of it. */

@@ -18,6 +18,7 @@ import { raiseAlarm } from "./fleet.js";
 import { fieldsOf } from "./input.js";
 import { loadPrivateKey, rawPublicKey } from "./packages.js";
 import { PushHub } from "./push.js";
+import { DEFAULT_PUSH_ENDPOINTS, loadOrCreateVapidKeys, WebPush, webPushRoutes } from "./webPush.js";
 import { alarmRoutes } from "./routes/alarms.js";
 import { groupRoutes } from "./routes/groups.js";
 import { loginRoutes } from "./routes/login.js";
@@ -63,6 +64,14 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Host names a client may reach the service by when it listens on every interface without a public address. */
   allowedHosts?: readonly string[];
+  /** Where the VAPID key pair is kept (made there the first time); none: a pair for this run only. */
+  vapidKeysPath?: string;
+  /** The sender's contact given to push services (mailto: or https:). */
+  vapidSubject?: string;
+  /** Origins push subscriptions may point at (see endpointAllowed). */
+  pushEndpoints?: string[];
+  /** How long a message is kept for an installation that could not be reached. */
+  pushKeepMs?: number;
 }
 
 export interface RunningServer {
@@ -110,6 +119,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
   };
   const push = new PushHub(q);
+  const pushEndpoints = opts.pushEndpoints ?? DEFAULT_PUSH_ENDPOINTS;
+  const webPush = new WebPush(db, {
+    keys: loadOrCreateVapidKeys(opts.vapidKeysPath),
+    subject: opts.vapidSubject ?? (settings.publicUrl?.startsWith("https:") ? settings.publicUrl : "mailto:operator@pelorin.invalid"),
+    endpoints: pushEndpoints,
+    keepMs: opts.pushKeepMs ?? 24 * 3600_000,
+  });
+  push.useWebPush(webPush);
   let origin = "";
   const wildcard = opts.host === "0.0.0.0" || opts.host === "::";
   const allowedHosts = new Set((opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean));
@@ -186,6 +203,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   packageFiles(app, ctx);
   pushRoutes(app, ctx);
+  webPushRoutes(app, webPush, { knows: (id) => push.knows(id), endpoints: pushEndpoints, fieldsOf });
 
   const publicKey =
     opts.packageKeyPath && existsSync(opts.packageKeyPath)
@@ -222,6 +240,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const purge = setInterval(() => {
     try {
       q.purgeTokens.run(Date.now());
+      webPush.purge();
     } catch (err) {
       background("token purge")(err);
     }

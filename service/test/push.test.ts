@@ -139,7 +139,7 @@ describe("push hub", () => {
       const arrivals = [android.next(), ios.next()];
       h.server.raiseAlarm("864000000000001", 4);
       const [a, i] = await Promise.all(arrivals);
-      expect(a).toEqual({ title: "报警提醒", content: expect.stringContaining("紧急报警"), payload: expect.objectContaining({ imei: "864000000000001", alarm: 4 }) });
+      expect(a).toEqual({ id: expect.any(Number), title: "报警提醒", content: expect.stringContaining("紧急报警"), payload: expect.objectContaining({ imei: "864000000000001", alarm: 4 }) });
       expect(a).not.toHaveProperty("aps");
       expect(i).toMatchObject({ title: "报警提醒", aps: { alert: expect.stringContaining("紧急报警"), sound: "default" } });
       await settle();

@@ -150,4 +150,23 @@ export const migrations: string[] = [
   ALTER TABLE push_clients ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
   UPDATE push_clients SET issued = 1 WHERE length(clientid) = 32 AND clientid NOT GLOB '*[^0-9a-f]*';
   `,
+  `
+  -- Web Push: an installation's browser subscription, and every message for an installation
+  -- until an event stream or a push service took it (kept for a bounded time)
+  CREATE TABLE push_subscriptions (
+    clientid TEXT PRIMARY KEY REFERENCES push_clients(clientid) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    clientid TEXT NOT NULL REFERENCES push_clients(clientid) ON DELETE CASCADE,
+    message TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    delivered INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX push_outbox_pending ON push_outbox(clientid, id) WHERE delivered = 0;
+  `,
 ];

@@ -1,0 +1,203 @@
+// Web Push end to end on the service side: a browser subscription registered beside its client
+// id, each alarm encrypted and VAPID-signed to a push service (a local stand-in that decrypts
+// with the subscriber's keys, as the browser would), and the outbox for installations away.
+import { createECDH, createPublicKey, randomBytes, verify } from "node:crypto";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import ece from "http_ece";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startHarness, type Harness } from "./support.js";
+
+interface Received {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let pushService: Server;
+let pushBase: string;
+let received: Received[];
+let status: number;
+
+beforeAll(async () => {
+  pushService = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+      res.statusCode = status;
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => pushService.listen(0, "127.0.0.1", r));
+  pushBase = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => pushService.close(() => r())));
+beforeEach(() => {
+  received = [];
+  status = 201;
+});
+
+/** What a browser makes when it subscribes: a P-256 key pair and a 16-byte secret. */
+function browserKeys() {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  return { ecdh, p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") };
+}
+
+async function newClient(h: Harness): Promise<string> {
+  const res = await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "android" }) });
+  return ((await res.json()) as { clientid: string }).clientid;
+}
+
+async function subscribe(h: Harness, fields: Record<string, string>): Promise<number> {
+  const res = await fetch(h.url + "/push/subscription", { method: "POST", body: new URLSearchParams(fields) });
+  return res.status;
+}
+
+async function installation(h: Harness, path = "/sub/" + randomBytes(4).toString("hex")) {
+  const clientid = await newClient(h);
+  const keys = browserKeys();
+  expect(await subscribe(h, { clientid, endpoint: pushBase + path, p256dh: keys.p256dh, auth: keys.auth })).toBe(200);
+  const l = await h.login("demo");
+  expect((await h.post("/api/APP/PushId", { token: l.token, push_id: clientid })).ack).toBe(0);
+  return { clientid, keys, path };
+}
+
+const until = async (cond: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+function decrypt(r: Received, keys: ReturnType<typeof browserKeys>): Record<string, unknown> {
+  const plain = ece.decrypt(r.body, { version: "aes128gcm", privateKey: keys.ecdh, authSecret: keys.auth });
+  return JSON.parse(plain.toString("utf8")) as Record<string, unknown>;
+}
+
+/** Reads the first push frame of an event stream, or null within the wait. */
+async function firstFrame(h: Harness, clientid: string, waitMs = 800): Promise<unknown[]> {
+  const ctrl = new AbortController();
+  const res = await fetch(`${h.url}/push/stream?clientid=${clientid}`, { signal: ctrl.signal });
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buf = "";
+  const stop = setTimeout(() => ctrl.abort(), waitMs);
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buf += value;
+    }
+  } catch {
+    /* aborted */
+  }
+  clearTimeout(stop);
+  return buf
+    .split("\n\n")
+    .filter((f) => f.startsWith("event: push"))
+    .map((f) => JSON.parse(f.split("\n").find((l) => l.startsWith("data: "))!.slice(6)) as unknown);
+}
+
+describe("web push", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ pushEndpoints: ["http://127.0.0.1:*"] });
+  });
+  afterAll(() => h.close());
+
+  it("hands out the VAPID public key the subscription is made for", async () => {
+    const res = await fetch(h.url + "/push/vapid");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    const { publicKey } = (await res.json()) as { publicKey: string };
+    expect(Buffer.from(publicKey, "base64url")).toHaveLength(65);
+  });
+
+  it.each([
+    ["an unknown installation", { clientid: "0".repeat(32) }, 404],
+    ["an endpoint that is no push service", { endpoint: "https://intranet.example/admin" }, 400],
+    ["a file address", { endpoint: "file:///etc/passwd" }, 400],
+    ["credentials in the address", { endpoint: "http://user:pw@127.0.0.1:9/x" }, 400],
+    ["a key that is not P-256", { p256dh: Buffer.alloc(32, 1).toString("base64url") }, 400],
+    ["a secret of the wrong size", { auth: Buffer.alloc(8, 1).toString("base64url") }, 400],
+  ])("refuses %s", async (_what, change, code) => {
+    const clientid = await newClient(h);
+    const keys = browserKeys();
+    expect(await subscribe(h, { clientid, endpoint: pushBase + "/ok", p256dh: keys.p256dh, auth: keys.auth, ...change })).toBe(code);
+  });
+
+  it("sends a raised alarm to the push service, encrypted for the subscriber and signed with the VAPID key", async () => {
+    const inst = await installation(h);
+    const { publicKey } = (await (await fetch(h.url + "/push/vapid")).json()) as { publicKey: string };
+    h.server.raiseAlarm("864000000000001", 4);
+    await until(() => received.some((r) => r.path === inst.path));
+    const r = received.find((x) => x.path === inst.path)!;
+    expect(r.headers["content-encoding"]).toBe("aes128gcm");
+    expect(r.headers.ttl).toBe("86400");
+    expect(r.headers.urgency).toBe("high");
+    const msg = decrypt(r, inst.keys);
+    expect(msg).toMatchObject({ title: "报警提醒", content: expect.stringContaining("紧急报警"), payload: { imei: "864000000000001", alarm: 4 } });
+    expect(msg.id).toEqual(expect.any(Number));
+
+    // VAPID: a JWT for the push service's origin, signed ES256 by the key handed out above.
+    const auth = String(r.headers.authorization);
+    const [, jwt, k] = /^vapid t=([^,]+), k=(.+)$/.exec(auth)!;
+    expect(k).toBe(publicKey);
+    const [head, claims, sig] = jwt!.split(".");
+    expect(JSON.parse(Buffer.from(claims!, "base64url").toString())).toMatchObject({ aud: pushBase, sub: expect.stringMatching(/^(mailto|https):/) });
+    const raw = Buffer.from(publicKey, "base64url");
+    const key = createPublicKey({ key: { kty: "EC", crv: "P-256", x: raw.subarray(1, 33).toString("base64url"), y: raw.subarray(33).toString("base64url") }, format: "jwk" });
+    expect(verify("sha256", Buffer.from(`${head}.${claims}`), { key, dsaEncoding: "ieee-p1363" }, Buffer.from(sig!, "base64url"))).toBe(true);
+  });
+
+  it("forgets a subscription the push service says is gone", async () => {
+    const inst = await installation(h);
+    status = 410;
+    h.server.raiseAlarm("864000000000001", 2);
+    await until(() => received.some((r) => r.path === inst.path));
+    status = 201;
+    received = [];
+    h.server.raiseAlarm("864000000000001", 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(received.filter((r) => r.path === inst.path)).toEqual([]);
+  });
+
+  it("keeps a message no way delivered, and hands it to the installation's next stream once", async () => {
+    const inst = await installation(h);
+    status = 503;
+    const { alarmId } = h.server.raiseAlarm("864000000000001", 64);
+    await until(() => received.some((r) => r.path === inst.path));
+    await new Promise((r) => setTimeout(r, 100));
+    const frames = await firstFrame(h, inst.clientid);
+    expect(frames).toEqual([expect.objectContaining({ content: expect.stringContaining("超速报警") })]);
+    expect(alarmId).toBeGreaterThan(0);
+    expect(await firstFrame(h, inst.clientid, 300)).toEqual([]);
+  });
+
+  it("a message the push service took is not handed to a later stream again", async () => {
+    const inst = await installation(h);
+    h.server.raiseAlarm("864000000000001", 8);
+    await until(() => received.some((r) => r.path === inst.path));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await firstFrame(h, inst.clientid, 300)).toEqual([]);
+  });
+});
+
+describe("the VAPID key pair", () => {
+  it("is made once and kept in its file, readable by the service's user only", async () => {
+    const first = await startHarness();
+    const path = join(first.dir, "vapid.json");
+    await first.close();
+    const a = await startHarness({ vapidKeysPath: path });
+    const keyA = ((await (await fetch(a.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
+    expect(statSync(path).mode & 0o077).toBe(0);
+    await a.server.close();
+    const b = await startHarness({ vapidKeysPath: path });
+    const keyB = ((await (await fetch(b.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
+    expect(keyB).toBe(keyA);
+    await b.close();
+  });
+});
