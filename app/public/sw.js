@@ -5,8 +5,11 @@
 const PREFIX = "pelorin-resources-";
 const ACTIVE_CACHE = "pelorin-active";
 const ACTIVE_KEY = "/__pelorin/active-version";
-const LIVE = ["config.json", "sw.js"];
+const LIVE = ["config.json", "sw.js", "push-sw.js"];
 const LIVE_PREFIXES = ["api/", "push/", "packages/"];
+
+// Alarm notifications through Web Push.
+importScripts("push-sw.js");
 
 self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));

@@ -96,7 +96,7 @@ export interface WebPushOptions {
 export type OutboxMessage = object & { id: number };
 
 async function fetchPost(url: string, init: { headers: Record<string, string>; body: Buffer }, timeoutMs: number): Promise<number> {
-  const res = await fetch(url, { method: "POST", headers: init.headers, body: init.body, redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+  const res = await fetch(url, { method: "POST", headers: init.headers, body: new Uint8Array(init.body), redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
   await res.arrayBuffer().catch(() => undefined);
   return res.status;
 }

@@ -1,11 +1,23 @@
-// Push on the web: the service's push hub hands this installation a client id (kept in the local
-// store so the installation keeps it) and streams its messages over an EventSource. A message
-// that arrives while the page is in front is a "receive"; while the page is hidden it becomes a
-// system notification, and a tap on that is a "click".
+// Push on the web. The service's push hub hands this installation a client id (kept in the local
+// store so the installation keeps it). Two ways bring its messages:
+// - Web Push: the browser's push service wakes our service worker even when the app is closed;
+//   the worker shows the notification, and a tap on it comes back here as a "click";
+// - the hub's event stream, while the page lives: a message in front is a "receive"; behind,
+//   it becomes a notification shown through the service worker (a bare `new Notification` throws
+//   on Android), or, failing that, waits until the page is in front again.
+// Both may bring the same message; its id makes sure it is handled once.
 import type { Http, Push, PushMessage, Store, Unsubscribe } from "./types";
 
 const CLIENT_ID_KEY = "pelorin.push.clientid";
+const TOLD_KEY = "pelorin.push.openOnlyTold";
 const REGISTER_TIMEOUT = 5000;
+/** How long the browser may take to make a subscription; some never answer without a push service. */
+const SUBSCRIBE_DEADLINE = 15_000;
+const WORKER_DEADLINE = 10_000;
+
+/** Said once to a user whose browser cannot wake the app for a message. */
+export const OPEN_ONLY_NOTICE = "本机浏览器不支持后台推送，报警消息仅在应用打开时送达";
+export const OPEN_ONLY_NOTICE_IOS = "报警消息仅在应用打开时送达；将应用添加到主屏幕后可在后台接收";
 
 export interface BrowserPushOptions {
   /** Base address of the service (the push hub lives under /push). */
@@ -14,15 +26,44 @@ export interface BrowserPushOptions {
   http: Http;
   store: Store;
   win?: Window;
+  /** Shows a short line to the user (the runtime's toast). */
+  notice?: (text: string) => void;
+}
+
+type MaybeId = PushMessage & { id?: unknown };
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(null), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(t);
+        resolve(null);
+      },
+    );
+  });
+}
+
+function keyBytes(b64url: string): Uint8Array {
+  const b64 = b64url.replace(/-/g, "+").replace(/_/g, "/");
+  const bin = atob(b64 + "=".repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
 }
 
 export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): void } {
   const win = opts.win ?? window;
+  const sw = (win.navigator as Navigator | undefined)?.serviceWorker as ServiceWorkerContainer | undefined;
   const handlers = { click: new Set<(m: PushMessage) => void>(), receive: new Set<(m: PushMessage) => void>() };
   let source: EventSource | null = null;
   let pending: Promise<string | null> | null = null;
+  let subscribing: Promise<void> | null = null;
   // Messages that came while the page was hidden and could not become notifications.
   const held: PushMessage[] = [];
+  const seen = new Set<string>();
 
   // Messages that came before anyone listened (the stream opens before the login screen has
   // registered its handlers): handed to the first handler of their kind.
@@ -42,29 +83,99 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
     }
   }
 
-  function deliver(msg: PushMessage): void {
-    const doc = win.document;
-    if (doc.visibilityState !== "hidden") {
+  /** False for a message already handled (the other way brought it first). */
+  function fresh(msg: MaybeId): boolean {
+    if (msg.id === undefined || msg.id === null) return true;
+    const key = String(msg.id);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  }
+
+  const hidden = () => win.document.visibilityState === "hidden";
+  const permission = () => (win as unknown as { Notification?: typeof Notification }).Notification?.permission;
+
+  function deliver(msg: MaybeId): void {
+    if (!fresh(msg)) return;
+    if (!hidden()) {
       emit("receive", msg);
       return;
     }
+    notify(msg);
+  }
+
+  // Whichever way works shows it; if none does, the message waits for the page to come to front.
+  function notify(msg: MaybeId): void {
+    const title = msg.title || "Pelorin";
+    const body = msg.content ?? "";
+    if (sw && permission() === "granted") {
+      void within(sw.getRegistration(), WORKER_DEADLINE).then(async (reg) => {
+        try {
+          if (!reg) throw new Error("no worker");
+          await reg.showNotification(title, { body, tag: msg.id !== undefined ? `pelorin-${String(msg.id)}` : undefined, data: msg });
+        } catch {
+          plainNotification(msg, title, body);
+        }
+      });
+      return;
+    }
+    plainNotification(msg, title, body);
+  }
+
+  function plainNotification(msg: PushMessage, title: string, body: string): void {
     const N = (win as unknown as { Notification?: typeof Notification }).Notification;
     if (N && N.permission === "granted") {
-      const n = new N(msg.title || "Pelorin", { body: msg.content ?? "" });
-      n.onclick = () => {
-        win.focus();
-        n.close();
-        emit("click", msg);
-      };
-    } else {
-      held.push(msg);
+      try {
+        const n = new N(title, { body });
+        n.onclick = () => {
+          win.focus();
+          n.close();
+          emit("click", msg);
+        };
+        return;
+      } catch {
+        /* Android: only a worker may show one */
+      }
     }
+    held.push(msg);
+  }
+
+  function tellWorker(): void {
+    sw?.controller?.postMessage({ pelorin: "visibility", visible: !hidden() });
   }
 
   win.document.addEventListener("visibilitychange", () => {
-    if (win.document.visibilityState === "hidden") return;
+    tellWorker();
+    if (hidden()) return;
     for (const msg of held.splice(0)) emit("receive", msg);
   });
+
+  if (sw) {
+    sw.addEventListener("message", (e: MessageEvent) => {
+      const data = e.data as { pelorin?: string; msg?: unknown } | null;
+      if (!data || typeof data !== "object") return;
+      const msg = (data.msg && typeof data.msg === "object" ? data.msg : {}) as MaybeId;
+      if (data.pelorin === "click") {
+        // Tapped: it was shown, so whichever way brings it later is a copy.
+        fresh(msg);
+        emit("click", msg);
+      } else if (data.pelorin === "push") deliver(msg);
+    });
+    sw.addEventListener("controllerchange", tellWorker);
+    tellWorker();
+  }
+
+  // A tap on a notification while no page was open opened this one to take it.
+  try {
+    const url = new URL(win.location.href);
+    if (url.searchParams.has("pushclick")) {
+      url.searchParams.delete("pushclick");
+      win.history.replaceState(win.history.state, "", url.href);
+      emit("click", {});
+    }
+  } catch {
+    /* no location to read */
+  }
 
   function listen(clientid: string): void {
     const ES = (win as unknown as { EventSource?: typeof EventSource }).EventSource;
@@ -78,7 +189,7 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
       } catch {
         return;
       }
-      if (msg && typeof msg === "object") deliver(msg as PushMessage);
+      if (msg && typeof msg === "object") deliver(msg as MaybeId);
     });
   }
 
@@ -95,13 +206,62 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
     }
   }
 
-  function askNotificationPermission(): void {
+  function tellOpenOnly(): void {
+    if (opts.store.getItem(TOLD_KEY)) return;
+    opts.store.setItem(TOLD_KEY, "1");
+    opts.notice?.(opts.os === "ios" ? OPEN_ONLY_NOTICE_IOS : OPEN_ONLY_NOTICE);
+  }
+
+  async function askNotificationPermission(): Promise<NotificationPermission | undefined> {
     const N = (win as unknown as { Notification?: typeof Notification }).Notification;
-    if (N && N.permission === "default") N.requestPermission().catch(() => {});
+    if (!N) return undefined;
+    if (N.permission === "default") return N.requestPermission().catch(() => N.permission);
+    return N.permission;
+  }
+
+  /** Makes (or finds) this browser's push subscription and registers it beside the client id. */
+  async function subscribe(clientid: string): Promise<void> {
+    const perm = await askNotificationPermission();
+    const hasPush = !!sw && typeof (win as unknown as { PushManager?: unknown }).PushManager === "function";
+    if (!hasPush || perm === undefined) {
+      tellOpenOnly();
+      return;
+    }
+    if (perm !== "granted") return;
+    const reg = await within(sw.ready, WORKER_DEADLINE);
+    if (!reg) return;
+    let key: string;
+    try {
+      const res = await opts.http.get(`${opts.requesturl}/push/vapid`, { timeout: REGISTER_TIMEOUT });
+      key = String((JSON.parse(res.text) as { publicKey?: unknown }).publicKey ?? "");
+    } catch {
+      return;
+    }
+    if (!key) return;
+    const sub =
+      (await within(reg.pushManager.getSubscription(), SUBSCRIBE_DEADLINE)) ??
+      (await within(reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) as BufferSource }), SUBSCRIBE_DEADLINE));
+    // Without one the event stream still brings messages while the page lives.
+    if (!sub) return;
+    const j = sub.toJSON();
+    if (!j.endpoint || !j.keys?.p256dh || !j.keys.auth) return;
+    await opts.http
+      .post(`${opts.requesturl}/push/subscription`, { clientid, endpoint: j.endpoint, p256dh: j.keys.p256dh, auth: j.keys.auth }, { timeout: REGISTER_TIMEOUT })
+      .catch(() => undefined);
+  }
+
+  // Once per page: the subscription is made, or looked up and registered again (the service may
+  // have forgotten one the push service dropped).
+  function subscribeOnce(clientid: string): void {
+    subscribing ??= subscribe(clientid).catch(() => undefined);
   }
 
   const kept = opts.store.getItem(CLIENT_ID_KEY);
-  if (kept) listen(kept);
+  if (kept) {
+    listen(kept);
+    // Without asking: a permission prompt wants the user's own tap (the login).
+    if (permission() === "granted") subscribeOnce(kept);
+  }
 
   return {
     async getClientInfo() {
@@ -113,7 +273,7 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
       }
       if (id) {
         listen(id);
-        askNotificationPermission();
+        subscribeOnce(id);
       }
       return { clientid: id };
     },

@@ -34,14 +34,15 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
   // eslint-disable-next-line prefer-const
   let runtime: Runtime;
   const screens = createScreenStack({ root: opts.root, modules: opts.modules, runtime: () => runtime, win });
+  const dialogs = createBrowserDialogs(win.document);
   runtime = {
     config,
     screens,
-    dialogs: createBrowserDialogs(win.document),
+    dialogs,
     store,
     credentials: createBrowserCredentials(store, win),
     http,
-    push: createBrowserPush({ requesturl: config.requesturl, os: system.os, http, store, win }),
+    push: createBrowserPush({ requesturl: config.requesturl, os: system.os, http, store, win, notice: (text) => dialogs.toast(text) }),
     position: createBrowserPosition({ map: () => map, win }),
     system,
     packages: createBrowserPackages({ publicKey: config.packagePublicKey, baseURL: win.document.baseURI, caches }),
