@@ -1,4 +1,4 @@
-/* global self, caches */
+/* global self, caches, importScripts */
 // Serves the installed resource package, once one is installed and verified by the app
 // (platform/packages.ts writes the caches this reads). Without one, every request goes to the
 // network as usual. The service's own addresses and the settings are never taken from the package.
