@@ -52,6 +52,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         appDir: APP_DIR,
         demoPassword: DEMO_PASSWORD,
         quiet: true,
+        // the push journeys' stand-in push service listens on this machine
+        pushEndpoints: ["http://127.0.0.1:*"],
       });
       await use({ url: server.url, dbPath: join(dir, "pelorin.db"), raiseAlarm: (t, w) => server.raiseAlarm(t, w) });
       await server.close();
