@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import type { Queries, SessionRow } from "./db/queries.js";
+import { isBusy } from "./db/open.js";
 import { Refusal } from "./wire.js";
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
@@ -48,17 +49,25 @@ export function capTokens(q: Queries, userId: number, keep: number): string[] {
   return dropped;
 }
 
+/** A token in use has its end moved out at most this often, so a busy client costs no write per call. */
+const TOUCH_EVERY_MS = 60_000;
+
 /**
  * Finds the session of a token. Sessions looked up recently are kept, so that a busy client costs
  * no hashing and no query per call; a token dropped before it expires (a user's oldest beyond the
- * cap) is forgotten here at once.
+ * cap) is forgotten here at once. A token expires once it has gone unused for `idleMs`: each use
+ * moves its end out again. An expired token is refused exactly as an unknown one.
  */
 export class Sessions {
   private readonly recent = new Map<string, Session>();
+  private readonly touchEvery: number;
   constructor(
     private readonly q: Queries,
+    private readonly idleMs: number,
     private readonly max = 10_000,
-  ) {}
+  ) {
+    this.touchEvery = Math.min(TOUCH_EVERY_MS, idleMs / 10);
+  }
 
   of(token: string | undefined, now = Date.now()): Session {
     if (!token) throw new Refusal("参数错误：缺少token");
@@ -76,7 +85,18 @@ export class Sessions {
       this.recent.delete(token);
       throw new Refusal("登录已失效，请重新登录");
     }
+    if (now + this.idleMs - s.expires >= this.touchEvery) this.touch(s, now);
     return s;
+  }
+
+  private touch(s: Session, now: number): void {
+    try {
+      this.q.touchToken.run(now + this.idleMs, s.hash);
+      s.expires = now + this.idleMs;
+    } catch (err) {
+      // a locked database only delays the move: the next call tries again
+      if (!isBusy(err)) throw err;
+    }
   }
 
   /** Forgets the sessions of tokens that were dropped. */

@@ -4,7 +4,8 @@ import type { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
 import type { PushHub } from "./push.js";
 
 export interface Settings {
-  tokenTtlMs: number;
+  /** A login token unused for this long expires; each use starts the span again. */
+  tokenIdleMs: number;
   /** Tokens kept per user; a login beyond drops the oldest. */
   tokensPerUser: number;
   /** A terminal counts as online when its last report is younger than this. */

@@ -9,7 +9,7 @@ import { raiseAlarm } from "./fleet.js";
 import { generateKey, loadPrivateKey, publishPackage, rawPublicKey, type PackageOs } from "./packages.js";
 import { PERSONAL_IMEIS, seedDemo } from "./seed.js";
 import { seedBenchFleet } from "./benchFleet.js";
-import { DEFAULT_DEMO_PASSWORD, startServer } from "./server.js";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_IDLE_DAYS, startServer } from "./server.js";
 
 // Settings come from flags first, then PELORIN_* variables, then these defaults.
 const env = process.env;
@@ -29,6 +29,7 @@ const USAGE = `usage: main.ts <command> [options]
   serve            [--host H] [--port P] [--db FILE] [--app-dir DIR] [--simulate 0|1] [--sim-interval-ms N]
                    [--sim-alarm-mean-ms N (0 = no simulated alarms)]
                    [--package-key FILE] [--ios-app-store 0|1] [--public-url URL] [--db-busy-ms N]
+                   [--token-idle-days N (default ${DEFAULT_TOKEN_IDLE_DAYS})]
                    [--allowed-hosts NAME,NAME]
                    [--vapid-keys FILE] [--vapid-subject mailto:…|https:…] [--push-endpoints ORIGINS]
                    (demo password: PELORIN_DEMO_PASSWORD, default "${DEFAULT_DEMO_PASSWORD}")
@@ -57,6 +58,7 @@ const options = {
   "ios-app-store": { type: "string" },
   "public-url": { type: "string" },
   "db-busy-ms": { type: "string" },
+  "token-idle-days": { type: "string" },
   "allowed-hosts": { type: "string" },
   "vapid-keys": { type: "string" },
   "vapid-subject": { type: "string" },
@@ -85,6 +87,11 @@ function fail(msg: string): never {
 function num(text: string, what: string): number {
   if (!/^\d+$/.test(text)) fail(`${what} must be a whole number, got "${text}"`);
   return Number(text);
+}
+
+function idleDays(text: string | undefined): number {
+  const days = num(text ?? String(DEFAULT_TOKEN_IDLE_DAYS), "token idle days");
+  return days >= 1 ? days : fail("token idle days must be at least 1");
 }
 
 const need = (v: string | undefined, flag: string): string => v ?? fail(`missing --${flag}\n\n${USAGE}`);
@@ -128,6 +135,7 @@ async function main(): Promise<void> {
         packageKeyPath: keyPath,
         iosFromAppStore: (v["ios-app-store"] ?? env.PELORIN_IOS_APP_STORE ?? "0") === "1",
         publicUrl: v["public-url"] ?? env.PELORIN_PUBLIC_URL,
+        tokenIdleMs: idleDays(v["token-idle-days"] ?? env.PELORIN_TOKEN_IDLE_DAYS) * 24 * 3600_000,
         allowedHosts: (v["allowed-hosts"] ?? env.PELORIN_ALLOWED_HOSTS ?? "").split(","),
         vapidKeysPath: v["vapid-keys"] ?? env.PELORIN_VAPID_KEYS ?? DEFAULTS.vapidKeys,
         vapidSubject: v["vapid-subject"] ?? env.PELORIN_VAPID_SUBJECT,

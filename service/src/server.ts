@@ -30,6 +30,9 @@ import { seedDemo } from "./seed.js";
 import { Simulator } from "./simulator.js";
 import { encodeTwice, Refusal, refused } from "./wire.js";
 
+export const DEFAULT_TOKEN_IDLE_DAYS = 7;
+const DAY_MS = 24 * 3600_000;
+
 export interface ServerOptions {
   host?: string;
   /** 0 picks a free port. */
@@ -49,7 +52,8 @@ export interface ServerOptions {
   precompress?: boolean;
   demoPassword?: string;
   quiet?: boolean;
-  tokenTtlMs?: number;
+  /** A login token unused for this long is refused (default 7 days). */
+  tokenIdleMs?: number;
   /** Tokens kept per user; the oldest go first. */
   tokensPerUser?: number;
   /** Failed logins allowed per account from one address, and per address, within loginWindowMs. */
@@ -112,7 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await seedDemo(db, q, { password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
 
   const settings: Settings = {
-    tokenTtlMs: opts.tokenTtlMs ?? 24 * 3600_000,
+    tokenIdleMs: opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * DAY_MS,
     tokensPerUser: opts.tokensPerUser ?? 50,
     onlineWindowMs: 20 * 60_000,
     iosFromAppStore: opts.iosFromAppStore ?? false,
@@ -136,7 +140,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     q,
     settings,
     push,
-    sessions: new Sessions(q),
+    sessions: new Sessions(q, settings.tokenIdleMs),
     accountGate: new AttemptGate(opts.loginAccountLimit ?? 10, windowMs),
     addressGate: new AttemptGate(opts.loginAddressLimit ?? 100, windowMs),
     pushClientLimiter: new FailureLimiter(opts.pushClientLimit ?? 100, windowMs),

@@ -157,4 +157,4 @@ describe("tokens", () => {
   });
 });
 
-const startHarnessWithTtl = () => startHarness({ tokenTtlMs: 10 });
+const startHarnessWithTtl = () => startHarness({ tokenIdleMs: 10 });

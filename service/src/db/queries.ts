@@ -122,6 +122,7 @@ export function prepareQueries(db: DB) {
       "SELECT hash FROM tokens WHERE user_id = ? ORDER BY expires DESC LIMIT -1 OFFSET ?",
     ),
     deleteToken: db.prepare<[string]>("DELETE FROM tokens WHERE hash = ?"),
+    touchToken: db.prepare<[number, string]>("UPDATE tokens SET expires = ? WHERE hash = ?"),
 
     orgCounts: db.prepare<[number, number], { total: number; onlines: number }>(
       "SELECT count(*) AS total, coalesce(sum(t >= ?), 0) AS onlines FROM terminals WHERE org_id = ?",

@@ -32,7 +32,7 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
       for (const [gate, key] of gates) gate.end(key, checked && !right);
     }
     if (!right || !user) return refused("用户名或密码错误");
-    const token = issueToken(ctx.q, user.id, ctx.settings.tokenTtlMs);
+    const token = issueToken(ctx.q, user.id, ctx.settings.tokenIdleMs);
     ctx.sessions.forget(capTokens(ctx.q, user.id, ctx.settings.tokensPerUser));
     const onlineSince = Date.now() - ctx.settings.onlineWindowMs;
     if (user.terminal_id !== null) {
