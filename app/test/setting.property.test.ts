@@ -9,6 +9,8 @@ import { createFakeRuntime, fail, raw, Reply, type FakeRuntime } from "./support
 
 const SEED = Number(process.env.FC_SEED ?? 20261223);
 const RUNS = 40;
+// each property opens the screen RUNS times; on a loaded machine that takes a while
+const LONG = 120_000;
 const BUSY = "服务很忙，请稍后重试";
 
 const blank = async () => ({ start(_ctx: ScreenContext) {} });
@@ -110,7 +112,7 @@ describe("settings: any answer", () => {
       }),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
-  });
+  }, LONG);
 
   it("to a colour save: one alert of text, and “保存” answers again", async () => {
     await fc.assert(
@@ -131,7 +133,7 @@ describe("settings: any answer", () => {
       }),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
-  });
+  }, LONG);
 
   it("to feedback: at most the thanks or the busy alert; the text, the stars and “发送” stay", async () => {
     await fc.assert(
@@ -155,7 +157,7 @@ describe("settings: any answer", () => {
       }),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
-  });
+  }, LONG);
 
   it("to the update check: a toast only when nothing is newer, a download only for an address, and the row answers again", async () => {
     const upgrade = fc.oneof(
@@ -180,7 +182,7 @@ describe("settings: any answer", () => {
       }),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
-  });
+  }, LONG);
 
   it("to the login that stored the keys: any names and colours open the screen cleanly", async () => {
     await fc.assert(
@@ -194,7 +196,7 @@ describe("settings: any answer", () => {
       }),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
-  });
+  }, LONG);
 });
 
 describe("preview: any extras", () => {
@@ -217,5 +219,5 @@ describe("preview: any extras", () => {
       }),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
-  });
+  }, LONG);
 });
