@@ -23,6 +23,9 @@ async function openSettings(page: Page, openApp: () => Promise<void>, account: s
   await expect(page.locator(`#screen-${home} header`)).toBeVisible();
   await page.locator(account === ACCOUNTS.company ? "#systemSet" : "#perSystemSet").tap();
   await expect(front(page).locator(".hd-title")).toHaveText("设置");
+  // the back arrow is drawn, not only there
+  const arrow = await page.locator("#setToHome svg").boundingBox();
+  expect(arrow && arrow.width).toBeGreaterThan(16);
 }
 
 /** The settings view in front. */

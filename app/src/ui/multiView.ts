@@ -2,7 +2,7 @@
 // whose back control returns to the view it came from; the first view's back control leaves.
 // Views not in front are inert and hidden from screen readers at once; they slide away by CSS.
 import { h } from "./dom";
-import { header } from "./header";
+import { header, headerButton } from "./header";
 
 export interface ViewSpec {
   /** Element id of the view. */
@@ -40,12 +40,7 @@ export function multiView(opts: { views: ViewSpec[]; onLeave: () => void }): Mul
   const titleBars: HTMLElement[] = [];
 
   for (const spec of opts.views) {
-    const backBtn = h(
-      "button",
-      { type: "button", class: "hd-btn", id: spec.backId ?? `${spec.id}-back`, "aria-label": "返回" },
-      h("span", { class: "icon icon-back", "aria-hidden": "true" }),
-    );
-    backBtn.addEventListener("click", () => api.back());
+    const backBtn = headerButton(spec.backId ?? `${spec.id}-back`, "返回", "back", () => api.back());
     const bar = header({ title: spec.title, left: backBtn, right: spec.right ?? null });
     bar.title.tabIndex = -1;
     const titleId = `${spec.id}-title`;
