@@ -80,7 +80,8 @@ export async function start(ctx: ScreenContext): Promise<void> {
   const to = (label: string, view: string, opts: { value?: Node | string } = {}) => row(label, (self) => mv.show(view, self), opts);
   const group = (...rows: (Node | null)[]) => h("div", { class: "set-group" }, rows);
   const note = (text: string) => h("p", { class: "set-note" }, text);
-  const avatar = (cls: string) => h("img", { class: `set-avatar ${cls}`, alt: "头像" });
+  // no alt text before there is a picture: an empty image shows as its circle, not as a broken one
+  const avatar = (cls: string) => h("img", { class: `set-avatar ${cls}`, alt: "" });
 
   /* ---------- main view ---------- */
 
@@ -378,8 +379,10 @@ export async function start(ctx: ScreenContext): Promise<void> {
   /* ---------- the avatar ---------- */
 
   function defaultImg(): void {
-    mainAvatar.src = AVATAR;
-    accountAvatar.src = AVATAR;
+    for (const img of [mainAvatar, accountAvatar]) {
+      img.src = AVATAR;
+      img.alt = "头像";
+    }
   }
   /** The account view's avatar opens a full-screen preview. */
   function initImgPreview(): void {
