@@ -70,8 +70,13 @@ describe("large values", () => {
     const s = createBrowserStore(storage, b);
     const done = s.setLarge!("allResult", "[1]");
     expect(await s.getLarge!("allResult")).toBe("[1]");
-    b.release();
-    await done;
+    expect(b.records.has("allResult")).toBe(false);
+    let settled = false;
+    void done.then(() => (settled = true));
+    while (!settled) {
+      b.release();
+      await new Promise((r) => setTimeout(r, 0));
+    }
     expect(b.records.get("allResult")).toBe("[1]");
   });
 
@@ -122,6 +127,29 @@ describe("large values", () => {
     await s.setLarge!("allResult", "[9]");
     expect(storage.getItem("allResult")).toBeNull();
     expect(await createBrowserStore(storage, b).getLarge!("allResult")).toBe("[9]");
+  });
+
+  it("a value given in pieces is built a slice per task, and a read before the end gets it whole", async () => {
+    const b = backend();
+    const s = createBrowserStore(storage, b);
+    let pulled = 0;
+    function* pieces() {
+      yield "[";
+      for (let i = 0; i < 5000; i++) {
+        pulled++;
+        yield (i ? "," : "") + JSON.stringify({ i, pad: "x".repeat(200) });
+      }
+      yield "]";
+    }
+    const done = s.setLarge!("allResult", pieces());
+    // nothing is built in the caller's own task
+    expect(pulled).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    const read = JSON.parse((await s.getLarge!("allResult"))!);
+    expect(read).toHaveLength(5000);
+    expect(read[4999].i).toBe(4999);
+    await done;
+    expect(JSON.parse(b.records.get("allResult")!)).toHaveLength(5000);
   });
 
   it("removeItem removes the large value too", async () => {

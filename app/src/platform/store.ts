@@ -14,7 +14,7 @@ export function createBrowserStore(storage: Storage | null = safeLocalStorage(),
   const memory = new Map<string, string>();
   // The newest large value of each key written in this run: reads see it at once, and it stays
   // the value for this run if persisting it fails. null: removed in this run.
-  const largeNow = new Map<string, string | null>();
+  const largeNow = new Map<string, Value | null>();
   let writes: Promise<void> = Promise.resolve();
 
   const small = {
@@ -76,18 +76,18 @@ export function createBrowserStore(storage: Storage | null = safeLocalStorage(),
       if (large) writes = writes.then(() => large.remove(key)).catch(() => {});
     },
     setLarge(key, value) {
-      const text = String(value);
-      largeNow.set(key, text);
-      writes = writes.then(() => persist(key, text));
+      const v = typeof value === "string" ? new Value(value) : new Value(value[Symbol.iterator]());
+      largeNow.set(key, v);
+      writes = writes.then(async () => persist(key, await v.built()));
       return writes;
     },
     async getLarge(key) {
-      if (largeNow.has(key)) return largeNow.get(key) ?? null;
+      if (largeNow.has(key)) return largeNow.get(key)?.now() ?? null;
       if (large) {
         try {
           const v = await large.get(key);
           // a write made while reading is newer than what was read
-          if (largeNow.has(key)) return largeNow.get(key) ?? null;
+          if (largeNow.has(key)) return largeNow.get(key)?.now() ?? null;
           if (v !== null) return v;
         } catch {
           /* read the small store */
@@ -96,6 +96,48 @@ export function createBrowserStore(storage: Storage | null = safeLocalStorage(),
       return small.getItem(key);
     },
   } satisfies Store;
+}
+
+/** Time a task may spend building a value given in pieces before it lets the page go on. */
+const SLICE_MS = 6;
+
+/** A large value, whole or still being built from its pieces. */
+class Value {
+  private text: string | null = null;
+  private readonly parts: string[] = [];
+  private building: Promise<string> | null = null;
+  constructor(private readonly source: string | Iterator<string>) {
+    if (typeof source === "string") this.text = source;
+  }
+  /** The whole value now, building what is left at once (a read cannot wait). */
+  now(): string {
+    if (this.text === null) {
+      const it = this.source as Iterator<string>;
+      for (let r = it.next(); !r.done; r = it.next()) this.parts.push(r.value);
+      this.text = this.parts.join("");
+      this.parts.length = 0;
+    }
+    return this.text;
+  }
+  /** The whole value, built a slice per task. */
+  built(): Promise<string> {
+    if (this.text !== null) return Promise.resolve(this.text);
+    return (this.building ??= new Promise<string>((resolve) => {
+      const it = this.source as Iterator<string>;
+      const slice = () => {
+        if (this.text !== null) return resolve(this.text);
+        const until = performance.now() + SLICE_MS;
+        for (;;) {
+          const r = it.next();
+          if (r.done) return resolve(this.now());
+          this.parts.push(r.value);
+          if (performance.now() >= until) break;
+        }
+        setTimeout(slice, 0);
+      };
+      setTimeout(slice, 0);
+    }));
+  }
 }
 
 function safeLocalStorage(): Storage | null {

@@ -81,9 +81,10 @@ export interface Store {
   /**
    * The same key for values too large for the small store (a long track): kept whole or not at
    * all, so a reader sees the old value or the new one, never a mix. Never rejects; writes take
-   * effect in call order, and a read after a write sees it.
+   * effect in call order, and a read after a write sees it. A value given as pieces (an iterable
+   * of texts, joined) is built a few pieces per task, so a long one never holds the page up.
    */
-  setLarge?(key: string, value: string): Promise<void>;
+  setLarge?(key: string, value: string | Iterable<string>): Promise<void>;
   getLarge?(key: string): Promise<string | null>;
 }
 

@@ -92,7 +92,7 @@ export function createMemoryStore(initial: Record<string, string> = {}): FakeSto
     setItem: (k, v) => void data.set(k, String(v)),
     removeItem: (k) => void data.delete(k),
     // Large values share the one map, so dump() shows them beside the others.
-    setLarge: async (k, v) => void data.set(k, String(v)),
+    setLarge: async (k, v) => void data.set(k, typeof v === "string" ? v : [...v].join("")),
     getLarge: async (k) => (data.has(k) ? (data.get(k) as string) : null),
     dump: () => Object.fromEntries(data),
   };
