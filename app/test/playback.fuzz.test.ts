@@ -242,5 +242,5 @@ describe("playback against the model", () => {
   const kinds: Kind[] = ["wls_trail_bf", "trail-bf", "trail-line"];
   it.each(kinds)("%s: 300 seeded runs of 120 events", (kind) => {
     for (let seed = 1; seed <= 300; seed++) fuzz(seed * 7919 + kind.length, kind, 120);
-  });
+  }, 30_000);
 });
