@@ -77,7 +77,7 @@ describe("pop-up boxes", () => {
     expect(lines(0)).toEqual(["船舶名称：<img src=x>海兴号", "终端编号：864000000000001", "终端状态：定位 追踪状态 ", "报警状态：正常", "定位时间：2026-12-22 10:01:00", "剩余电量：100%"]);
     expect(map().el.querySelector("img")).toBeNull();
     f.fakeMap!.tapMarker(map().markers[1]!);
-    expect(lines(1)).toEqual(["船舶名称：", "终端编号：864000000000002", "终端状态：定位 ", "报警状态：低压报警 超速报警 ", "定位时间：2026-12-22 10:02:00", "剩余电量：1.1380000000000001%"]);
+    expect(lines(1)).toEqual(["船舶名称：", "终端编号：864000000000002", "终端状态：定位 ", "报警状态：低压报警 超速报警 ", "定位时间：2026-12-22 10:02:00", "剩余电量：1.1%"]);
     expect(map().createdPopupBoxes[0]!.options).toMatchObject({ width: 235, background: "#ffffff", opacity: 0.8, offsetY: 15, closeIcon: "img/close.png", autoPan: true });
   });
 

@@ -5,7 +5,8 @@ import type { Extras, PhonePosition, ScreenContext } from "../src/platform/types
 import type { LngLat } from "../src/platform/map/types";
 import { createFakeRuntime, fail, type FakeRuntime } from "./support/fakeRuntime";
 import type { FakeInfoWindow, FakeMap } from "./support/fakeMap";
-import { GEOCODE_DEADLINE } from "../src/screens/homeIndex";
+import { GEOCODE_DEADLINE, START_POSITION_WAIT } from "../src/screens/homeIndex";
+import { PositionError } from "../src/platform/types";
 
 /* ---------- fixture: a small fleet behind the fake service ---------- */
 
@@ -201,6 +202,20 @@ describe("start-up", () => {
     expect(map().markers).toHaveLength(0);
     expect(f.dialogs.alerts).toHaveLength(0);
     expect(f.dialogs.confirms).toHaveLength(0);
+  });
+
+  it("does not wait for ever on the phone: the map comes at the default place, the user's marker when the answer does", async () => {
+    await openHome({ holdPosition: true });
+    expect(f.fakeMap!.maps).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(START_POSITION_WAIT);
+    await f.settle();
+    expect(map().centerings).toEqual([{ center: { lng: 118.123591, lat: 24.47598 }, zoom: 12 }]);
+    expect(map().markersWithIcon("gps.png")).toHaveLength(0);
+    releasePosition!();
+    await f.settle();
+    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([USER_PLACE]);
+    // a late answer does not pull the map away from where the user may already be looking
+    expect(map().centerings).toHaveLength(1);
   });
 
   it("before a choice: no window, no arrows, no timer, and manual refresh does nothing", async () => {
@@ -987,6 +1002,39 @@ describe("own position", () => {
     await f.settle();
     expect(f.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([["Pelorin访问位置被拒绝", REFUSED]]);
     expect(f.dialogs.confirms).toHaveLength(0);
+  });
+
+  // What the phone says about a missing position decides the words: only a refused permission
+  // speaks of refusal; a time-out is said in passing and asks nothing.
+  it.each([
+    { why: "a time-out on Android", os: "android", kind: "timeout", gps: true, alerts: [], confirms: [], toasts: ["暂时无法获取您的位置，请稍后再试"] },
+    { why: "a time-out on iOS", os: "ios", kind: "timeout", gps: true, alerts: [], confirms: [], toasts: ["暂时无法获取您的位置，请稍后再试"] },
+    { why: "a refusal on Android, even with the provider read as off", os: "android", kind: "denied", gps: false, alerts: ["Pelorin访问位置被拒绝"], confirms: [], toasts: [] },
+    { why: "no fix on Android, even with the provider read as on", os: "android", kind: "unavailable", gps: true, alerts: [], confirms: ["GPS未启用"], toasts: [] },
+  ] as const)("prompt by kind: $why", async ({ os, kind, gps, alerts, confirms, toasts }) => {
+    await openHome({ os });
+    f.position.failure = new PositionError(kind, kind);
+    f.position.gpsOn = gps;
+    f.dialogs.confirmAnswers.push(1);
+    f.click("getPersonPos");
+    await f.settle();
+    expect(f.dialogs.alerts.map((a) => a.title)).toEqual(alerts);
+    expect(f.dialogs.confirms.map((c) => c.title)).toEqual(confirms);
+    expect(f.dialogs.toasts).toEqual(toasts);
+  });
+
+  it.each([
+    { os: "ios", answer: 1 },
+    { os: "android", answer: 0 },
+  ] as const)("设置 on a runtime that cannot open the settings says where to allow it ($os)", async ({ os, answer }) => {
+    await openHome({ os });
+    f.position.canOpenSettings = false;
+    f.position.failure = new PositionError("unavailable", "off");
+    f.position.gpsOn = false;
+    f.dialogs.confirmAnswers.push(answer);
+    f.click("getPersonPos");
+    await f.settle();
+    expect(f.dialogs.toasts).toEqual(["请在浏览器的网站设置中允许Pelorin访问位置"]);
   });
 
   it("an address without a city prompts too, and keeps the old marker and the centre wish", async () => {

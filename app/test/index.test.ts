@@ -82,6 +82,11 @@ describe("login screen: failures", () => {
     ["login timed out", "demo", "right", () => f.service.on("/api/Login/App", () => fail("timeout")), "登录失败", [], 1],
     ["login answers no JSON", "demo", "right", () => f.service.on("/api/Login/App", () => raw("<html>")), "登录失败", [], 1],
     ["login answers JSON that is no answer record", "demo", "right", () => f.service.on("/api/Login/App", () => raw('"<html>"')), "登录失败", [], 1],
+    // an array is no record, even one whose element looks like a refusal: it says nothing of the password
+    ["login answers a JSON array", "demo", "right", () => f.service.on("/api/Login/App", () => [{ ack: 1, error: "x" }]), "登录失败", [], 1],
+    ["login accepted with a token that is an object", "demo", "right", () => f.service.on("/api/Login/App", () => ({ ack: 0, result: [{ token: {}, orgid: 7, orgname: "x" }] })), "登录失败", [], 1],
+    ["login accepted without a record", "demo", "right", () => f.service.on("/api/Login/App", () => ({ ack: 0, result: [] })), "登录失败", [], 1],
+    ["push id accepted with a switch that is an object", "demo", "right", () => f.service.on("/api/APP/PushId", () => ({ ack: 0, result: [{ recv_push: {}, auto_refresh: 1 }] })), "登录失败", SESSION, 1],
     ["push id unreachable", "demo", "right", () => f.service.on("/api/APP/PushId", () => fail("network")), "登录失败", SESSION, 1],
     ["push id timed out", "demo", "right", () => f.service.on("/api/APP/PushId", () => fail("timeout")), "登录失败", SESSION, 1],
     ["push id refused", "demo", "right", () => f.service.on("/api/APP/PushId", () => ({ ack: 2, result: [], error: "x" })), null, SESSION, 1],

@@ -73,7 +73,10 @@ describe("calcBatt", () => {
   });
 
   it("shows the shortest decimal that reads back as the same double", () => {
-    expect([battText(3700), battText(4000), battText(3453)]).toEqual(["41.3%", "88%", "1.1380000000000001%"]);
+    // shown to one decimal at most, trailing zero dropped; the float noise of calcBatt never shows
+    expect([battText(3700), battText(4000), battText(3453), battText(3761.94), battText(3749.99), battText(4100), battText(null)]).toEqual([
+      "41.3%", "88%", "1.1%", "59.4%", "57.9%", "100%", "10%",
+    ]);
   });
 });
 

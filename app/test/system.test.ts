@@ -4,12 +4,14 @@ import { BUILD_RESOURCE_VERSION, createBrowserSystem, osFromUserAgent } from "..
 
 describe("system", () => {
   it.each([
-    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15", "ios"],
-    ["Mozilla/5.0 (iPad; CPU OS 16_4 like Mac OS X) AppleWebKit/605.1.15", "ios"],
-    ["Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36", "android"],
-    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Safari/605.1.15", "android"],
-    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130", "android"],
-  ])("%s → %s", (ua, os) => expect(osFromUserAgent(ua)).toBe(os));
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15", 5, "ios"],
+    ["Mozilla/5.0 (iPad; CPU OS 16_4 like Mac OS X) AppleWebKit/605.1.15", 5, "ios"],
+    ["Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36", 5, "android"],
+    // iPadOS in its default desktop mode: a Mac that has touch points
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15", 5, "ios"],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Safari/605.1.15", 0, "android"],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130", 10, "android"],
+  ])("%s with %i touch points → %s", (ua, touch, os) => expect(osFromUserAgent(ua, touch)).toBe(os));
 
   it("reports the installed package's version, else the build's", async () => {
     const win = { navigator: { userAgent: "iPhone" } } as unknown as Window;

@@ -110,9 +110,13 @@ export function calcBatt(batt: unknown): number {
   return (0.46 * (v - 3450) + 10) / 10;
 }
 
-/** The battery as the screens show it: shortest round-trip decimal, then "%". */
+/**
+ * The battery as the screens show it: calcBatt keeps its exact value, but a reader wants
+ * "14.3%", not "14.327000000000002%" wrapping onto a second line: one decimal at most, trailing
+ * zero dropped.
+ */
 export function battText(batt: unknown): string {
-  return String(calcBatt(batt)) + "%";
+  return String(Math.round(calcBatt(batt) * 10) / 10) + "%";
 }
 
 export function toEmptyString<T>(value: T): T | "" {

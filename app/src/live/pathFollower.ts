@@ -149,10 +149,12 @@ export class PathFollower {
     const win = view.createInfoWindow({ width: this.opts.window.width, offsetY: this.opts.window.offsetY, content: contentFor(address) });
     this.positions.push(p);
     this.windows.push(win);
-    view.openInfoWindow(win, p);
     marker.onClick(() => this.openPoint(Number(marker.label)));
     view.addPolyline([latest.point, p], this.opts.line);
+    // The view is fitted first and the window opened after, so that the window's own panning
+    // into view comes last: opened before the fit, it could stand partly off the map.
     view.setViewport(this.positions);
+    view.openInfoWindow(win, p);
     this.latest = { point: p, locatetime: fix.locatetime };
     this.lastAddress = address;
     return change;

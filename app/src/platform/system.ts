@@ -4,8 +4,10 @@ import type { System } from "./types";
 /** The resource version of this build; an installed package reports its own. */
 export const BUILD_RESOURCE_VERSION = "1.0.5";
 
-export function osFromUserAgent(ua: string): "ios" | "android" {
-  return /iPhone|iPad/.test(ua) ? "ios" : "android";
+/** iPadOS asks for desktop pages and says "Macintosh"; only its touch points give it away. */
+export function osFromUserAgent(ua: string, maxTouchPoints = 0): "ios" | "android" {
+  if (/iPhone|iPad|iPod/.test(ua)) return "ios";
+  return /Macintosh/.test(ua) && maxTouchPoints > 1 ? "ios" : "android";
 }
 
 export interface BrowserSystemOptions {
@@ -17,7 +19,7 @@ export interface BrowserSystemOptions {
 export function createBrowserSystem(opts: BrowserSystemOptions = {}): System {
   const win = opts.win ?? window;
   return {
-    os: osFromUserAgent(win.navigator.userAgent),
+    os: osFromUserAgent(win.navigator.userAgent, win.navigator.maxTouchPoints ?? 0),
     async resourceVersion() {
       return (await opts.installedVersion?.().catch(() => null)) || BUILD_RESOURCE_VERSION;
     },
