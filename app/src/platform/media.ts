@@ -49,12 +49,44 @@ export function createBrowserMedia(opts: BrowserMediaOptions = {}): Media {
     };
   }
 
+  // The image decoder decodes a JPEG at n/8 of its size, never building the full-size bitmap
+  // (createImageBitmap with a resize decodes whole, then shrinks). It gives the largest n/8 size
+  // within the size asked for, so it is asked for the smallest n/8 that is not below the target.
+  async function decodeAtScale(blob: Blob, header: Size, max: number): Promise<VideoFrame | null> {
+    const Decoder = (win as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
+    const longer = Math.max(header.width, header.height);
+    if (!Decoder || longer <= max) return null;
+    try {
+      if (!(await Decoder.isTypeSupported(blob.type))) return null;
+      const n = Math.min(8, Math.ceil((8 * max) / longer));
+      const decoder = new Decoder({
+        data: blob.stream(),
+        type: blob.type,
+        desiredWidth: Math.ceil((header.width * n) / 8),
+        desiredHeight: Math.ceil((header.height * n) / 8),
+      });
+      try {
+        return (await decoder.decode()).image;
+      } finally {
+        decoder.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
   // The upright picture decoded at its scaled size, with the stored picture's scaled size.
   async function decodeScaled(blob: Blob, orientation: number, header: Size | null, max: number): Promise<{ bitmap: ImageBitmap; stored: Size }> {
     const turned = swapsSides(orientation);
     if (header) {
       const stored = scaledSize(header.width, header.height, max);
       const upright = turned ? { width: stored.height, height: stored.width } : stored;
+      const frame = await decodeAtScale(blob, header, max);
+      if (frame) {
+        // The frame carries the tag's turn, which the bitmap applies: still turned once.
+        const bitmap = await win.createImageBitmap(frame, { resizeWidth: upright.width, resizeHeight: upright.height, resizeQuality: "high" }).finally(() => frame.close());
+        return { bitmap, stored };
+      }
       const bitmap = await win.createImageBitmap(blob, {
         imageOrientation: "from-image",
         resizeWidth: upright.width,
