@@ -1,3 +1,4 @@
+/* global Buffer, btoa, OffscreenCanvas */
 // Photo benchmark: a 12-megapixel JPEG (4000 x 3000, Exif Orientation 6), made here at run time,
 // processed to a 1024 px JPEG in headless Chromium by the app's media facility, beside a naive
 // full-size canvas, each in a browser of its own so that each peak memory is its own.
