@@ -7,6 +7,7 @@ import { applyHeaderTheme } from "../js/theme";
 import { dialableNumber } from "../js/dial";
 import { h } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
+import { icon } from "../ui/icons";
 import { photosTab } from "./detail/photos";
 
 type FieldId =
@@ -110,7 +111,7 @@ export function start(ctx: ScreenContext): void {
         if (e.key === "Enter") void dial(input);
       });
       // The icon only marks the field as a number; the field itself dials.
-      line.append(h("span", { class: "icon dt-phone-icon", "aria-hidden": "true" }));
+      line.append(icon("phone", 20, "dt-phone-icon"));
     }
     return line;
   }

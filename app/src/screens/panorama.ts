@@ -7,6 +7,7 @@ import { halert } from "../js/public";
 import { applyHeaderTheme } from "../js/theme";
 import { h } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
+import { icon } from "../ui/icons";
 
 export const START_POV = { heading: -45, pitch: 6 };
 /** After a drop of the marker the view turns a little less than at the start. */
@@ -43,7 +44,7 @@ export function start(ctx: ScreenContext): void {
   const refresh = h(
     "button",
     { type: "button", id: "panoramaRefresh", class: "pano-refresh", "aria-label": "刷新" },
-    h("span", { class: "icon icon-refresh", "aria-hidden": "true" }),
+    icon("refresh", 22),
   );
   ctx.root.append(h("div", { class: "pano" }, hd.el, panelEl, h("div", { class: "pano-lower" }, mapEl, refresh)));
 

@@ -7,6 +7,7 @@ import { first, serviceClient } from "../../js/api";
 import { addressText, cityOf } from "../../live/address";
 import { jpegAddress, photoAddress, shotTime } from "../../js/photoData";
 import { h } from "../../ui/dom";
+import { icon } from "../../ui/icons";
 
 export const SLOTS = 5;
 export const MAX_PHOTOS = 5;
@@ -50,7 +51,7 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
   const cameraTile = h(
     "button",
     { type: "button", class: "pic-cell pic-camera", id: "GetPhoto", "aria-label": "添加照片" },
-    h("span", { class: "icon pic-camera-icon", "aria-hidden": "true" }),
+    icon("camera", 40, "pic-camera-icon"),
   );
   const grid = h("div", { class: "pic-grid", id: "picGrid" }, cameraTile);
   const viewerImg = h("img", { class: "pic-viewer-img", alt: "照片" });
@@ -73,7 +74,7 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
     const img = h("img", { class: "pic-thumb", alt: "照片", src });
     // A picture the browser cannot show still gets a cell that says so.
     img.addEventListener("error", () => cell.classList.add("pic-broken"));
-    const del = h("button", { type: "button", class: "pic-del", "aria-label": "删除图片" }, h("span", { class: "icon icon-close", "aria-hidden": "true" }));
+    const del = h("button", { type: "button", class: "pic-del", "aria-label": "删除图片" }, h("span", { class: "pic-del-mark" }, icon("close", 14)));
     const open = h("button", { type: "button", class: "pic-open", "aria-label": "查看大图" }, img);
     const cell = h("div", { class: "pic-cell pic-photo" }, open, del);
     const thumb: Thumb = { cell, img, release };
