@@ -1,5 +1,6 @@
 // Rows of a terminal's information window and the window's content. The monitoring screens
 // differ only in which rows they show and which actions sit below them.
+import "./windowRows.css";
 import { alarmText, battText, getStatusStr, toEmptyString } from "../js/public";
 import { h } from "../ui/dom";
 
