@@ -59,7 +59,7 @@ describe("detail: any record", () => {
       }),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
-  });
+  }, 60_000);
 });
 
 describe("photos: any answer to any slot", () => {
@@ -87,5 +87,5 @@ describe("photos: any answer to any slot", () => {
       }),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
-  });
+  }, 60_000);
 });

@@ -153,7 +153,7 @@ describe("detail: dialling", () => {
     f.click("ownerTel");
     await f.settle();
     expect(f.dialogs.confirms).toEqual([]);
-    for (const icon of f.page.querySelectorAll<HTMLElement>(".dt-phone-icon")) icon.click();
+    for (const icon of f.page.querySelectorAll(".dt-phone-icon")) icon.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     (f.page.querySelector("#one2oneMobileLabel") as HTMLElement).click();
     await f.settle();
     expect(f.dialogs.confirms).toEqual([]);
