@@ -172,6 +172,32 @@ describe("settings: views", () => {
   });
 });
 
+describe("settings: the back key over what lies on a view", () => {
+  it("closes the colour picker, then the quick-input list, before it steps back", async () => {
+    await openSetting();
+    const pop = async () => {
+      const p = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+      history.back();
+      await p;
+    };
+    await go("界面风格");
+    f.click("head_backgroundcolor");
+    (f.page.querySelector('.cp [aria-label="#2e9d5b"]') as HTMLElement).click();
+    await pop();
+    expect(f.page.querySelector(".cp")).toBeNull();
+    expect(front().id).toBe("setColor");
+    expect(f.el("head_backgroundcolor").textContent).toBe("#55c1fc");
+    backBtn().click();
+    await go("关于Pelorin", "问题反馈");
+    (front().querySelector(".set-quick") as HTMLElement).click();
+    await pop();
+    expect(front().querySelector<HTMLElement>('[role="menu"]')?.hidden).toBe(true);
+    expect(front().id).toBe("feedback");
+    await pop();
+    expect(front().id).toBe("about");
+  });
+});
+
 describe("settings: the two switches", () => {
   const sw = (id: string) => f.el<HTMLButtonElement>(id);
   const VIEW = { newMessage: "新消息通知", realRefresh: "实时刷新" } as const;

@@ -14,7 +14,7 @@ import { sendAndClose } from "../js/events";
 import { h } from "../ui/dom";
 import { multiView, type MultiView } from "../ui/multiView";
 import { onOffSwitch, type OnOffSwitch } from "../ui/switch";
-import { pickColor } from "../ui/colorPicker";
+import { pickColor, type ColourPick } from "../ui/colorPicker";
 import { popoverList } from "../ui/popover";
 import { starRating } from "../ui/stars";
 
@@ -166,12 +166,16 @@ export async function start(ctx: ScreenContext): Promise<void> {
 
   /* ---------- interface colours ---------- */
 
+  let picking: ColourPick | null = null;
   const colourFields = COLOUR_FIELDS.map((spec) => {
     const labelId = `${spec.id}-label`;
     const field = h("button", { type: "button", class: "set-colour", id: spec.id, "aria-haspopup": "dialog", "aria-labelledby": `${labelId} ${spec.id}` });
     const label = h("span", { class: "set-colour-label", id: labelId }, spec.label);
     field.addEventListener("click", async () => {
-      const picked = await pickColor(ctx.root, { title: spec.label, initial: colourOf(field), opener: field });
+      const pick = pickColor(ctx.root, { title: spec.label, initial: colourOf(field), opener: field });
+      picking = pick;
+      const picked = await pick.result;
+      if (picking === pick) picking = null;
       if (picked) showColour(field, picked);
     });
     showColour(field, spec.initial);
@@ -368,8 +372,10 @@ export async function start(ctx: ScreenContext): Promise<void> {
   ctx.root.appendChild(h("div", { class: "set" }, mv.el));
 
   let previewing: (() => void) | null = null;
+  // the back key closes what lies over the view first, then steps back through the views
   ctx.onBack(() => {
     if (previewing) previewing();
+    else if (picking) picking.cancel();
     else if (quick.isOpen()) quick.close();
     else mv.back();
     return true;

@@ -33,9 +33,17 @@ function slider(label: string, max: number): Slider {
   };
 }
 
-/** Opens the picker over `host`; resolves with the chosen colour, or null when cancelled. */
-export function pickColor(host: HTMLElement, opts: { title: string; initial: string; opener?: HTMLElement }): Promise<string | null> {
-  return new Promise((resolve) => {
+export interface ColourPick {
+  /** The chosen colour, or null when cancelled. */
+  result: Promise<string | null>;
+  /** Closes the picker as its cancel button would (the screen's back key). */
+  cancel(): void;
+}
+
+/** Opens the picker over `host`. */
+export function pickColor(host: HTMLElement, opts: { title: string; initial: string; opener?: HTMLElement }): ColourPick {
+  let cancel = () => {};
+  const result = new Promise<string | null>((resolve) => {
     const doc = host.ownerDocument;
     const previous = opts.opener ?? (doc.activeElement as HTMLElement | null);
     let hex = hexColour(opts.initial) ?? "#ffffff";
@@ -118,6 +126,7 @@ export function pickColor(host: HTMLElement, opts: { title: string; initial: str
     });
 
     function done(answer: string | null): void {
+      if (!layer.isConnected) return;
       doc.removeEventListener("keydown", onKey, true);
       layer.remove();
       if (previous?.isConnected) previous.focus({ preventScroll: true });
@@ -163,5 +172,7 @@ export function pickColor(host: HTMLElement, opts: { title: string; initial: str
     host.appendChild(layer);
     render("start");
     box.focus({ preventScroll: true });
+    cancel = () => done(null);
   });
+  return { result, cancel: () => cancel() };
 }
