@@ -7,8 +7,8 @@ import { isSeeded, openDb } from "./db/open.js";
 import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
 import { generateKey, loadPrivateKey, publishPackage, rawPublicKey, type PackageOs } from "./packages.js";
-import { PERSONAL_IMEIS, seedDemo } from "./seed.js";
-import { seedBenchFleet } from "./benchFleet.js";
+import { PERSONAL_IMEIS, seedDemo } from "./demo/seed.js";
+import { seedBenchFleet } from "./demo/benchFleet.js";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_IDLE_DAYS, startServer } from "./server.js";
 
 // Settings come from flags first, then PELORIN_* variables, then these defaults.

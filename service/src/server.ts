@@ -26,8 +26,8 @@ import { settingRoutes } from "./routes/settings.js";
 import { terminalRoutes } from "./routes/terminals.js";
 import { trackRoutes } from "./routes/tracks.js";
 import { packageFiles, upgradeRoutes } from "./routes/upgrade.js";
-import { seedDemo } from "./seed.js";
-import { Simulator } from "./simulator.js";
+import { seedDemo } from "./demo/seed.js";
+import { Simulator } from "./demo/simulator.js";
 import { encodeTwice, Refusal, refused } from "./wire.js";
 
 export const DEFAULT_TOKEN_IDLE_DAYS = 7;

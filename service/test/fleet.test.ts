@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDb, type DB } from "../src/db/open.js";
 import { prepareQueries, type Queries, type TerminalRow } from "../src/db/queries.js";
-import { PERSONAL_IMEIS, seedDemo } from "../src/seed.js";
-import { Simulator } from "../src/simulator.js";
+import { PERSONAL_IMEIS, seedDemo } from "../src/demo/seed.js";
+import { Simulator } from "../src/demo/simulator.js";
 
 let dir: string;
 let db: DB;

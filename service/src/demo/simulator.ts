@@ -1,6 +1,6 @@
-import type { DB } from "./db/open.js";
-import type { Queries, TerminalRow } from "./db/queries.js";
-import { raiseAlarm, recordFix, STATUS } from "./fleet.js";
+import type { DB } from "../db/open.js";
+import type { Queries, TerminalRow } from "../db/queries.js";
+import { raiseAlarm, recordFix, STATUS } from "../fleet.js";
 import { cruiseSpeed, randomSeaPoint, rng, round6, sail, SEA } from "./seed.js";
 
 export interface SimulatorOptions {

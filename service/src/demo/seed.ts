@@ -1,7 +1,7 @@
-import { hashPassword } from "./auth.js";
-import type { DB } from "./db/open.js";
-import type { FixInput, Queries } from "./db/queries.js";
-import { STATUS } from "./fleet.js";
+import { hashPassword } from "../auth.js";
+import type { DB } from "../db/open.js";
+import type { FixInput, Queries } from "../db/queries.js";
+import { STATUS } from "../fleet.js";
 import { demoPhoto } from "./jpeg.js";
 
 // The demo fleet: vessels off Xiamen (BD-09), three days of tracks, open alarms, photos, and a

@@ -1,5 +1,5 @@
-import { hashPassword } from "./auth.js";
-import type { DB } from "./db/open.js";
+import { hashPassword } from "../auth.js";
+import type { DB } from "../db/open.js";
 import { rng, round6 } from "./seed.js";
 
 // A big organisation for measuring the all-terminals map: many terminals, each with one latest
