@@ -193,10 +193,20 @@ test.describe("settings", () => {
     await expect(page.locator("#head_backgroundcolor")).toHaveText("#55c1fc");
   });
 
-  test("a personal user: the account shows as personal, and log-out leaves the login screen", async ({ page, openApp }) => {
+  test("a personal user: the account shows as personal, live refresh off shows the manual refresh, log-out leaves the login screen", async ({ page, openApp }) => {
     await openSettings(page, openApp, ACCOUNTS.personal[0]);
     await expect(front(page).locator(".set-account-org")).toHaveText("个人账号");
     await shot(page, "setting-personal");
+    // live refresh off: the personal screen shows its manual refresh button
+    await expect(page.locator("#perManualRefresh")).toBeHidden();
+    await row(page, "实时刷新").tap();
+    await page.locator("#realRefresh").tap();
+    await sheetButton(page, "确认关闭").tap();
+    await expect(page.locator("#realRefresh")).toHaveAttribute("aria-checked", "false");
+    await goBack(page);
+    await page.locator("#setToHome").tap();
+    await expect(page.locator("#perManualRefresh")).toBeVisible();
+    await page.locator("#perSystemSet").tap();
     await row(page, "退出登录").tap();
     await sheetButton(page, "退出登录").tap();
     await expect(page.locator("#screen-personIndex")).toHaveCount(0);
