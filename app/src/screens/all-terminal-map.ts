@@ -119,9 +119,11 @@ export function start(ctx: ScreenContext): void {
       return;
     }
     const all = a.result.map(terminalPosition);
-    for (const t of all) place(t);
     const last = all[all.length - 1];
+    // Centred on the last one before the markers go on, within the same turn: nothing is shown
+    // in between, and the marker layer draws once, at the view the user gets.
     if (last) view.centerAndZoom(last.point, SHOW_ZOOM);
+    for (const t of all) place(t);
   });
 
   ctx.onClose(() => {
