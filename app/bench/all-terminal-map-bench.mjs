@@ -1,4 +1,4 @@
-/* global document, window, requestAnimationFrame, MutationObserver, HTMLCanvasElement, URLSearchParams */
+/* global requestAnimationFrame, MutationObserver, HTMLCanvasElement, URLSearchParams */
 // Benchmark of the all-terminals map with a big fleet from the real service: an organisation of
 // 10,000 terminals seeded into a fresh database, the service started on a free local port with
 // the built client, and headless Chromium driving the real screen; beside it, in the same run,
