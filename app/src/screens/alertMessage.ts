@@ -128,7 +128,8 @@ export function start(ctx: ScreenContext): void {
     if (closed) return;
     if (a.ok) {
       row.el.remove();
-      if (total !== null) total -= 1;
+      // A service whose rows outnumber its total cannot make the count go below nothing.
+      if (total !== null) total = Math.max(0, total - 1);
       showCount();
       halert(dialogs, "清除成功");
     } else dealFailed(row);
