@@ -3,9 +3,21 @@ import type { Queries } from "./db/queries.js";
 import type { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
 import type { PushHub } from "./push.js";
 
+export interface Quotas {
+  /** New push ids a user may bind within 24 hours. */
+  pushIdsPerDay: number;
+  /** Push ids bound to a user at once; a new one beyond drops the oldest. */
+  pushIdsPerUser: number;
+  /** Feedback a user may send within 24 hours. */
+  feedbackPerDay: number;
+}
+
+export const DEFAULT_QUOTAS: Quotas = { pushIdsPerDay: 20, pushIdsPerUser: 50, feedbackPerDay: 20 };
+
 export interface Settings {
   /** A login token unused for this long expires; each use starts the span again. */
   tokenIdleMs: number;
+  quotas: Quotas;
   /** Tokens kept per user; a login beyond drops the oldest. */
   tokensPerUser: number;
   /** A terminal counts as online when its last report is younger than this. */

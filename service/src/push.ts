@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { Queries } from "./db/queries.js";
 import { formatTime } from "./time.js";
@@ -20,12 +20,42 @@ export function alarmWords(word: number): string {
   return parts.length ? parts.join(" ") : "报警";
 }
 
+export interface StreamLimits {
+  /** Streams open at once on one client id; a new one beyond closes the oldest. */
+  perClient: number;
+  /** Streams open at once from one address; more are refused. */
+  perAddress: number;
+  /** Streams open at once in all; more are refused. */
+  total: number;
+  /** How often a comment line goes down every stream, which also finds peers that are gone. */
+  heartbeatMs: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perClient: 2, perAddress: 20, total: 5000, heartbeatMs: 15_000 };
+
+/** A stream that has this much unsent behind it belongs to a peer that stopped reading. */
+const STALLED_BYTES = 64 * 1024;
+
+export type StreamRefusal = "unknown" | "address" | "full" | "taken";
+
+const secretHash = (secret: string): string => createHash("sha256").update(secret).digest("base64url");
+
+/** Whether a secret matches the stored hash, in constant time. */
+export function secretMatches(secret: string | undefined, hash: string | null): boolean {
+  if (!secret || !hash || secret.length > 200) return false;
+  const a = Buffer.from(secretHash(secret));
+  const b = Buffer.from(hash);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /**
- * Installations get a random client id, listen on an event stream, and receive alarm messages
- * once a login registered them to a user who wants pushes.
+ * Installations get a random client id with a secret, listen on an event stream, and receive
+ * alarm messages once a login registered them to a user who wants pushes.
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly perAddress = new Map<string, number>();
+  private open = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly poller: NodeJS.Timeout;
 
@@ -35,9 +65,18 @@ export class PushHub {
   constructor(
     private readonly q: Queries,
     pollMs = 500,
+    readonly limits: StreamLimits = DEFAULT_STREAM_LIMITS,
   ) {
-    // a comment line now and then keeps proxies from closing idle streams
-    this.heartbeat = setInterval(() => this.each((res) => res.write(": ping\n\n")), 15_000);
+    // a comment line now and then keeps proxies from closing idle streams; a peer that stopped
+    // reading (its unsent data piles up) is closed rather than kept for ever
+    this.heartbeat = setInterval(
+      () =>
+        this.each((res) => {
+          if (res.writableLength > STALLED_BYTES) res.destroy();
+          else res.write(": ping\n\n");
+        }),
+      limits.heartbeatMs,
+    );
     this.heartbeat.unref();
     // alarms raised by another process (the operator command) arrive through the database
     this.poller = setInterval(() => {
@@ -50,21 +89,49 @@ export class PushHub {
     this.poller.unref();
   }
 
-  newClient(os: PushOs): string {
-    const id = randomBytes(16).toString("hex");
-    this.q.newPushClient.run(id, os, Date.now());
-    return id;
+  /** A new installation: its id, and the secret that proves holding it (kept here only hashed). */
+  newClient(os: PushOs): { clientid: string; secret: string } {
+    const clientid = randomBytes(16).toString("hex");
+    const secret = randomBytes(24).toString("base64url");
+    this.q.newPushClient.run(clientid, os, Date.now(), secretHash(secret));
+    return { clientid, secret };
   }
 
-  /** Only an id handed out here opens a stream: the id is the stream's only secret. */
+  /** Whether the hub handed out this id. */
   knows(clientid: string): boolean {
     return this.q.issuedPushClient.get(clientid) !== undefined;
   }
 
-  attach(clientid: string, res: ServerResponse): void {
+  /**
+   * Whether a stream may open for this id from this address, and why not. An id issued with a
+   * secret needs it; one issued before secrets existed streams without, but only one at a time,
+   * so that a second listener who merely knows the id hears nothing.
+   */
+  admit(clientid: string, secret: string | undefined, ip: string): StreamRefusal | undefined {
+    // the cheap checks first: a flood is refused without touching the database
+    if ((this.perAddress.get(ip) ?? 0) >= this.limits.perAddress) return "address";
+    if (this.open >= this.limits.total) return "full";
+    const row = this.q.issuedPushClient.get(clientid);
+    if (!row) return "unknown";
+    if (row.secret_hash !== null) return secretMatches(secret, row.secret_hash) ? undefined : "unknown";
+    return this.streams.get(clientid)?.size ? "taken" : undefined;
+  }
+
+  attach(clientid: string, res: ServerResponse, ip: string): void {
     let set = this.streams.get(clientid);
     if (!set) this.streams.set(clientid, (set = new Set()));
+    // the same installation reconnecting (a reload, a second tab): the oldest stream makes way
+    for (const old of set) {
+      if (set.size < this.limits.perClient) break;
+      set.delete(old);
+      old.end();
+    }
     set.add(res);
+    this.open++;
+    this.perAddress.set(ip, (this.perAddress.get(ip) ?? 0) + 1);
+    res.socket?.setKeepAlive(true, 30_000);
+    // a write to a peer that is gone must not become an uncaught error
+    res.on("error", () => res.destroy());
     // what came while this installation had no way to hear it
     if (this.web) {
       for (const msg of this.web.pending(clientid)) {
@@ -75,6 +142,10 @@ export class PushHub {
     res.on("close", () => {
       set.delete(res);
       if (set.size === 0 && this.streams.get(clientid) === set) this.streams.delete(clientid);
+      this.open--;
+      const n = (this.perAddress.get(ip) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(ip, n);
+      else this.perAddress.delete(ip);
     });
   }
 
@@ -83,6 +154,11 @@ export class PushHub {
     this.web = web;
   }
   private web: WebPush | null = null;
+
+  /** Streams open now, in all. */
+  get streamCount(): number {
+    return this.open;
+  }
 
   send(clientid: string, os: string, msg: Omit<PushMessage, "aps">): number {
     const set = this.streams.get(clientid);

@@ -10,15 +10,15 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
-import type { Ctx, Settings } from "./context.js";
+import { DEFAULT_QUOTAS, type Ctx, type Quotas, type Settings } from "./context.js";
 import { ClientFiles, compress, etagOf, fresh, pickEncoding, REVALIDATE, serveFiles } from "./delivery.js";
 import { isBusy, isSeeded, openDb } from "./db/open.js";
 import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
 import { fieldsOf } from "./input.js";
 import { loadPrivateKey, rawPublicKey } from "./packages.js";
-import { PushHub } from "./push.js";
 import { DEFAULT_PUSH_ENDPOINTS, loadOrCreateVapidKeys, WebPush, webPushRoutes } from "./webPush.js";
+import { DEFAULT_STREAM_LIMITS, PushHub, type StreamLimits } from "./push.js";
 import { alarmRoutes } from "./routes/alarms.js";
 import { groupRoutes } from "./routes/groups.js";
 import { loginRoutes } from "./routes/login.js";
@@ -54,6 +54,10 @@ export interface ServerOptions {
   quiet?: boolean;
   /** A login token unused for this long is refused (default 7 days). */
   tokenIdleMs?: number;
+  /** Per-user quotas of push ids and feedback. */
+  quotas?: Partial<Quotas>;
+  /** Caps and heartbeat of the push hub's event streams. */
+  streamLimits?: Partial<StreamLimits>;
   /** Tokens kept per user; the oldest go first. */
   tokensPerUser?: number;
   /** Failed logins allowed per account from one address, and per address, within loginWindowMs. */
@@ -118,11 +122,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const settings: Settings = {
     tokenIdleMs: opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * DAY_MS,
     tokensPerUser: opts.tokensPerUser ?? 50,
+    quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
     onlineWindowMs: 20 * 60_000,
     iosFromAppStore: opts.iosFromAppStore ?? false,
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
   };
-  const push = new PushHub(q);
+  const push = new PushHub(q, 500, { ...DEFAULT_STREAM_LIMITS, ...opts.streamLimits });
   const pushEndpoints = opts.pushEndpoints ?? DEFAULT_PUSH_ENDPOINTS;
   const webPush = new WebPush(db, {
     keys: loadOrCreateVapidKeys(opts.vapidKeysPath),
@@ -245,6 +250,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       q.purgeTokens.run(Date.now());
       webPush.purge();
+      q.purgeBindings.run(Date.now() - 24 * 3600_000);
     } catch (err) {
       background("token purge")(err);
     }
@@ -290,13 +296,25 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply
       .header("cache-control", "no-store")
       .header("access-control-allow-origin", "*")
-      .send({ clientid: ctx.push.newClient(os) });
+      .send(ctx.push.newClient(os));
   });
 
+  const STREAM_REFUSALS = {
+    unknown: [404, "unknown clientid"],
+    taken: [409, "this clientid is being listened to"],
+    address: [429, "too many streams from this address"],
+    full: [503, "too many streams"],
+  } as const;
   app.get("/push/stream", (req: FastifyRequest, reply: FastifyReply) => {
-    const id = fieldsOf(req.query).clientid;
-    if (typeof id !== "string" || id.length > 200 || !ctx.push.knows(id)) {
-      return reply.code(404).send({ error: "unknown clientid" });
+    const { clientid: id, secret } = fieldsOf(req.query);
+    const refusal =
+      typeof id !== "string" || id.length > 200 || (secret !== undefined && typeof secret !== "string")
+        ? "unknown"
+        : ctx.push.admit(id, secret, req.ip);
+    if (refusal) {
+      const [code, error] = STREAM_REFUSALS[refusal];
+      // the socket is not kept: a flood of refused streams holds nothing open
+      return reply.code(code).header("connection", "close").header("access-control-allow-origin", "*").send({ error });
     }
     reply.hijack();
     const res = reply.raw;
@@ -308,7 +326,7 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
       "x-accel-buffering": "no",
     });
     res.write("retry: 3000\n: connected\n\n");
-    ctx.push.attach(id, res);
+    ctx.push.attach(id as string, res, req.ip);
   });
 }
 

@@ -17,30 +17,44 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-interface Listener {
+interface Installation {
   clientid: string;
+  secret: string;
+}
+
+interface Listener extends Installation {
   messages: unknown[];
+  /** Comment lines (heartbeats) seen so far. */
+  comments: () => number;
+  /** Settles when the service ends the stream. */
+  ended: Promise<void>;
   next(timeoutMs?: number): Promise<unknown>;
   close(): void;
 }
 
-async function newClient(os: "ios" | "android"): Promise<string> {
-  const res = await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os }) });
+async function newClient(os: "ios" | "android", on = h): Promise<Installation> {
+  const res = await fetch(on.url + "/push/client", { method: "POST", body: new URLSearchParams({ os }) });
   expect(res.status).toBe(200);
-  const body = (await res.json()) as { clientid: string };
+  const body = (await res.json()) as Installation;
   expect(body.clientid).toMatch(/^[0-9a-f]{32}$/);
-  return body.clientid;
+  expect(body.secret.length).toBeGreaterThanOrEqual(32);
+  return body;
 }
 
+const streamUrl = (on: Harness, i: Partial<Installation>) =>
+  `${on.url}/push/stream?clientid=${i.clientid}${i.secret === undefined ? "" : `&secret=${encodeURIComponent(i.secret)}`}`;
+
 /** Reads the event stream the way EventSource does: frames split by blank lines. */
-async function listen(clientid: string): Promise<Listener> {
+async function listen(installation: Installation, on = h): Promise<Listener> {
+  const { clientid, secret } = installation;
   const ctrl = new AbortController();
-  const res = await fetch(`${h.url}/push/stream?clientid=${clientid}`, { signal: ctrl.signal });
+  const res = await fetch(streamUrl(on, installation), { signal: ctrl.signal });
   expect(res.status).toBe(200);
   expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
   const messages: unknown[] = [];
   const waiters: (() => void)[] = [];
-  void (async () => {
+  let comments = 0;
+  const ended = (async () => {
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let buf = "";
     try {
@@ -53,6 +67,7 @@ async function listen(clientid: string): Promise<Listener> {
           const frame = buf.slice(0, cut);
           buf = buf.slice(cut + 2);
           const lines = frame.split("\n");
+          comments += lines.filter((l) => l.startsWith(":")).length;
           const event = lines.find((l) => l.startsWith("event: "))?.slice(7);
           const data = lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
           if (event === "push") {
@@ -67,7 +82,10 @@ async function listen(clientid: string): Promise<Listener> {
   })();
   return {
     clientid,
+    secret,
     messages,
+    comments: () => comments,
+    ended,
     async next(timeoutMs = 3000) {
       const start = messages.length;
       if (messages.length > start) return messages[start];
@@ -84,9 +102,11 @@ async function listen(clientid: string): Promise<Listener> {
   };
 }
 
-async function register(username: string, clientid: string) {
-  const l = await h.login(username);
-  const a = await h.post("/api/APP/PushId", { token: l.token, push_id: clientid });
+async function register(username: string, installation: Partial<Installation> & { clientid: string }, on = h) {
+  const l = await on.login(username);
+  const fields: Record<string, string> = { token: l.token, push_id: installation.clientid };
+  if (installation.secret !== undefined) fields.push_secret = installation.secret;
+  const a = await on.post("/api/APP/PushId", fields);
   expect(a.ack).toBe(0);
   return l;
 }
@@ -119,7 +139,7 @@ describe("push hub", () => {
     ["a short guessable id", "cid-1"],
     ["an id shaped like the hub's", "0123456789abcdef0123456789abcdef"],
   ])("opens no stream for %s registered by a login but never issued", async (_why, clientid) => {
-    await register("demo", clientid);
+    await register("demo", { clientid });
     const res = await fetch(`${h.url}/push/stream?clientid=${clientid}`);
     expect(res.status).toBe(404);
     await res.body?.cancel();
@@ -130,11 +150,11 @@ describe("push hub", () => {
     const ios = await listen(await newClient("ios"));
     const muted = await listen(await newClient("android"));
     const foreign = await listen(await newClient("android"));
-    await register("demo", android.clientid);
-    await register("demo", ios.clientid);
-    const mutedUser = await register("864000000000001", muted.clientid);
+    await register("demo", android);
+    await register("demo", ios);
+    const mutedUser = await register("864000000000001", muted);
     await h.post("/api/APP/PersonalizedScheme", { token: mutedUser.token, recv_push: 0, auto_refresh: 1 });
-    await register("other", foreign.clientid);
+    await register("other", foreign);
     try {
       const arrivals = [android.next(), ios.next()];
       h.server.raiseAlarm("864000000000001", 4);
@@ -152,7 +172,7 @@ describe("push hub", () => {
 
   it("sends a personal user the alarms of its own terminal only", async () => {
     const mine = await listen(await newClient("android"));
-    await register("356000000000003", mine.clientid);
+    await register("356000000000003", mine);
     try {
       h.server.raiseAlarm("864000000000001", 2);
       await settle();
@@ -167,7 +187,7 @@ describe("push hub", () => {
 
   it("pushes an alarm raised by the operator command from another process", async () => {
     const l = await listen(await newClient("android"));
-    await register("demo", l.clientid);
+    await register("demo", l);
     try {
       const arrival = l.next(15000);
       const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
@@ -214,6 +234,117 @@ describe("push ids kept from before streams needed an issued id", () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("binding an id needs the installation's secret", () => {
+  it.each([
+    ["no secret", undefined],
+    ["a wrong secret", "not-the-secret-not-the-secret-xx"],
+  ])("another user naming a listening installation's id with %s takes nothing over", async (_why, secret) => {
+    const mine = await listen(await newClient("android"));
+    await register("demo", mine);
+    try {
+      const stranger = await h.login("other");
+      const fields: Record<string, string> = { token: stranger.token, push_id: mine.clientid };
+      if (secret) fields.push_secret = secret;
+      expect(await h.post("/api/APP/PushId", fields)).toMatchObject({ ack: 1, error: "推送标识无效" });
+      // the binding stayed: the demo organisation's alarm still reaches this installation
+      const arrival = mine.next();
+      h.server.raiseAlarm("864000000000001", 4);
+      expect(await arrival).toMatchObject({ payload: { imei: "864000000000001" } });
+    } finally {
+      mine.close();
+    }
+  });
+
+  it.each([
+    ["no secret", (i: Installation) => ({ clientid: i.clientid })],
+    ["a wrong secret", (i: Installation) => ({ clientid: i.clientid, secret: i.secret.slice(1) + "x" })],
+    ["another installation's secret", (_i: Installation, other: Installation) => ({ clientid: _i.clientid, secret: other.secret })],
+  ])("a stream on an id with %s does not open", async (_why, attempt) => {
+    const mine = await newClient("android");
+    const other = await newClient("android");
+    const res = await fetch(streamUrl(h, attempt(mine, other)));
+    expect(res.status).toBe(404);
+    await res.body?.cancel();
+  });
+
+  it("still binds a bare id of another push service while nobody else has it", async () => {
+    const a = await h.login("demo");
+    const b = await h.login("other");
+    expect((await h.post("/api/APP/PushId", { token: a.token, push_id: "native-token-77" })).ack).toBe(0);
+    expect((await h.post("/api/APP/PushId", { token: a.token, push_id: "native-token-77" })).ack).toBe(0);
+    expect(await h.post("/api/APP/PushId", { token: b.token, push_id: "native-token-77" })).toMatchObject({ ack: 1, error: "推送标识已被其他账号使用" });
+  });
+
+  it("lets only one listener at a time on an id issued before secrets existed", async () => {
+    const side = new Database(h.dbPath);
+    const legacy = "0123456789abcdef0123456789abcd01";
+    side.prepare("INSERT INTO push_clients (clientid, os, created, issued) VALUES (?, 'android', 0, 1)").run(legacy);
+    side.close();
+    const first = await listen({ clientid: legacy, secret: undefined as unknown as string });
+    try {
+      const second = await fetch(streamUrl(h, { clientid: legacy }));
+      expect(second.status).toBe(409);
+      await second.body?.cancel();
+    } finally {
+      first.close();
+    }
+  });
+});
+
+describe("stream caps", () => {
+  let capped: Harness;
+  beforeAll(async () => {
+    capped = await startHarness({ streamLimits: { perClient: 2, perAddress: 3, heartbeatMs: 150 } });
+  });
+  afterAll(() => capped.close());
+
+  it("keeps the newest two streams of one id: the oldest is ended and hears nothing more", async () => {
+    const inst = await newClient("android", capped);
+    await register("demo", inst, capped);
+    const [a, b] = [await listen(inst, capped), await listen(inst, capped)];
+    const c = await listen(inst, capped);
+    try {
+      await a.ended;
+      const arrivals = [b.next(), c.next()];
+      capped.server.raiseAlarm("864000000000001", 4);
+      await Promise.all(arrivals);
+      expect(a.messages).toEqual([]);
+    } finally {
+      [a, b, c].forEach((l) => l.close());
+    }
+  });
+
+  it("refuses streams beyond the cap of an address and answers everything else meanwhile", async () => {
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await listen(await newClient("android", capped), capped));
+    try {
+      const refused = await fetch(streamUrl(capped, await newClient("android", capped)));
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get("connection")).toBe("close");
+      await refused.body?.cancel();
+      const demo = await capped.login();
+      expect((await capped.post("/api/App/Search", { token: demo.token, mark: "闽" })).ack).toBe(0);
+      // a closed stream gives its place back
+      held.shift()!.close();
+      await new Promise((r) => setTimeout(r, 200));
+      held.push(await listen(await newClient("android", capped), capped));
+    } finally {
+      held.forEach((l) => l.close());
+    }
+  });
+
+  it("sends a heartbeat comment down an idle stream", async () => {
+    const l = await listen(await newClient("android", capped), capped);
+    try {
+      const start = l.comments();
+      await new Promise((r) => setTimeout(r, 500));
+      expect(l.comments()).toBeGreaterThan(start);
+    } finally {
+      l.close();
     }
   });
 });

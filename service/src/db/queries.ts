@@ -128,14 +128,31 @@ export function prepareQueries(db: DB) {
       "SELECT count(*) AS total, coalesce(sum(t >= ?), 0) AS onlines FROM terminals WHERE org_id = ?",
     ),
 
-    upsertPushClient: db.prepare<[string, string, number, number]>(
-      `INSERT INTO push_clients (clientid, os, created, user_id) VALUES (?, ?, ?, ?)
-       ON CONFLICT (clientid) DO UPDATE SET user_id = excluded.user_id`,
+    /** Binds an id to a user; bound_at moves only when the user changes. */
+    upsertPushClient: db.prepare<{ id: string; os: string; now: number; user: number }>(
+      `INSERT INTO push_clients (clientid, os, created, user_id, bound_at) VALUES (@id, @os, @now, @user, @now)
+       ON CONFLICT (clientid) DO UPDATE SET bound_at = CASE WHEN user_id IS excluded.user_id THEN bound_at ELSE excluded.bound_at END,
+                                            user_id = excluded.user_id`,
     ),
-    newPushClient: db.prepare<[string, string, number]>("INSERT INTO push_clients (clientid, os, created, issued) VALUES (?, ?, ?, 1)"),
-    issuedPushClient: db.prepare<[string], { clientid: string }>("SELECT clientid FROM push_clients WHERE clientid = ? AND issued = 1"),
-    pushClient: db.prepare<[string], { clientid: string; os: string; user_id: number | null }>(
-      "SELECT clientid, os, user_id FROM push_clients WHERE clientid = ?",
+    newPushClient: db.prepare<[string, string, number, string]>(
+      "INSERT INTO push_clients (clientid, os, created, issued, secret_hash) VALUES (?, ?, ?, 1, ?)",
+    ),
+    /** Ids bound to a user since a time: the quota of new bindings. */
+    bindingsSince: db.prepare<[number, number]>("SELECT count(*) FROM push_binds WHERE user_id = ? AND t >= ?").pluck(),
+    recordBinding: db.prepare<[number, number]>("INSERT INTO push_binds (user_id, t) VALUES (?, ?)"),
+    purgeBindings: db.prepare<[number]>("DELETE FROM push_binds WHERE t < ?"),
+    /** A user's bindings beyond the newest n. */
+    bindingsBeyond: db.prepare<[number, number], { clientid: string; issued: number }>(
+      "SELECT clientid, issued FROM push_clients WHERE user_id = ? ORDER BY bound_at DESC, clientid LIMIT -1 OFFSET ?",
+    ),
+    unbindPushClient: db.prepare<[string]>("UPDATE push_clients SET user_id = NULL, bound_at = NULL WHERE clientid = ?"),
+    deletePushClient: db.prepare<[string]>("DELETE FROM push_clients WHERE clientid = ?"),
+    feedbackSince: db.prepare<[number, number]>("SELECT count(*) FROM feedback WHERE user_id = ? AND t >= ?").pluck(),
+    issuedPushClient: db.prepare<[string], { clientid: string; secret_hash: string | null }>(
+      "SELECT clientid, secret_hash FROM push_clients WHERE clientid = ? AND issued = 1",
+    ),
+    pushClient: db.prepare<[string], { clientid: string; os: string; user_id: number | null; secret_hash: string | null }>(
+      "SELECT clientid, os, user_id, secret_hash FROM push_clients WHERE clientid = ?",
     ),
     /** Installations that should hear of an alarm: company users of the organisation, and the terminal's own personal user. */
     pushRecipients: db.prepare<[number, number], { clientid: string; os: string }>(

@@ -169,4 +169,20 @@ export const migrations: string[] = [
   );
   CREATE INDEX push_outbox_pending ON push_outbox(clientid, id) WHERE delivered = 0;
   `,
+  `
+  -- the hub hands each installation a secret with its id (kept only as its SHA-256): binding the
+  -- id to a user and listening to it need the secret, so knowing an id is not enough. bound_at
+  -- dates the binding, so that a user's oldest go first; push_binds records each new binding for
+  -- the quota per day (kept a day).
+  ALTER TABLE push_clients ADD COLUMN secret_hash TEXT;
+  ALTER TABLE push_clients ADD COLUMN bound_at INTEGER;
+  UPDATE push_clients SET bound_at = created WHERE user_id IS NOT NULL;
+  CREATE INDEX push_clients_bound ON push_clients(user_id, bound_at);
+  CREATE TABLE push_binds (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    t INTEGER NOT NULL
+  );
+  CREATE INDEX push_binds_user ON push_binds(user_id, t);
+  CREATE INDEX feedback_user ON feedback(user_id, t);
+  `,
 ];

@@ -2,13 +2,15 @@ import type { ApiRoutes } from "../api.js";
 import { admit, capTokens, issueToken, verifyPassword, type AttemptGate } from "../auth.js";
 import type { UserRow } from "../db/queries.js";
 import type { Ctx } from "../context.js";
-import { text } from "../input.js";
+import { optionalText, text } from "../input.js";
+import { secretMatches } from "../push.js";
 import { ok, refused } from "../wire.js";
 import { PERSONAL_ORGNAME, type LoginRecord, type PushIdRecord } from "../../../shared/wire.js";
 
 export { PERSONAL_ORGNAME };
 
 const PUSH_ID = /^[A-Za-z0-9._:-]{1,200}$/;
+const DAY = 24 * 3600_000;
 
 export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
   api.post("/api/Login/App", async (f, call) => {
@@ -48,9 +50,31 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
   api.post("/api/APP/PushId", (f, { session: s }) => {
     const pushId = text(f, "push_id", { max: 200 });
     if (!PUSH_ID.test(pushId)) return refused("参数错误：push_id格式不正确");
+    const proof = optionalText(f, "push_secret", 200);
     const known = ctx.q.pushClient.get(pushId);
-    // an id the hub never issued (a native push service's own) still registers, as a plain installation
-    ctx.q.upsertPushClient.run(pushId, known?.os ?? "android", Date.now(), s.user_id);
+    if (known?.secret_hash) {
+      // an id the hub issued with a secret binds only for the installation that holds it
+      if (!secretMatches(proof, known.secret_hash)) return refused("推送标识无效");
+    } else if (known && known.user_id !== null && known.user_id !== s.user_id) {
+      // an id without a secret (a native push service's own) is taken only while nobody has it
+      return refused("推送标识已被其他账号使用");
+    }
+    const now = Date.now();
+    if (known?.user_id !== s.user_id) {
+      const limits = ctx.settings.quotas;
+      if ((ctx.q.bindingsSince.get(s.user_id, now - DAY) as number) >= limits.pushIdsPerDay) {
+        return refused("今天登记的推送标识过多，请明天再试");
+      }
+      ctx.db.transaction(() => {
+        ctx.q.upsertPushClient.run({ id: pushId, os: known?.os ?? "android", now, user: s.user_id });
+        ctx.q.recordBinding.run(s.user_id, now);
+        // the oldest installations beyond the quota go: the hub's are kept unbound, others dropped
+        for (const old of ctx.q.bindingsBeyond.all(s.user_id, limits.pushIdsPerUser)) {
+          if (old.issued) ctx.q.unbindPushClient.run(old.clientid);
+          else ctx.q.deletePushClient.run(old.clientid);
+        }
+      })();
+    }
     const user = ctx.q.userById.get(s.user_id);
     if (!user) return refused("登录已失效，请重新登录");
     const switches = { recv_push: user.recv_push, auto_refresh: user.auto_refresh };
