@@ -125,6 +125,14 @@ describe("login screen: failures", () => {
 });
 
 describe("login screen: stored keys", () => {
+  it("registers the client id with the secret the push service holds for it", async () => {
+    await boot({ store: { cid: "cid-kept" } });
+    f.push.proof = (id) => (id === "cid-kept" ? "secret-of-kept" : undefined);
+    fill("demo", "right");
+    await tapLogin();
+    expect(f.service.requestsTo("/api/APP/PushId")[0].fields).toEqual({ token: "tok-1", push_id: "cid-kept", push_secret: "secret-of-kept" });
+  });
+
   it("a company login stores the session, switches and colours, then opens homeIndex above the login screen", async () => {
     await boot({ store: { localimei: "old-imei", markidHtml: "99" } });
     fill("demo", "right");

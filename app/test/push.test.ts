@@ -83,6 +83,20 @@ describe("web push", () => {
     expect(s.service.requestsTo("/push/client")).toHaveLength(1);
   });
 
+  it("keeps the secret issued with the id, listens with it and gives it as proof of that id only", async () => {
+    const s = setup();
+    s.service.on("/push/client", () => raw(JSON.stringify({ clientid: "client-9", secret: "s3cr+t/9" })));
+    expect(await s.push.getClientInfo()).toEqual({ clientid: "client-9" });
+    expect(FakeEventSource.last?.url).toBe("http://svc.test/push/stream?clientid=client-9&secret=s3cr%2Bt%2F9");
+    expect(s.push.proof?.("client-9")).toBe("s3cr+t/9");
+    // an id this installation was not issued has no proof here
+    expect(s.push.proof?.("client-1")).toBeUndefined();
+    // the next page of the installation listens with it too
+    FakeEventSource.last = null;
+    s.make();
+    expect((FakeEventSource.last as FakeEventSource | null)?.url).toBe("http://svc.test/push/stream?clientid=client-9&secret=s3cr%2Bt%2F9");
+  });
+
   it("answers no id while the hub cannot be reached, so the caller tries again", async () => {
     const s = setup();
     s.service.on("/push/client", () => fail("network"));

@@ -31,7 +31,12 @@ export interface StreamLimits {
   heartbeatMs: number;
 }
 
-export const DEFAULT_STREAM_LIMITS: StreamLimits = { perClient: 2, perAddress: 20, total: 5000, heartbeatMs: 15_000 };
+export const DEFAULT_STREAM_LIMITS: StreamLimits = {
+  perClient: 2,
+  perAddress: 20,
+  total: 5000,
+  heartbeatMs: 15_000,
+};
 
 /** A stream that has this much unsent behind it belongs to a peer that stopped reading. */
 const STALLED_BYTES = 64 * 1024;
@@ -100,6 +105,16 @@ export class PushHub {
   /** Whether the hub handed out this id. */
   knows(clientid: string): boolean {
     return this.q.issuedPushClient.get(clientid) !== undefined;
+  }
+
+  /** Whether a caller shows it holds this issued id: its secret, or nothing for an id issued before secrets. */
+  proves(clientid: string, secret: unknown): boolean {
+    const row = this.q.issuedPushClient.get(clientid);
+    if (!row) return false;
+    return (
+      row.secret_hash === null ||
+      secretMatches(typeof secret === "string" ? secret : undefined, row.secret_hash)
+    );
   }
 
   /**
@@ -183,9 +198,16 @@ export class PushHub {
       const msg = {
         title: "报警提醒",
         content: `${a.name ?? a.imei}：${alarmWords(a.alarm)}`,
-        payload: { type: "alarm", id: a.terminal_id, imei: a.imei, alarm: a.alarm, alarm_time: formatTime(a.t) },
+        payload: {
+          type: "alarm",
+          id: a.terminal_id,
+          imei: a.imei,
+          alarm: a.alarm,
+          alarm_time: formatTime(a.t),
+        },
       };
-      for (const r of this.q.pushRecipients.all(a.org_id, a.terminal_id)) sent += this.send(r.clientid, r.os, msg);
+      for (const r of this.q.pushRecipients.all(a.org_id, a.terminal_id))
+        sent += this.send(r.clientid, r.os, msg);
     }
     return sent;
   }

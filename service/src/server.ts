@@ -212,7 +212,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   packageFiles(app, ctx);
   pushRoutes(app, ctx);
-  webPushRoutes(app, webPush, { knows: (id) => push.knows(id), endpoints: pushEndpoints, fieldsOf });
+  webPushRoutes(app, webPush, { knows: (id, secret) => push.proves(id, secret), endpoints: pushEndpoints, fieldsOf });
 
   const publicKey =
     opts.packageKeyPath && existsSync(opts.packageKeyPath)

@@ -210,7 +210,7 @@ export class WebPush {
 export function webPushRoutes(
   app: FastifyInstance,
   web: WebPush,
-  opts: { knows(clientid: string): boolean; endpoints: readonly string[]; fieldsOf(body: unknown): Record<string, unknown> },
+  opts: { knows(clientid: string, secret: unknown): boolean; endpoints: readonly string[]; fieldsOf(body: unknown): Record<string, unknown> },
 ): void {
   const plain = (reply: FastifyReply) => reply.header("cache-control", "no-store").header("access-control-allow-origin", "*");
 
@@ -219,7 +219,8 @@ export function webPushRoutes(
   app.post("/push/subscription", async (req: FastifyRequest, reply: FastifyReply) => {
     const f = opts.fieldsOf(req.body);
     const clientid = f.clientid;
-    if (typeof clientid !== "string" || clientid.length > 200 || !opts.knows(clientid)) return plain(reply).code(404).send({ error: "unknown clientid" });
+    // only the installation holding the id's secret may have its messages sent elsewhere
+    if (typeof clientid !== "string" || clientid.length > 200 || !opts.knows(clientid, f.secret)) return plain(reply).code(404).send({ error: "unknown clientid" });
     const sub = checkSubscription(f, opts.endpoints);
     if (typeof sub === "string") return plain(reply).code(400).send({ error: sub });
     web.subscribe(clientid, sub);

@@ -34,7 +34,11 @@ describe("a database locked by another connection", () => {
 
     const read = await h.post("/api/App/Position", { token: demo.token, mark });
     expect(read.ack).toBe(0);
-    const write = await h.post("/api/APP/PersonalizedScheme", { token: demo.token, recv_push: 0, auto_refresh: 1 });
+    const write = await h.post("/api/APP/PersonalizedScheme", {
+      token: demo.token,
+      recv_push: 0,
+      auto_refresh: 1,
+    });
     expect(write).toMatchObject({ ack: 1, error: "服务器繁忙，请稍后再试" });
     const login = await h.post("/api/Login/App", { username: "demo", password: PASSWORD });
     expect(login).toMatchObject({ ack: 1, error: "服务器繁忙，请稍后再试" });
@@ -43,7 +47,11 @@ describe("a database locked by another connection", () => {
     const before = fixes();
     await pause(300);
     expect(fixes()).toBeGreaterThan(before);
-    expect((await h.post("/api/APP/PersonalizedScheme", { token: demo.token, recv_push: 0, auto_refresh: 1 })).ack).toBe(0);
-    expect(side.prepare("SELECT recv_push FROM users WHERE username = 'demo'").get()).toEqual({ recv_push: 0 });
+    expect(
+      (await h.post("/api/APP/PersonalizedScheme", { token: demo.token, recv_push: 0, auto_refresh: 1 })).ack,
+    ).toBe(0);
+    expect(side.prepare("SELECT recv_push FROM users WHERE username = 'demo'").get()).toEqual({
+      recv_push: 0,
+    });
   });
 });

@@ -69,7 +69,10 @@ async function listen(installation: Installation, on = h): Promise<Listener> {
           const lines = frame.split("\n");
           comments += lines.filter((l) => l.startsWith(":")).length;
           const event = lines.find((l) => l.startsWith("event: "))?.slice(7);
-          const data = lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
+          const data = lines
+            .filter((l) => l.startsWith("data: "))
+            .map((l) => l.slice(6))
+            .join("\n");
           if (event === "push") {
             messages.push(JSON.parse(data));
             waiters.splice(0).forEach((w) => w());
@@ -102,7 +105,11 @@ async function listen(installation: Installation, on = h): Promise<Listener> {
   };
 }
 
-async function register(username: string, installation: Partial<Installation> & { clientid: string }, on = h) {
+async function register(
+  username: string,
+  installation: Partial<Installation> & { clientid: string },
+  on = h,
+) {
   const l = await on.login(username);
   const fields: Record<string, string> = { token: l.token, push_id: installation.clientid };
   if (installation.secret !== undefined) fields.push_secret = installation.secret;
@@ -115,7 +122,10 @@ const settle = () => new Promise((r) => setTimeout(r, 700));
 
 describe("push hub", () => {
   it("refuses an unknown system and an unknown stream", async () => {
-    expect((await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "palm" }) })).status).toBe(400);
+    expect(
+      (await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "palm" }) }))
+        .status,
+    ).toBe(400);
     expect((await fetch(h.url + "/push/stream?clientid=deadbeef")).status).toBe(404);
   });
 
@@ -124,7 +134,10 @@ describe("push hub", () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        const res = await fetch(limited.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "android" }) });
+        const res = await fetch(limited.url + "/push/client", {
+          method: "POST",
+          body: new URLSearchParams({ os: "android" }),
+        });
         statuses.push(res.status);
       }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
@@ -159,9 +172,17 @@ describe("push hub", () => {
       const arrivals = [android.next(), ios.next()];
       h.server.raiseAlarm("864000000000001", 4);
       const [a, i] = await Promise.all(arrivals);
-      expect(a).toEqual({ id: expect.any(Number), title: "报警提醒", content: expect.stringContaining("紧急报警"), payload: expect.objectContaining({ imei: "864000000000001", alarm: 4 }) });
+      expect(a).toEqual({
+        id: expect.any(Number),
+        title: "报警提醒",
+        content: expect.stringContaining("紧急报警"),
+        payload: expect.objectContaining({ imei: "864000000000001", alarm: 4 }),
+      });
       expect(a).not.toHaveProperty("aps");
-      expect(i).toMatchObject({ title: "报警提醒", aps: { alert: expect.stringContaining("紧急报警"), sound: "default" } });
+      expect(i).toMatchObject({
+        title: "报警提醒",
+        aps: { alert: expect.stringContaining("紧急报警"), sound: "default" },
+      });
       await settle();
       expect(muted.messages).toEqual([]);
       expect(foreign.messages).toEqual([]);
@@ -192,11 +213,29 @@ describe("push hub", () => {
       const arrival = l.next(15000);
       const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
       const code = await new Promise<number | null>((resolve) => {
-        const child = spawn(process.execPath, ["--import", "tsx", main, "raise-alarm", "--imei", "863000000000002", "--alarm", "64", "--db", h.dbPath], { stdio: "ignore" });
+        const child = spawn(
+          process.execPath,
+          [
+            "--import",
+            "tsx",
+            main,
+            "raise-alarm",
+            "--imei",
+            "863000000000002",
+            "--alarm",
+            "64",
+            "--db",
+            h.dbPath,
+          ],
+          { stdio: "ignore" },
+        );
         child.on("exit", resolve);
       });
       expect(code).toBe(0);
-      expect(await arrival).toMatchObject({ content: expect.stringContaining("超速报警"), payload: { imei: "863000000000002", alarm: 64 } });
+      expect(await arrival).toMatchObject({
+        content: expect.stringContaining("超速报警"),
+        payload: { imei: "863000000000002", alarm: 64 },
+      });
     } finally {
       l.close();
     }
@@ -204,7 +243,8 @@ describe("push hub", () => {
 
   it("lists a raised alarm first among the open alarms and shows it in the position", async () => {
     const demo = await h.login();
-    const mark = (await h.post("/api/App/Search", { token: demo.token, mark: "356000000000003" })).result[0].id;
+    const mark = (await h.post("/api/App/Search", { token: demo.token, mark: "356000000000003" })).result[0]
+      .id;
     h.server.raiseAlarm(mark, 1024);
     const a = await h.post("/api/App/Alarm", { token: demo.token, mark: demo.orgid, page: 1 });
     expect(a.result[0]).toMatchObject({ id: mark, alarm: 1024 });
@@ -222,12 +262,25 @@ describe("push ids kept from before streams needed an issued id", () => {
       migrations.slice(0, 2).forEach((m) => old.exec(m));
       old.pragma("user_version = 2");
       const add = old.prepare("INSERT INTO push_clients (clientid, os, created) VALUES (?, 'android', 0)");
-      for (const id of ["0a1b2c3d4e5f60718293a4b5c6d7e8f9", "cid-company-1", "0A1B2C3D4E5F60718293A4B5C6D7E8F9", "0a1b2c3d4e5f60718293a4b5c6d7e8f"]) add.run(id);
+      for (const id of [
+        "0a1b2c3d4e5f60718293a4b5c6d7e8f9",
+        "cid-company-1",
+        "0A1B2C3D4E5F60718293A4B5C6D7E8F9",
+        "0a1b2c3d4e5f60718293a4b5c6d7e8f",
+      ])
+        add.run(id);
       old.close();
       const db = openDb(path);
       const hub = new PushHub(prepareQueries(db));
       try {
-        expect(["0a1b2c3d4e5f60718293a4b5c6d7e8f9", "cid-company-1", "0A1B2C3D4E5F60718293A4B5C6D7E8F9", "0a1b2c3d4e5f60718293a4b5c6d7e8f"].map((id) => hub.knows(id))).toEqual([true, false, false, false]);
+        expect(
+          [
+            "0a1b2c3d4e5f60718293a4b5c6d7e8f9",
+            "cid-company-1",
+            "0A1B2C3D4E5F60718293A4B5C6D7E8F9",
+            "0a1b2c3d4e5f60718293a4b5c6d7e8f",
+          ].map((id) => hub.knows(id)),
+        ).toEqual([true, false, false, false]);
       } finally {
         hub.close();
         db.close();
@@ -262,7 +315,10 @@ describe("binding an id needs the installation's secret", () => {
   it.each([
     ["no secret", (i: Installation) => ({ clientid: i.clientid })],
     ["a wrong secret", (i: Installation) => ({ clientid: i.clientid, secret: i.secret.slice(1) + "x" })],
-    ["another installation's secret", (_i: Installation, other: Installation) => ({ clientid: _i.clientid, secret: other.secret })],
+    [
+      "another installation's secret",
+      (_i: Installation, other: Installation) => ({ clientid: _i.clientid, secret: other.secret }),
+    ],
   ])("a stream on an id with %s does not open", async (_why, attempt) => {
     const mine = await newClient("android");
     const other = await newClient("android");
@@ -276,13 +332,18 @@ describe("binding an id needs the installation's secret", () => {
     const b = await h.login("other");
     expect((await h.post("/api/APP/PushId", { token: a.token, push_id: "native-token-77" })).ack).toBe(0);
     expect((await h.post("/api/APP/PushId", { token: a.token, push_id: "native-token-77" })).ack).toBe(0);
-    expect(await h.post("/api/APP/PushId", { token: b.token, push_id: "native-token-77" })).toMatchObject({ ack: 1, error: "推送标识已被其他账号使用" });
+    expect(await h.post("/api/APP/PushId", { token: b.token, push_id: "native-token-77" })).toMatchObject({
+      ack: 1,
+      error: "推送标识已被其他账号使用",
+    });
   });
 
   it("lets only one listener at a time on an id issued before secrets existed", async () => {
     const side = new Database(h.dbPath);
     const legacy = "0123456789abcdef0123456789abcd01";
-    side.prepare("INSERT INTO push_clients (clientid, os, created, issued) VALUES (?, 'android', 0, 1)").run(legacy);
+    side
+      .prepare("INSERT INTO push_clients (clientid, os, created, issued) VALUES (?, 'android', 0, 1)")
+      .run(legacy);
     side.close();
     const first = await listen({ clientid: legacy, secret: undefined as unknown as string });
     try {

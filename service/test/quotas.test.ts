@@ -18,11 +18,16 @@ afterAll(async () => {
   await h.close();
 });
 
-const count = (sql: string, ...args: unknown[]) => (side.prepare(sql).pluck().get(...args) as number);
+const count = (sql: string, ...args: unknown[]) =>
+  side
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number;
 
 describe("per-user quotas", () => {
   it("takes feedback up to the day's quota, then refuses it and stores nothing more", async () => {
-    const send = (question: string) => h.post("/api/APP/questionFeedback", { token: demo.token, question, application_Score: 4 });
+    const send = (question: string) =>
+      h.post("/api/APP/questionFeedback", { token: demo.token, question, application_Score: 4 });
     const userId = count("SELECT id FROM users WHERE username = 'demo'");
     expect((await send("一")).ack).toBe(0);
     expect((await send("二")).ack).toBe(0);
@@ -38,7 +43,12 @@ describe("per-user quotas", () => {
     // an id already bound to this user is no new binding
     expect((await bind("native-c")).ack).toBe(0);
     // two bound at most: the oldest of another push service is gone altogether
-    expect(side.prepare("SELECT clientid FROM push_clients WHERE user_id = ? ORDER BY clientid").pluck().all(userId)).toEqual(["native-b", "native-c"]);
+    expect(
+      side
+        .prepare("SELECT clientid FROM push_clients WHERE user_id = ? ORDER BY clientid")
+        .pluck()
+        .all(userId),
+    ).toEqual(["native-b", "native-c"]);
     expect(count("SELECT count(*) FROM push_clients WHERE clientid IN ('native-a', 'native-d')")).toBe(0);
   });
 });

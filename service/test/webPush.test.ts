@@ -47,9 +47,9 @@ function browserKeys() {
   return { ecdh, p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") };
 }
 
-async function newClient(h: Harness): Promise<string> {
+async function newClient(h: Harness): Promise<{ clientid: string; secret: string }> {
   const res = await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "android" }) });
-  return ((await res.json()) as { clientid: string }).clientid;
+  return (await res.json()) as { clientid: string; secret: string };
 }
 
 async function subscribe(h: Harness, fields: Record<string, string>): Promise<number> {
@@ -58,12 +58,12 @@ async function subscribe(h: Harness, fields: Record<string, string>): Promise<nu
 }
 
 async function installation(h: Harness, path = "/sub/" + randomBytes(4).toString("hex")) {
-  const clientid = await newClient(h);
+  const { clientid, secret } = await newClient(h);
   const keys = browserKeys();
-  expect(await subscribe(h, { clientid, endpoint: pushBase + path, p256dh: keys.p256dh, auth: keys.auth })).toBe(200);
+  expect(await subscribe(h, { clientid, secret, endpoint: pushBase + path, p256dh: keys.p256dh, auth: keys.auth })).toBe(200);
   const l = await h.login("demo");
-  expect((await h.post("/api/APP/PushId", { token: l.token, push_id: clientid })).ack).toBe(0);
-  return { clientid, keys, path };
+  expect((await h.post("/api/APP/PushId", { token: l.token, push_id: clientid, push_secret: secret })).ack).toBe(0);
+  return { clientid, secret, keys, path };
 }
 
 const until = async (cond: () => boolean, ms = 3000) => {
@@ -80,9 +80,9 @@ function decrypt(r: Received, keys: ReturnType<typeof browserKeys>): Record<stri
 }
 
 /** Reads the first push frame of an event stream, or null within the wait. */
-async function firstFrame(h: Harness, clientid: string, waitMs = 800): Promise<unknown[]> {
+async function firstFrame(h: Harness, inst: { clientid: string; secret: string }, waitMs = 800): Promise<unknown[]> {
   const ctrl = new AbortController();
-  const res = await fetch(`${h.url}/push/stream?clientid=${clientid}`, { signal: ctrl.signal });
+  const res = await fetch(`${h.url}/push/stream?clientid=${inst.clientid}&secret=${encodeURIComponent(inst.secret)}`, { signal: ctrl.signal });
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buf = "";
   const stop = setTimeout(() => ctrl.abort(), waitMs);
@@ -118,15 +118,17 @@ describe("web push", () => {
 
   it.each([
     ["an unknown installation", { clientid: "0".repeat(32) }, 404],
+    ["an installation's id without its secret", { secret: "" }, 404],
+    ["an installation's id with a wrong secret", { secret: "x".repeat(32) }, 404],
     ["an endpoint that is no push service", { endpoint: "https://intranet.example/admin" }, 400],
     ["a file address", { endpoint: "file:///etc/passwd" }, 400],
     ["credentials in the address", { endpoint: "http://user:pw@127.0.0.1:9/x" }, 400],
     ["a key that is not P-256", { p256dh: Buffer.alloc(32, 1).toString("base64url") }, 400],
     ["a secret of the wrong size", { auth: Buffer.alloc(8, 1).toString("base64url") }, 400],
   ])("refuses %s", async (_what, change, code) => {
-    const clientid = await newClient(h);
+    const { clientid, secret } = await newClient(h);
     const keys = browserKeys();
-    expect(await subscribe(h, { clientid, endpoint: pushBase + "/ok", p256dh: keys.p256dh, auth: keys.auth, ...change })).toBe(code);
+    expect(await subscribe(h, { clientid, secret, endpoint: pushBase + "/ok", p256dh: keys.p256dh, auth: keys.auth, ...change })).toBe(code);
   });
 
   it("sends a raised alarm to the push service, encrypted for the subscriber and signed with the VAPID key", async () => {
@@ -171,10 +173,10 @@ describe("web push", () => {
     const { alarmId } = h.server.raiseAlarm("864000000000001", 64);
     await until(() => received.some((r) => r.path === inst.path));
     await new Promise((r) => setTimeout(r, 100));
-    const frames = await firstFrame(h, inst.clientid);
+    const frames = await firstFrame(h, inst);
     expect(frames).toEqual([expect.objectContaining({ content: expect.stringContaining("超速报警") })]);
     expect(alarmId).toBeGreaterThan(0);
-    expect(await firstFrame(h, inst.clientid, 300)).toEqual([]);
+    expect(await firstFrame(h, inst, 300)).toEqual([]);
   });
 
   it("a message the push service took is not handed to a later stream again", async () => {
@@ -182,7 +184,7 @@ describe("web push", () => {
     h.server.raiseAlarm("864000000000001", 8);
     await until(() => received.some((r) => r.path === inst.path));
     await new Promise((r) => setTimeout(r, 100));
-    expect(await firstFrame(h, inst.clientid, 300)).toEqual([]);
+    expect(await firstFrame(h, inst, 300)).toEqual([]);
   });
 });
 

@@ -190,7 +190,8 @@ export function serviceClient(deps: ServiceClientDeps, token = "") {
     login: (username: string, password: string) => call<LoginRecord>(deps, PATHS.login, { username, password }, checkLogin),
 
     /** Registers this installation's push client id; answers the user's switches (and a company user's colours). */
-    pushId: (pushId: string) => call<PushIdRecord>(deps, PATHS.pushId, withToken({ push_id: pushId }), checkPushId),
+    pushId: (pushId: string, secret?: string) =>
+      call<PushIdRecord>(deps, PATHS.pushId, withToken(secret ? { push_id: pushId, push_secret: secret } : { push_id: pushId }), checkPushId),
 
     /** Whether a newer resource package exists. No token, no envelope. */
     async upgrade(apv: string, os: string): Promise<UpgradeOutcome> {

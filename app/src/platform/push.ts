@@ -9,6 +9,8 @@
 import type { Http, Push, PushMessage, Store, Unsubscribe } from "./types";
 
 const CLIENT_ID_KEY = "pelorin.push.clientid";
+/** The secret the hub issued with the id: it proves this installation holds the id. */
+const SECRET_KEY = "pelorin.push.secret";
 const TOLD_KEY = "pelorin.push.openOnlyTold";
 const REGISTER_TIMEOUT = 5000;
 /** How long the browser may take to make a subscription; some never answer without a push service. */
@@ -177,10 +179,20 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
     /* no location to read */
   }
 
+  /** The secret of this installation's id; none for any other id. */
+  function proof(clientid: string): string | undefined {
+    if (opts.store.getItem(CLIENT_ID_KEY) !== clientid) return undefined;
+    return opts.store.getItem(SECRET_KEY) || undefined;
+  }
+  const proofQuery = (clientid: string): string => {
+    const secret = proof(clientid);
+    return secret ? `&secret=${encodeURIComponent(secret)}` : "";
+  };
+
   function listen(clientid: string): void {
     const ES = (win as unknown as { EventSource?: typeof EventSource }).EventSource;
     if (source || typeof ES !== "function") return;
-    const es = new ES(`${opts.requesturl}/push/stream?clientid=${encodeURIComponent(clientid)}`);
+    const es = new ES(`${opts.requesturl}/push/stream?clientid=${encodeURIComponent(clientid)}${proofQuery(clientid)}`);
     source = es;
     es.addEventListener("push", (e) => {
       let msg: unknown;
@@ -197,9 +209,13 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
     try {
       const res = await opts.http.post(`${opts.requesturl}/push/client`, { os: opts.os }, { timeout: REGISTER_TIMEOUT });
       if (res.status !== 200) return null;
-      const body = JSON.parse(res.text) as { clientid?: unknown };
+      const body = JSON.parse(res.text) as { clientid?: unknown; secret?: unknown };
       const id = typeof body.clientid === "string" && body.clientid ? body.clientid : null;
-      if (id) opts.store.setItem(CLIENT_ID_KEY, id);
+      if (id) {
+        opts.store.setItem(CLIENT_ID_KEY, id);
+        if (typeof body.secret === "string" && body.secret) opts.store.setItem(SECRET_KEY, body.secret);
+        else opts.store.removeItem(SECRET_KEY);
+      }
       return id;
     } catch {
       return null;
@@ -246,7 +262,11 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
     const j = sub.toJSON();
     if (!j.endpoint || !j.keys?.p256dh || !j.keys.auth) return;
     await opts.http
-      .post(`${opts.requesturl}/push/subscription`, { clientid, endpoint: j.endpoint, p256dh: j.keys.p256dh, auth: j.keys.auth }, { timeout: REGISTER_TIMEOUT })
+      .post(
+        `${opts.requesturl}/push/subscription`,
+        { clientid, ...(proof(clientid) ? { secret: proof(clientid) as string } : {}), endpoint: j.endpoint, p256dh: j.keys.p256dh, auth: j.keys.auth },
+        { timeout: REGISTER_TIMEOUT },
+      )
       .catch(() => undefined);
   }
 
@@ -286,6 +306,7 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
       return () => void handlers[event].delete(fn);
     },
     isAppleMessage: (msg) => msg != null && typeof msg === "object" && msg.aps != null,
+    proof,
     close() {
       source?.close();
       source = null;

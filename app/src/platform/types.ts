@@ -137,6 +137,8 @@ export interface Push {
   on(event: "click" | "receive", fn: (msg: PushMessage) => void): Unsubscribe;
   /** Whether a message came through Apple's push service. */
   isAppleMessage(msg: PushMessage): boolean;
+  /** The secret issued with this installation's client id, which binding the id needs; none for other ids. */
+  proof?(clientid: string): string | undefined;
 }
 
 /* ---------- position ---------- */

@@ -185,7 +185,7 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
     store.setItem(KEYS.cid, cid);
   }
 
-  const pushed = await serviceClient(ctx.rt, rec.token).pushId(cid as string);
+  const pushed = await serviceClient(ctx.rt, rec.token).pushId(cid as string, ctx.rt.push.proof?.(cid as string));
   waiting.close();
   if (!pushed.ok) {
     // A refusal leaves the user on this screen as it is; no answer, or none we can use, fails the login.
