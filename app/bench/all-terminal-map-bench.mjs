@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { build, createServer } from "vite";
 import { chromium } from "playwright";
 import { openDb } from "../../service/src/db/open.ts";
-import { seedBenchFleet } from "../../service/src/benchFleet.ts";
+import { seedBenchFleet } from "../../service/src/demo/benchFleet.ts";
 import { startServer } from "../../service/src/server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
