@@ -162,3 +162,27 @@ describe("offline street view", () => {
     expect(el.childElementCount).toBe(0);
   });
 });
+
+describe("online street view", () => {
+  const provider = (made: { el: HTMLElement; key: string }[]) => ({
+    geocode: async () => null,
+    reverseGeocode: async () => null,
+    createStreetView(el: HTMLElement, key: string) {
+      made.push({ el, key });
+      return createBrowserMap(CONFIG).createStreetView(el);
+    },
+  });
+
+  it.each([
+    ["a valid access key", "0123456789abcdef0123456789ABCDEF", 1],
+    ["no access key", "", 0],
+    ["a key that is no key", "not-a-key", 0],
+  ])("with %s the provider's panel is used %i times", (_c, mapKey, times) => {
+    const made: { el: HTMLElement; key: string }[] = [];
+    const el = document.createElement("div");
+    document.body.append(el);
+    els.push(el);
+    createBrowserMap({ ...CONFIG, mapKey }, { online: provider(made) }).createStreetView(el);
+    expect(made.map((m) => [m.el, m.key])).toEqual(times ? [[el, mapKey]] : []);
+  });
+});

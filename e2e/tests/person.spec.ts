@@ -45,6 +45,9 @@ async function openPerson(page: Page, openApp: () => Promise<void>, account: str
   await expect(page.locator("#screen-personIndex .hd-title")).toHaveText("终端位置");
   const rec = await positionRecord(await answered);
   await expect(page.locator("#screen-personIndex .pl-info .iw")).toBeVisible();
+  // The page's clock stands still from here: a tick comes only when a journey asks for one (the
+  // whole window is redrawn at each, and a tap in that moment would find no link).
+  await page.clock.pauseAt(Date.now() + 1000);
   return rec;
 }
 

@@ -17,6 +17,8 @@ export { OFFLINE_STREET_NOTE } from "./streetView";
 export interface OnlineMapProvider {
   geocode(address: string, city: string, key: string): Promise<LngLat | null>;
   reverseGeocode(p: LngLat, key: string): Promise<Address | null>;
+  /** Its street-view panel with real imagery, used instead of the offline stand-in. */
+  createStreetView?(el: HTMLElement, key: string): StreetViewPanel;
 }
 
 export interface BrowserMapOptions {
@@ -46,6 +48,7 @@ export function createBrowserMap(config: AppConfig, opts: BrowserMapOptions = {}
       return gazetteer.reverse(bd09ToGcj02(p));
     },
     createStreetView(el: HTMLElement): StreetViewPanel {
+      if (online?.createStreetView) return online.createStreetView(el, config.mapKey);
       return new OfflineStreetView(el);
     },
   } satisfies MapFacility;
