@@ -356,6 +356,22 @@ describe("login screen: update check", () => {
     expect(f.system.restarts).toBe(0);
   });
 
+  it("where no package could be verified or served, three starts download nothing and show nothing", async () => {
+    for (let start = 0; start < 3; start++) {
+      f = createFakeRuntime({ modules });
+      f.packages.canInstall = false;
+      f.service.on("/api/Login/Upgrade", () => ({ success: true, url: "/packages/pelorin-1.0.6.wgt" }));
+      await f.open("index");
+      await f.settle();
+      expect(f.service.requestsTo("/api/Login/Upgrade")).toHaveLength(1);
+      expect(f.packages.downloads).toEqual([]);
+      expect(f.dialogs.alerts).toEqual([]);
+      expect(f.dialogs.waitings).toEqual([]);
+      expect(f.system.restarts).toBe(0);
+      f.dispose();
+    }
+  });
+
   it("a failed check leaves the version line empty and shows nothing", async () => {
     f = createFakeRuntime({ modules });
     f.service.on("/api/Login/Upgrade", () => fail("timeout"));

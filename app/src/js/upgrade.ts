@@ -11,6 +11,11 @@ export interface UpgradeHooks {
   versionLine?(text: string): void;
   /** Nothing newer exists. */
   upToDate?(): void;
+  /**
+   * A newer package exists but could not be verified or served here (or was rolled back). The
+   * login screen says nothing: the app runs the version it has.
+   */
+  notInstallable?(): void;
 }
 
 /**
@@ -29,8 +34,13 @@ export async function Upgrade(ctx: ScreenContext, version: string, hooks: Upgrad
       if (i === 0) system.openURL(config.appStoreUrl);
       return;
     }
-    void downWgt(ctx, packageAddress(ctx, url));
+    // Where a package could not be verified or served, downloading it would only repeat at
+    // every start.
+    const address = packageAddress(ctx, url);
+    const installable = await ctx.rt.packages.installable(address).catch(() => false);
+    if (installable) void downWgt(ctx, address);
     hooks.versionLine?.(url);
+    if (!installable) hooks.notInstallable?.();
     return;
   }
   hooks.versionLine?.(url);

@@ -24,6 +24,14 @@ export const MANIFEST_SIG = "pelorin-package.sig";
 export const RESOURCE_CACHE_PREFIX = "pelorin-resources-";
 export const ACTIVE_CACHE = "pelorin-active";
 export const ACTIVE_KEY = "/__pelorin/active-version";
+/** The package that was active before the current one: where a broken install rolls back to. */
+export const PREVIOUS_KEY = "/__pelorin/previous-version";
+/** Starts of the active package not yet reported as come up (the worker counts them). */
+export const TRIAL_KEY = "/__pelorin/unconfirmed-starts";
+/** Where the active package was downloaded from; moved to REFUSED_SOURCE_KEY when rolled back. */
+export const SOURCE_KEY = "/__pelorin/active-source";
+/** A package address that was rolled back: it is not fetched again. */
+export const REFUSED_SOURCE_KEY = "/__pelorin/refused-source";
 
 const TYPES: Record<string, string> = {
   html: "text/html; charset=utf-8",
@@ -70,9 +78,18 @@ export interface BrowserPackagesOptions {
   /** Address the package's paths are relative to: where the page lives. */
   baseURL: string;
   fetchImpl?: FetchLike;
-  subtle?: SubtleCrypto;
+  /** null: this browser has none (a plain-HTTP address). */
+  subtle?: SubtleCrypto | null;
   caches?: CacheStorage;
+  /** Whether a service worker serves this page (and so would serve an installed package). */
+  controlled?: () => boolean;
 }
+
+/** Any valid Ed25519 public key: importing it tells whether the browser verifies Ed25519. */
+const PROBE_KEY = new Uint8Array([
+  0xd7, 0x5a, 0x98, 0x01, 0x82, 0xb1, 0x0a, 0xb7, 0xd5, 0x4b, 0xfe, 0xd3, 0xc9, 0x64, 0x07, 0x3a,
+  0x0e, 0xe1, 0x72, 0xf3, 0xda, 0xa6, 0x23, 0x25, 0xaf, 0x02, 0x1a, 0x68, 0xf7, 0x07, 0x51, 0x1a,
+]);
 
 export function fromBase64(text: string): Uint8Array {
   const bin = atob(text.trim());
@@ -97,11 +114,40 @@ export async function verifyEd25519(subtle: SubtleCrypto, publicKey: Uint8Array,
   }
 }
 
+/** Failures that lie in the package itself rather than in this phone. */
+const REFUSED_ON = new Set<number>([PACKAGE_ERRORS.unsigned, PACKAGE_ERRORS.badSignature, PACKAGE_ERRORS.badPackage, PACKAGE_ERRORS.badContent]);
+
 export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
   const fetchImpl: FetchLike = opts.fetchImpl ?? ((i, r) => fetch(i, r));
-  const files = new Map<string, Uint8Array>();
+  const files = new Map<string, { zip: Uint8Array; url: string }>();
+  const cacheStorageOf = (): CacheStorage | undefined => opts.caches ?? (globalThis as { caches?: CacheStorage }).caches;
+  const remember = async (key: string, value: string) => {
+    try {
+      await (await cacheStorageOf()?.open(ACTIVE_CACHE))?.put(key, new Response(value, { headers: { "content-type": "text/plain" } }));
+    } catch {
+      /* nothing kept: the next start tries again */
+    }
+  };
 
   return {
+    async installable(url) {
+      if (!(opts.controlled?.() ?? false)) return false;
+      const refused = await cacheStorageOf()
+        ?.open(ACTIVE_CACHE)
+        .then((c) => c.match(REFUSED_SOURCE_KEY))
+        .then((r) => r?.text())
+        .catch(() => undefined);
+      if (refused && refused === url) return false;
+      const subtle = opts.subtle === undefined ? globalThis.crypto?.subtle : opts.subtle;
+      if (!subtle) return false;
+      try {
+        await subtle.importKey("raw", PROBE_KEY as BufferSource, { name: "Ed25519" }, false, ["verify"]);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
     async download(url, folder) {
       const name = decodeURIComponent(new URL(url, "http://x.invalid").pathname.split("/").pop() || "package.zip");
       const path = folder.replace(/\/?$/, "/") + name;
@@ -111,16 +157,25 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
       } catch {
         return { status: 0, path };
       }
-      if (res.status === 200) files.set(path, new Uint8Array(await res.arrayBuffer()));
+      if (res.status === 200) files.set(path, { zip: new Uint8Array(await res.arrayBuffer()), url });
       return { status: res.status, path };
     },
 
     async install(path) {
-      const zip = files.get(path);
-      if (!zip) throw new PackageError(PACKAGE_ERRORS.notDownloaded, "安装包不存在");
-      const { version, members } = await verifyPackage(zip, opts.publicKey, opts.subtle ?? globalThis.crypto?.subtle);
+      const file = files.get(path);
+      const zip = file?.zip;
+      if (!file || !zip) throw new PackageError(PACKAGE_ERRORS.notDownloaded, "安装包不存在");
+      let checked: Awaited<ReturnType<typeof verifyPackage>>;
+      try {
+        checked = await verifyPackage(zip, opts.publicKey, opts.subtle === undefined ? globalThis.crypto?.subtle : (opts.subtle ?? undefined));
+      } catch (err) {
+        // The same file would fail the same way at every start: its address is not fetched again.
+        if (err instanceof PackageError && REFUSED_ON.has(err.code)) await remember(REFUSED_SOURCE_KEY, file.url);
+        throw err;
+      }
+      const { version, members } = checked;
 
-      const cacheStorage = opts.caches ?? (globalThis as { caches?: CacheStorage }).caches;
+      const cacheStorage = cacheStorageOf();
       if (!cacheStorage) throw new PackageError(PACKAGE_ERRORS.storage, "此环境无法安装资源包");
       try {
         const name = RESOURCE_CACHE_PREFIX + version;
@@ -130,11 +185,19 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
           const headers = { "content-type": contentType(member) };
           await cache.put(new URL(member, opts.baseURL).href, new Response(bytes as BodyInit, { headers }));
         }
-        // Switch over only once every file is in place, then drop the other versions.
+        // Switch over only once every file is in place. The package before stays, for the
+        // worker to roll back to if this one does not start; older ones go.
+        const before = await activeVersion(cacheStorage);
+        const previous = before && before !== version ? before : "";
         const active = await cacheStorage.open(ACTIVE_CACHE);
-        await active.put(ACTIVE_KEY, new Response(version, { headers: { "content-type": "text/plain" } }));
+        const text = (v: string) => new Response(v, { headers: { "content-type": "text/plain" } });
+        await active.put(ACTIVE_KEY, text(version));
+        if (previous) await active.put(PREVIOUS_KEY, text(previous));
+        else await active.delete(PREVIOUS_KEY);
+        await active.delete(TRIAL_KEY);
+        await active.put(SOURCE_KEY, text(file.url));
         for (const key of await cacheStorage.keys()) {
-          if (key.startsWith(RESOURCE_CACHE_PREFIX) && key !== name) await cacheStorage.delete(key);
+          if (key.startsWith(RESOURCE_CACHE_PREFIX) && key !== name && key !== RESOURCE_CACHE_PREFIX + previous) await cacheStorage.delete(key);
         }
       } catch {
         throw new PackageError(PACKAGE_ERRORS.storage, "安装包写入失败");

@@ -45,7 +45,12 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
     push: createBrowserPush({ requesturl: config.requesturl, os: system.os, http, store, win, notice: (text) => dialogs.toast(text) }),
     position: createBrowserPosition({ map: () => map, win }),
     system,
-    packages: createBrowserPackages({ publicKey: config.packagePublicKey, baseURL: win.document.baseURI, caches }),
+    packages: createBrowserPackages({
+      publicKey: config.packagePublicKey,
+      baseURL: win.document.baseURI,
+      caches,
+      controlled: () => !!win.navigator.serviceWorker?.controller,
+    }),
     media: createBrowserMedia({ win }),
     map,
   };
@@ -66,9 +71,57 @@ export async function loadConfig(base: string = document.baseURI): Promise<AppCo
   }
 }
 
-/** Registers the service worker that serves an installed resource package. */
-export function registerResourceWorker(win: Window = window): void {
+/**
+ * Registers the service worker that keeps this build for offline starts and serves an installed
+ * resource package. A newer build's worker waits until a start of the app, when nothing is under
+ * way yet: then it takes over and the page loads once more from it, so that a running page never
+ * mixes files of two builds.
+ */
+export function registerResourceWorker(win: Window = window, atStart: () => boolean = () => true): void {
   const sw = win.navigator.serviceWorker;
   if (!sw || !win.isSecureContext) return;
-  sw.register("sw.js").catch((err: unknown) => console.warn("service worker not registered", err));
+  let asked = false;
+  const takeOver = (w: ServiceWorker | null) => {
+    if (!w || asked || !sw.controller || !atStart()) return;
+    asked = true;
+    w.postMessage({ type: "activate-new-build" });
+  };
+  sw.addEventListener("controllerchange", () => {
+    if (asked) win.location.reload();
+  });
+  sw.register("sw.js").then(
+    (reg: ServiceWorkerRegistration | undefined) => {
+      // (a browser that blocks workers may answer with nothing)
+      if (!reg) return;
+      takeOver(reg.waiting);
+      reg.addEventListener("updatefound", () => {
+        const w = reg.installing;
+        w?.addEventListener("statechange", () => {
+          if (w.state === "installed") takeOver(w);
+        });
+      });
+    },
+    (err: unknown) => console.warn("service worker not registered", err),
+  );
+}
+
+/**
+ * Tells the worker how this start went: an installed package that came up stays; one that
+ * failed to start is rolled back and the page loads again, once, from what was before.
+ */
+export async function reportStart(ok: boolean, win: Window = window): Promise<void> {
+  const sw = win.navigator.serviceWorker;
+  const caches = (win as unknown as { caches?: CacheStorage }).caches;
+  if (!sw?.controller) return;
+  const version = await activeVersion(caches);
+  if (!version) return;
+  if (ok) {
+    sw.controller.postMessage({ type: "package-started", version });
+    return;
+  }
+  const once = "pelorin.rolledBack";
+  if (win.sessionStorage.getItem(once) === version) return;
+  win.sessionStorage.setItem(once, version);
+  sw.controller.postMessage({ type: "package-failed", version });
+  setTimeout(() => win.location.reload(), 300);
 }

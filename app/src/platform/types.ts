@@ -252,6 +252,13 @@ export interface Packages {
   download(url: string, folder: string): Promise<{ status: number; path: string }>;
   /** Verifies and installs; rejects with PackageError. */
   install(path: string): Promise<void>;
+  /**
+   * Whether a package can be verified and would be served once installed. Where it cannot (no
+   * worker serves this page, no Ed25519 in this browser or on a plain-HTTP address), an update
+   * is left alone instead of downloaded again at every start; so is a package from an address
+   * that was rolled back because it did not start.
+   */
+  installable(url: string): Promise<boolean>;
 }
 
 /* ---------- settings ---------- */

@@ -308,6 +308,8 @@ export interface FakePackages extends Packages {
   downloads: { url: string; folder: string }[];
   installError: PackageError | null;
   installs: string[];
+  /** What installable() answers. */
+  canInstall: boolean;
 }
 
 export function createFakePackages(): FakePackages {
@@ -316,6 +318,10 @@ export function createFakePackages(): FakePackages {
     downloads: [],
     installError: null,
     installs: [],
+    canInstall: true,
+    async installable() {
+      return p.canInstall;
+    },
     async download(url, folder) {
       p.downloads.push({ url, folder });
       return { status: p.downloadStatus, path: folder + (url.split("/").pop() || "package") };
