@@ -146,7 +146,8 @@ async function naive(token: string, mark: string, ms: number) {
   const latlngs = env.result.map((p) => L.latLng(p.lat, p.lon));
   map.fitBounds(L.latLngBounds(latlngs));
   L.polyline(latlngs, { color: "blue", weight: 3, opacity: 0.5 }).addTo(map);
-  const marker = L.marker(latlngs[0]).addTo(map).bindPopup("", { maxWidth: 215 });
+  const icon = L.icon({ iconUrl: "img/daohang3.png", iconSize: [20, 20] });
+  const marker = L.marker(latlngs[0], { icon }).addTo(map).bindPopup("", { maxWidth: 215 });
   await painted();
   const ready = performance.now() - at;
   // one marker moved along the path every 25 ms, its popup refilled
@@ -200,4 +201,7 @@ async function naiveList(token: string, mark: string, ms: number) {
   return { ready, gaps, longTasks: lt };
 }
 
-Object.assign(window, { trackBench: { setUp, playbackReady, play, list, naive, naiveList } });
+/** Opens a screen by name over what is open (to look at a screen no journey reaches yet). */
+const open = (name: string) => rt.screens.open(name);
+
+Object.assign(window, { trackBench: { setUp, playbackReady, play, list, naive, naiveList, open } });
