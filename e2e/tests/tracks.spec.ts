@@ -92,6 +92,10 @@ test.describe("tracks", () => {
     const body = pb.locator(".pb-body");
     await expect(body).toHaveAttribute("data-points", String(points.length));
     await expect(pb.locator("#trailMap")).toHaveAttribute("data-map-type", "satellite");
+    // the map spans the width and the height less the header and the control bar
+    const viewport = page.viewportSize()!;
+    const box0 = await pb.locator("#trailMap").boundingBox();
+    expect(box0 && [Math.round(box0.width), Math.round(box0.height)]).toEqual([viewport.width, viewport.height - 88]);
     await shot(page, "track-wls_trail_bf-ready");
 
     await pb.locator("#run").tap();
