@@ -181,7 +181,8 @@ describe("trace-list and tracelistmap", () => {
   it("a tapped row stores its position and its point is shown alone on the map", async () => {
     await open("trace-list", many);
     (f.el("traceList").querySelector('[data-index="3"]') as HTMLElement).click();
-    await vi.waitFor(() => f.fakeMap!.map);
+    // the map screen's module loads on first use: give a loaded machine time
+    await vi.waitFor(() => f.fakeMap!.map, { timeout: 10_000 });
     await f.settle();
     expect(f.store.getItem("tracelistindex")).toBe("3");
     expect(f.screens.stack()).toEqual(["trace-list", "tracelistmap"]);
@@ -197,7 +198,7 @@ describe("trace-list and tracelistmap", () => {
     expect(pm.infoWindow).toBeNull();
     f.fakeMap!.tapMarker(pm.markers[0]);
     expect(pm.infoWindow).not.toBeNull();
-  });
+  }, 20_000);
 
   it.each([
     ["the last point", String(999), `定位时间：${at(999 * 60)}`, []],
