@@ -94,7 +94,13 @@ describe("track answers, whatever comes", () => {
         await f.open(screen);
         f.service.on("/api/App/Trace", () => raw(text));
         f.click("TrackPlayback");
-        await f.settle();
+        // until the answer was handled: an alert, or the result screen drawn (its module may load slowly)
+        await vi.waitFor(
+          () => {
+            if (f!.dialogs.messages().length === 0 && !document.querySelector(".pb-body[data-points]")) throw new Error("not handled yet");
+          },
+          { timeout: 10_000 },
+        );
         await f.settle();
         // play whatever opened, a few steps
         if (document.getElementById("run")) {
