@@ -1,6 +1,6 @@
 // The runtime's map: the browser component when it loads, the stand-in when it cannot.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { resolveMap } from "../src/platform/mapSeam";
+import { lazyMap, resolveMap } from "../src/platform/mapSeam";
 import { BrowserMapView } from "../src/platform/map/index";
 import type { AppConfig } from "../src/platform/types";
 
@@ -42,5 +42,32 @@ describe("resolveMap", () => {
     expect(box.isOpen()).toBe(true);
     v.destroy();
     expect(el.textContent).toBe("");
+  });
+});
+
+describe("lazyMap", () => {
+  it("loads nothing until asked, once however often asked; views only after it is in", async () => {
+    let loads = 0;
+    const reverse = vi.fn(async () => ({ city: "厦门市" }));
+    const lazy = lazyMap(CONFIG, async () => {
+      loads++;
+      return { createBrowserMap: () => ({ create: () => ({}) as never, geocode: async () => null, reverseGeocode: reverse, createStreetView: () => ({}) as never }) };
+    });
+    expect(loads).toBe(0);
+    expect(() => lazy.facility.create(host())).toThrow(/not loaded/);
+    // a look-up before anything was loaded waits for the component itself
+    await expect(lazy.facility.reverseGeocode({ lng: 118, lat: 24 })).resolves.toEqual({ city: "厦门市" });
+    await Promise.all([lazy.ready(), lazy.ready()]);
+    expect(loads).toBe(1);
+    expect(lazy.facility.create(host())).toEqual({});
+  });
+
+  it("a component that fails to load leaves the stand-in in its place", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const lazy = lazyMap(CONFIG, () => Promise.reject(new Error("chunk failed")));
+    await lazy.ready();
+    const el = host();
+    lazy.facility.create(el).destroy();
+    expect(await lazy.facility.geocode("福建省厦门市", "厦门市")).toBeNull();
   });
 });

@@ -54,6 +54,13 @@ describe("screen stack", () => {
     expect(document.getElementById("screen-index")?.hasAttribute("inert")).toBe(false);
   });
 
+  it("a control leading to a screen this build lacks says so in a toast, and the stack stays", async () => {
+    await f.open("index");
+    await expect(f.open("no-such-screen")).rejects.toThrow(/unknown screen/);
+    expect(f.dialogs.toasts).toEqual(["该功能暂未开放"]);
+    expect(f.screens.stack()).toEqual(["index"]);
+  });
+
   it("close() without an id closes the top screen but never the bottom one", async () => {
     await f.open("index");
     await f.open("homeIndex");

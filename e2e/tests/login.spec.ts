@@ -14,6 +14,24 @@ test.describe("login", () => {
     await shot(page, "login");
   });
 
+  test("the login screen loads no map code; the map comes with the home screen", async ({ page, openApp }) => {
+    const scripts: string[] = [];
+    page.on("response", (r) => {
+      if (r.request().resourceType() === "script") scripts.push(r.url());
+    });
+    await openApp();
+    await expect(page.locator("#companyLogin")).toBeVisible();
+    const atLogin = [...scripts];
+    const texts = (urls: string[]) => page.evaluate((list) => Promise.all(list.map((u) => fetch(u).then((r) => r.text()))), urls);
+    // "leaflet-pane" is a class name the map library writes: in its code, and nowhere else of ours
+    const mapCode = (ts: string[]) => ts.filter((t) => t.includes("leaflet-pane")).length;
+    expect(atLogin.length).toBeGreaterThan(0);
+    expect(mapCode(await texts(atLogin))).toBe(0);
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD);
+    await expect(page.locator("#screen-homeIndex .leaflet-container")).toBeVisible();
+    expect(mapCode(await texts(scripts.filter((u) => !atLogin.includes(u))))).toBeGreaterThan(0);
+  });
+
   test("a company login opens homeIndex with the counters: offline = total − online", async ({ page, openApp }) => {
     await openApp();
     await login(page, ACCOUNTS.company, DEMO_PASSWORD);

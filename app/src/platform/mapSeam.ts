@@ -1,6 +1,6 @@
 // Where the runtime gets its map component: the browser map, loaded on its own so that a screen
-// without a map never waits for it. Should it fail to load, a plain stand-in keeps every screen
-// working without a drawn map.
+// without a map never waits for it (the login screen loads no map code at all). Should it fail to
+// load, a plain stand-in keeps every screen working without a drawn map.
 import type { AppConfig } from "./types";
 import type { InfoWindow, LngLat, MapFacility, MapType, MapView, Marker, PopupBox } from "./map/types";
 
@@ -12,6 +12,46 @@ export async function resolveMap(config: AppConfig, load: () => Promise<{ create
     console.error(err);
     return standInMap();
   }
+}
+
+export interface LazyMap {
+  /** The facility screens see; its views can be made once `ready` has resolved. */
+  facility: MapFacility;
+  /** Loads the map component (once); resolves when it, or the stand-in, is in place. */
+  ready(): Promise<void>;
+}
+
+/**
+ * A map facility whose component is loaded on first need. Making a view is synchronous, so the
+ * screen stack waits for `ready` before it starts a screen that may draw a map; the look-ups wait
+ * by themselves.
+ */
+export function lazyMap(config: AppConfig, load?: () => Promise<{ createBrowserMap(config: AppConfig): MapFacility }>): LazyMap {
+  let loaded: MapFacility | null = null;
+  let loading: Promise<void> | null = null;
+  const ready = () =>
+    (loading ??= resolveMap(config, load).then((m) => {
+      loaded = m;
+    }));
+  const facility: MapFacility = {
+    create(el, opts) {
+      if (!loaded) throw new Error("map component not loaded yet");
+      return loaded.create(el, opts);
+    },
+    async geocode(address, city) {
+      await ready();
+      return (loaded as MapFacility).geocode(address, city);
+    },
+    async reverseGeocode(p) {
+      await ready();
+      return (loaded as MapFacility).reverseGeocode(p);
+    },
+    createStreetView(el) {
+      if (!loaded) throw new Error("map component not loaded yet");
+      return loaded.createStreetView(el);
+    },
+  };
+  return { facility, ready };
 }
 
 /** A map that draws nothing but honours the calls screens make. */

@@ -3,6 +3,9 @@
 import type { Extras, Payload, Runtime, ScreenContext, Screens, ScreenStart } from "./types";
 import { createTimerScope, type DisposableTimerScope } from "./timers";
 
+/** Said when a control leads to a screen this build does not have. */
+export const NOT_YET = "该功能暂未开放";
+
 export type ScreenLoader = () => Promise<{ start: ScreenStart }>;
 
 interface Entry {
@@ -163,7 +166,11 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
   const stack: ScreenStack = {
     async open(name: string, extras: Extras = {}): Promise<void> {
       const load = modules[name];
-      if (!load) throw new Error(`unknown screen: ${name}`);
+      if (!load) {
+        // A control whose screen is not built yet must not be silent.
+        opts.runtime().dialogs.toast(NOT_YET);
+        throw new Error(`unknown screen: ${name}`);
+      }
       // A second opening of a name replaces the open one, so ids stay unique.
       const old = findEntry(name);
       if (old) closeEntry(old);
