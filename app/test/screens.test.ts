@@ -57,8 +57,18 @@ describe("screen stack", () => {
   it("a control leading to a screen this build lacks says so in a toast, and the stack stays", async () => {
     await f.open("index");
     await expect(f.open("no-such-screen")).rejects.toThrow(/unknown screen/);
-    expect(f.dialogs.toasts).toEqual(["该功能暂未开放"]);
+    expect(f.dialogs.toasts).toEqual(["暂时无法打开该页面"]);
     expect(f.screens.stack()).toEqual(["index"]);
+  });
+
+  it("a screen whose module fails to load says so and leaves no blank layer", async () => {
+    f.dispose();
+    f = createFakeRuntime({ modules: { ...modules, group: () => Promise.reject(new Error("chunk failed")) } });
+    await f.open("index");
+    await expect(f.open("group")).rejects.toThrow(/chunk failed/);
+    expect(f.dialogs.toasts).toEqual(["暂时无法打开该页面"]);
+    expect(f.screens.stack()).toEqual(["index"]);
+    expect(document.getElementById("screen-group")).toBeNull();
   });
 
   it("close() without an id closes the top screen but never the bottom one", async () => {

@@ -3,8 +3,8 @@
 import type { Extras, Payload, Runtime, ScreenContext, Screens, ScreenStart } from "./types";
 import { createTimerScope, type DisposableTimerScope } from "./timers";
 
-/** Said when a control leads to a screen this build does not have. */
-export const NOT_YET = "该功能暂未开放";
+/** Said when a control leads to a screen that cannot open (not in this build, or failed to load). */
+export const CANNOT_OPEN = "暂时无法打开该页面";
 
 export type ScreenLoader = () => Promise<{ start: ScreenStart }>;
 
@@ -168,7 +168,7 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
       const load = modules[name];
       if (!load) {
         // A control whose screen is not built yet must not be silent.
-        opts.runtime().dialogs.toast(NOT_YET);
+        opts.runtime().dialogs.toast(CANNOT_OPEN);
         throw new Error(`unknown screen: ${name}`);
       }
       // A second opening of a name replaces the open one, so ids stay unique.
@@ -205,7 +205,15 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
           entry.back = fn;
         },
       };
-      const mod = await load();
+      let mod: { start: ScreenStart };
+      try {
+        mod = await load();
+      } catch (err) {
+        // a module that cannot be fetched (offline, a replaced build) leaves no blank layer behind
+        closeEntry(entry);
+        opts.runtime().dialogs.toast(CANNOT_OPEN);
+        throw err;
+      }
       if (entry.closed) return;
       await mod.start(ctx);
     },

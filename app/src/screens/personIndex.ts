@@ -81,10 +81,8 @@ export function start(ctx: ScreenContext): void {
   const markPath = () => void (body.dataset.pathPoints = String(follower.pointCount));
 
   function openScreen(name: string, extras?: Extras): void {
-    rt.screens.open(name, extras).catch((err: unknown) => {
-      console.error(err);
-      if (!closed) dialogs.toast("暂时无法打开该页面");
-    });
+    // the screen stack says so when a screen cannot open
+    rt.screens.open(name, extras).catch((err: unknown) => console.error(err));
   }
 
   function content(rec: PositionRecord, address: Address | null): HTMLElement {
