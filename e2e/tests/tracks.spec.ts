@@ -42,6 +42,27 @@ function yesterdayText(): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
+/** Local time text to seconds (the page and the service run in Asia/Shanghai). */
+const seconds = (t: unknown) => Date.parse(String(t).replace(" ", "T") + "+08:00") / 1000;
+
+/** Stops of more than 240 s, as the point track marks them: index of the point it moved again at. */
+function expectedStops(points: Rec[]): { resumedAt: number; minutes: number }[] {
+  const out: { resumedAt: number; minutes: number }[] = [];
+  let from: number | null = null;
+  points.forEach((p, i) => {
+    if (Number(p.speed) === 0) {
+      from ??= i;
+      return;
+    }
+    if (from !== null) {
+      const d = seconds(points[i - 1].locatetime) - seconds(points[from].locatetime);
+      if (d > 240) out.push({ resumedAt: i, minutes: Math.floor(d / 60) });
+      from = null;
+    }
+  });
+  return out;
+}
+
 test.describe("tracks", () => {
   test("home window 轨迹: yesterday's playback, speed up twice, pause; the point list and one point on its map", async ({ page, openApp }) => {
     watchErrors(page);
@@ -168,5 +189,75 @@ test.describe("tracks", () => {
     await expect(pm.locator(".pl-info")).toContainText(`定位时间：${String(points[points.length - 1].locatetime)}`);
     expect(await page.evaluate(() => localStorage.getItem("tracelistindex"))).toBe(String(points.length - 1));
     await shot(page, "track-tracelistmap");
+  });
+
+  test("personal 863 terminal: 轨迹 opens his_trail; yesterday's point track marks its long stops; the line track keeps one marker", async ({ page, openApp }) => {
+    watchErrors(page);
+    await openApp();
+    await login(page, ACCOUNTS.personal[1], DEMO_PASSWORD);
+    await expect(page.locator("#screen-personIndex .pl-info .iw")).toBeVisible();
+    await page.locator("#screen-personIndex .pl-info .iw-action", { hasText: "轨迹" }).tap();
+
+    const q = page.locator("#screen-his_trail");
+    await expect(q.locator(".hd-title")).toHaveText("轨迹回放");
+    await expect(q.getByRole("button", { name: "线轨迹" })).toHaveAttribute("aria-pressed", "true");
+    await shot(page, "track-his_trail");
+    await q.locator("#demo2").tap();
+    await expect(q.locator(".picker-sheet #pickerSecond")).toBeVisible();
+    await shot(page, "track-datetime-picker");
+    await q.locator(".picker-sheet").getByRole("button", { name: "取消" }).tap();
+
+    await q.getByRole("button", { name: "点轨迹" }).tap();
+    await q.getByRole("button", { name: "昨天" }).tap();
+    const day = yesterdayText().replace(/-/g, "/");
+    const answered = page.waitForResponse(isTrace);
+    await q.locator("#TrackPlayback").tap();
+    const res = await answered;
+    const sent = new URLSearchParams(res.request().postData() ?? "");
+    expect([sent.get("type"), sent.get("begintime"), sent.get("endtime")]).toEqual(["1", `${day} 00:00:00`, `${day} 23:59:59`]);
+    const points = await traceList(res);
+    const stops = expectedStops(points);
+    expect(stops.length).toBeGreaterThan(0);
+
+    const pb = page.locator("#screen-trail-bf");
+    const body = pb.locator(".pb-body");
+    await expect(body).toHaveAttribute("data-points", String(points.length));
+    await expect(pb.locator("#trailMap")).toHaveAttribute("data-map-type", "normal");
+    await pb.locator("#run").tap();
+    for (let i = 0; i < 3; i++) await pb.locator("#forward").tap();
+    await expect(pb.locator("#forwardSpeed")).toHaveText("快放速度:×3");
+    // play past the first long stop, then pause
+    await expect.poll(async () => Number(await body.getAttribute("data-stops")), { timeout: 45_000 }).toBeGreaterThan(0);
+    await pb.locator("#run").tap();
+    await page.waitForTimeout(200);
+    // the stops placed are exactly those the track has up to the last moving point played
+    const placed = Number(await body.getAttribute("data-moving"));
+    const movingIndices = points.flatMap((p, i) => (Number(p.speed) === 0 ? [] : [i]));
+    const lastPlayed = movingIndices[placed - 1];
+    expect(Number(await body.getAttribute("data-stops"))).toBe(stops.filter((s) => s.resumedAt <= lastPlayed).length);
+    const box = pb.locator(".pl-box .pb-box").filter({ visible: true });
+    await expect(box.locator(".pb-box-line").last()).toHaveText(`定位时间：${String(points[lastPlayed].locatetime)}`);
+    await shot(page, "track-trail-bf-paused");
+    await pb.locator("#stop").tap();
+    await expect(body).toHaveAttribute("data-moving", "0");
+    await expect(body).toHaveAttribute("data-stops", "0");
+    await pb.locator(".hd-left .hd-btn").tap();
+
+    // the line track: one moving marker however long it plays
+    await q.getByRole("button", { name: "线轨迹" }).tap();
+    await q.locator("#TrackPlayback").tap();
+    const line = page.locator("#screen-trail-line");
+    const lineBody = line.locator(".pb-body");
+    await expect(lineBody).toHaveAttribute("data-points", String(points.length));
+    await line.locator("#run").tap();
+    for (let i = 0; i < 3; i++) await line.locator("#forward").tap();
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(300);
+      await expect(lineBody).toHaveAttribute("data-moving", "1");
+    }
+    await line.locator("#run").tap();
+    await shot(page, "track-trail-line-paused");
+    await line.locator("#stop").tap();
+    await expect(lineBody).toHaveAttribute("data-moving", "0");
   });
 });
