@@ -238,6 +238,10 @@ test.describe("tracks", () => {
     const box = pb.locator(".pl-box .pb-box").filter({ visible: true });
     await expect(box.locator(".pb-box-line").last()).toHaveText(`定位时间：${String(points[lastPlayed].locatetime)}`);
     await shot(page, "track-trail-bf-paused");
+    // a tap on the map beside the markers closes the box
+    await pb.locator("#trailMap").tap({ position: { x: 30, y: 600 } });
+    await expect(pb.locator(".pl-box")).toHaveCount(0);
+    await shot(page, "track-trail-bf-paused-nobox");
     await pb.locator("#stop").tap();
     await expect(body).toHaveAttribute("data-moving", "0");
     await expect(body).toHaveAttribute("data-stops", "0");
