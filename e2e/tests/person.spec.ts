@@ -74,6 +74,14 @@ test.describe("personal accounts", () => {
       // The window drawn last (an earlier one may still be fading out).
       const time = page.locator("#screen-personIndex .pl-info .iw-row", { hasText: "定位时间：" }).locator("dd").last();
       await expect(time).toHaveText(String(moved.locatetime));
+
+      // "轨迹" opens the track query of the terminal's kind; the back key returns.
+      const trail = kind === "863" ? "his_trail" : "wls_trail";
+      await page.locator("#screen-personIndex .iw-action", { hasText: "轨迹" }).last().tap();
+      await expect(page.locator(`#screen-${trail}`)).toBeVisible();
+      await page.goBack();
+      await expect(page.locator(`#screen-${trail}`)).toHaveCount(0);
+      await expect(page.locator("#screen-personIndex .hd-title")).toHaveText("终端位置");
     });
   }
 
