@@ -280,6 +280,7 @@ describe("login screen: the remembered account", () => {
     await tapLogin();
     expect(f.store.getItem("txtId")).toBe("demo");
     expect(f.credentials.values.get("txtPwd")).toBe("wrong");
+    expect(f.credentials.accounts.get("txtPwd")).toBe("demo");
     expect(f.store.getItem("txtPwd")).toBeNull();
     expect(JSON.stringify(f.store.dump())).not.toContain("wrong");
   });
@@ -294,6 +295,21 @@ describe("login screen: the remembered account", () => {
     expect(f.store.getItem("txtId")).toBeNull();
     expect(f.credentials.values.has("txtPwd")).toBe(false);
     expect(f.dialogs.messages()).toHaveLength(1);
+  });
+});
+
+describe("login screen: where no password can be kept", () => {
+  it.each([
+    ["manager", null],
+    ["encrypted", null],
+    ["none", "当前地址不安全，只记住帐号"],
+  ] as const)("credentials kept as %s: the note beside 记住密码 is %s", async (kind, note) => {
+    f = createFakeRuntime({ modules, credentialsKind: kind });
+    await f.open("index");
+    await f.settle();
+    const el = f.page.querySelector("#rememberPwdNote");
+    expect(el?.textContent ?? null).toBe(note);
+    if (el) expect(el.closest("label")?.textContent).toContain("记住密码");
   });
 });
 

@@ -168,6 +168,65 @@ test.describe("login", () => {
     await expect(page.locator("#rememberPwd")).not.toBeChecked();
   });
 
+  test("without PasswordCredential (as on iOS and Firefox) the password is kept encrypted in IndexedDB and refilled at the next start", async ({ page, openApp }) => {
+    await page.addInitScript(() => {
+      delete (window as unknown as { PasswordCredential?: unknown }).PasswordCredential;
+    });
+    await openApp();
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD, true);
+    await expect(page.locator("#screen-homeIndex")).toBeVisible();
+
+    await openApp();
+    await expect(page.locator("#companyName")).toHaveValue(ACCOUNTS.company);
+    await expect(page.locator("#companyPwd")).toHaveValue(DEMO_PASSWORD);
+    await expect(page.locator("#rememberPwdNote")).toHaveCount(0);
+    // What the browser holds: the key cannot be exported, and no store has the password as text.
+    const held = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("pelorin-credentials");
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const all = <T,>(req: IDBRequest<T>) => new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
+      const tx = db.transaction("kv").objectStore("kv");
+      const keys = (await all(tx.getAllKeys())).map(String);
+      const values = await all(tx.getAll());
+      const key = values[keys.indexOf("key")] as CryptoKey;
+      const texts = values.map((v) => {
+        const sealed = v as { data?: ArrayBuffer; account?: string };
+        return sealed.data ? new TextDecoder().decode(sealed.data) + (sealed.account ?? "") : "";
+      });
+      const exportable = await crypto.subtle.exportKey("raw", key).then(() => true, () => false);
+      return { keys: keys.sort(), extractable: key.extractable, exportable, texts: texts.join("|"), local: JSON.stringify({ ...localStorage }) };
+    });
+    expect(held).toMatchObject({ keys: ["key", "secret:txtPwd"], extractable: false, exportable: false });
+    expect(held.texts).not.toContain(DEMO_PASSWORD);
+    expect(held.local).not.toContain(DEMO_PASSWORD);
+
+    // Untick, then tick again: remembered anew.
+    await page.locator("#rememberPwd").setChecked(false, { force: true });
+    await page.locator("#companyLogin").tap();
+    await expect(page.locator("#screen-homeIndex")).toBeVisible();
+    await openApp();
+    await expect(page.locator("#companyPwd")).toHaveValue("");
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD, true);
+    await expect(page.locator("#screen-homeIndex")).toBeVisible();
+    await openApp();
+    await expect(page.locator("#companyPwd")).toHaveValue(DEMO_PASSWORD);
+  });
+
+  test("on an insecure address the login screen says that only the account is remembered", async ({ page, openApp }) => {
+    await page.addInitScript(() => Object.defineProperty(window, "isSecureContext", { value: false }));
+    await openApp();
+    await expect(page.locator("label.login-remember #rememberPwdNote")).toHaveText("当前地址不安全，只记住帐号");
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD, true);
+    await expect(page.locator("#screen-homeIndex")).toBeVisible();
+    await openApp();
+    await expect(page.locator("#companyName")).toHaveValue(ACCOUNTS.company);
+    await expect(page.locator("#companyPwd")).toHaveValue("");
+    await shot(page, "login-insecure");
+  });
+
   test("the back key closes the monitoring screen and uncovers the login screen, which stays", async ({ page, openApp }) => {
     await openApp();
     await login(page, ACCOUNTS.personal[2], DEMO_PASSWORD);

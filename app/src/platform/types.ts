@@ -89,9 +89,14 @@ export interface Store {
 }
 
 /** The phone's protected credential storage. Where none exists, nothing is kept. */
+/** How the remembered password is kept: the browser's password manager, encrypted in this browser, or not at all. */
+export type CredentialsKind = "manager" | "encrypted" | "none";
+
 export interface Credentials {
-  get(name: string): Promise<string | null>;
-  set(name: string, value: string): Promise<void>;
+  readonly kind: CredentialsKind;
+  /** The password kept under `name`, if it belongs to `account` (when given). */
+  get(name: string, account?: string): Promise<string | null>;
+  set(name: string, value: string, account?: string): Promise<void>;
   remove(name: string): Promise<void>;
 }
 

@@ -92,7 +92,15 @@ function build(ctx: ScreenContext): LoginFields {
         h("div", { class: "login-tabs", role: "tablist" }, h("div", { class: "login-tab", role: "tab", "aria-selected": "true" }, "用户")),
         h("div", { class: "login-field" }, icon("user", 20, "login-field-icon"), name),
         h("div", { class: "login-field" }, icon("lock", 20, "login-field-icon"), pwd),
-        h("label", { class: "login-remember", for: "rememberPwd" }, remember, h("span", { class: "login-check-box", "aria-hidden": "true" }), h("span", null, "记住密码")),
+        h(
+          "label",
+          { class: "login-remember", for: "rememberPwd" },
+          remember,
+          h("span", { class: "login-check-box", "aria-hidden": "true" }),
+          h("span", null, "记住密码"),
+          // Said rather than pretended: here only the account can be remembered.
+          ctx.rt.credentials.kind === "none" ? h("span", { id: "rememberPwdNote", class: "login-remember-note" }, "当前地址不安全，只记住帐号") : null,
+        ),
         login,
       ),
     ),
@@ -107,7 +115,7 @@ async function fillRemembered(ctx: ScreenContext, f: LoginFields): Promise<void>
   if (id === null || id === "") return;
   f.name.value = id;
   f.remember.checked = true;
-  const pwd = await answerWithin(ctx.rt.credentials.get(KEYS.txtPwd), ctx.timers.after, CREDENTIAL_WAIT_MS);
+  const pwd = await answerWithin(ctx.rt.credentials.get(KEYS.txtPwd, id), ctx.timers.after, CREDENTIAL_WAIT_MS);
   if (pwd) f.pwd.value = pwd;
 }
 
@@ -152,7 +160,7 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
   // The remembered account follows the box at every tap, before anything is checked.
   if (f.remember.checked) {
     store.setItem(KEYS.txtId, username);
-    credentials.set(KEYS.txtPwd, password).catch(() => {});
+    credentials.set(KEYS.txtPwd, password, username).catch(() => {});
   } else {
     store.removeItem(KEYS.txtId);
     credentials.remove(KEYS.txtPwd).catch(() => {});

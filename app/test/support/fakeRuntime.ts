@@ -58,6 +58,7 @@ import {
   PackageError,
   type AppConfig,
   type Credentials,
+  type CredentialsKind,
   type Dialogs,
   type Extras,
   type Http,
@@ -100,14 +101,23 @@ export function createMemoryStore(initial: Record<string, string> = {}): FakeSto
 
 export interface FakeCredentials extends Credentials {
   values: Map<string, string>;
+  /** The account each password was stored under. */
+  accounts: Map<string, string>;
 }
 
-export function createMemoryCredentials(initial: Record<string, string> = {}): FakeCredentials {
+export function createMemoryCredentials(initial: Record<string, string> = {}, kind: CredentialsKind = "manager"): FakeCredentials {
   const values = new Map<string, string>(Object.entries(initial));
+  const accounts = new Map<string, string>();
   return {
+    kind,
     values,
-    get: async (name) => values.get(name) ?? null,
-    set: async (name, value) => void values.set(name, value),
+    accounts,
+    get: async (name, account) => (kind === "none" || (account !== undefined && accounts.has(name) && accounts.get(name) !== account) ? null : (values.get(name) ?? null)),
+    set: async (name, value, account) => {
+      if (kind === "none") return;
+      values.set(name, value);
+      if (account !== undefined) accounts.set(name, account);
+    },
     remove: async (name) => void values.delete(name),
   };
 }
@@ -525,6 +535,8 @@ export interface FakeRuntimeOptions {
   config?: Partial<AppConfig>;
   store?: Record<string, string>;
   credentials?: Record<string, string>;
+  /** How the fake keeps passwords ("none": as on an insecure address). */
+  credentialsKind?: CredentialsKind;
   /** Screen modules by name; the app's registry by default. */
   modules?: Record<string, ScreenLoader>;
 }
@@ -558,7 +570,7 @@ export function createFakeRuntime(opts: FakeRuntimeOptions = {}): FakeRuntime {
   const { service, http } = createFakeService(config.requesturl);
   const dialogs = createFakeDialogs();
   const store = createMemoryStore(opts.store);
-  const credentials = createMemoryCredentials(opts.credentials);
+  const credentials = createMemoryCredentials(opts.credentials, opts.credentialsKind);
   const push = createFakePush();
   const position = createFakePosition();
   const system = createFakeSystem(opts.os, opts.version);
