@@ -4,7 +4,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Session } from "./auth.js";
 import type { Ctx } from "./context.js";
 import { isBusy } from "./db/open.js";
-import { compress, COMPRESS_MIN_BYTES, pickEncoding } from "./delivery.js";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream";
+import { constants, createBrotliCompress, createGzip } from "node:zlib";
+import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from "./delivery.js";
 import { fieldsOf, text, type Fields } from "./input.js";
 import { repeatedKey } from "./json.js";
 import { encodeTwice, Refusal, refused } from "./wire.js";
@@ -28,8 +31,6 @@ export type ApiHandler = (f: Fields, call: Call) => unknown;
 export interface RouteOptions {
   /** The answer for a refusal; the envelope unless the call answers in another form. */
   refusal?: (message: string) => unknown;
-  /** Adds a Server-Timing header with the time the answer took to make. */
-  timing?: boolean;
   /** Answered without a token (login, update check). */
   open?: boolean;
 }
@@ -160,21 +161,50 @@ function clientFault(err: FastifyError): string | undefined {
   }
 }
 
-/** Sends an answer; one long enough to gain is compressed as the caller asks, off the event loop. */
-function answer(req: FastifyRequest, reply: FastifyReply, out: unknown): Promise<void> | void {
-  const body = typeof out === "string" ? out : encodeTwice(out);
+/**
+ * An answer made piece by piece as the connection takes it (already in the wire form), so that a
+ * long one holds neither the event loop nor its whole text in memory.
+ */
+export class Streamed {
+  constructor(readonly pieces: () => AsyncIterable<string>) {}
+}
+
+function streamOf(out: Streamed, encoding: Encoding | undefined): Readable {
+  const source = Readable.from(out.pieces(), { objectMode: false });
+  if (!encoding) return source;
+  const zip =
+    encoding === "br"
+      ? createBrotliCompress({
+          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+        })
+      : createGzip({ level: 5 });
+  // a failure half way ends the answer early: the caller sees a broken body, never a false one
+  pipeline(source, zip, () => {});
+  return zip;
+}
+
+/**
+ * Sets the headers of an answer and gives the payload to send: one long enough to gain is
+ * compressed as the caller asks, off the event loop. The payload goes back to the framework
+ * rather than through reply.send, so that a stream is not taken for an answer already sent.
+ */
+type Payload = string | Buffer | Readable;
+function answer(req: FastifyRequest, reply: FastifyReply, out: unknown): Payload | Promise<Payload> {
   reply
     .header("content-type", "application/json; charset=utf-8")
     .header("cache-control", "no-store")
     .header("access-control-allow-origin", "*");
-  const encoding =
-    body.length >= COMPRESS_MIN_BYTES ? pickEncoding(req.headers["accept-encoding"]) : undefined;
-  if (!encoding) {
-    reply.send(body);
-    return;
+  if (out instanceof Streamed) {
+    const encoding = pickEncoding(req.headers["accept-encoding"]);
+    if (encoding) reply.header("content-encoding", encoding).header("vary", "accept-encoding");
+    return streamOf(out, encoding);
   }
+  const body = typeof out === "string" ? out : encodeTwice(out);
+  const encoding = body.length >= COMPRESS_MIN_BYTES ? pickEncoding(req.headers["accept-encoding"]) : undefined;
+  if (!encoding) return body;
   return compress(Buffer.from(body), encoding).then((bytes) => {
-    reply.header("content-encoding", encoding).header("vary", "accept-encoding").send(bytes);
+    reply.header("content-encoding", encoding).header("vary", "accept-encoding");
+    return bytes;
   });
 }
 
@@ -206,14 +236,15 @@ export async function apiScope(app: FastifyInstance, ctx: Ctx, add: (api: ApiRou
       }
       // a body over the limit was not read to its end: the connection is not reused
       if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") reply.header("connection", "close");
-      return answer(req, reply.code(200), refusal(message));
+      const payload = answer(req, reply.code(200), refusal(message));
+      if (payload instanceof Promise) return payload.then((p) => reply.send(p));
+      return reply.send(payload);
     });
 
     const route =
       (method: "GET" | "POST") =>
       (path: string, handler: ApiHandler, opts: RouteOptions = {}) => {
         const config = { refusal: opts.refusal ?? refused, open: opts.open ?? false };
-        const timing = opts.timing ?? false;
         scope.route({
           method,
           url: path,
@@ -222,11 +253,7 @@ export async function apiScope(app: FastifyInstance, ctx: Ctx, add: (api: ApiRou
           handler(req: FastifyRequest, reply: FastifyReply) {
             const fields = fieldsOf(method === "GET" ? req.query : req.body);
             if (fields === BAD_QUERY) throw new Refusal(NOT_UTF8);
-            const start = timing ? performance.now() : 0;
-            const done = (out: unknown): Promise<void> | void => {
-              if (timing) reply.header("server-timing", `app;dur=${(performance.now() - start).toFixed(1)}`);
-              return answer(req, reply, out);
-            };
+            const done = (out: unknown) => answer(req, reply, out);
             const out = handler(fields, req);
             // a promise is handed back so that its failure reaches the error handler
             return out instanceof Promise ? out.then(done) : done(out);

@@ -18,6 +18,8 @@ export interface Settings {
   /** A login token unused for this long expires; each use starts the span again. */
   tokenIdleMs: number;
   quotas: Quotas;
+  /** A track longer than this is refused with a hint to shorten the period. */
+  maxTrackPoints: number;
   /** Tokens kept per user; a login beyond drops the oldest. */
   tokensPerUser: number;
   /** A terminal counts as online when its last report is younger than this. */

@@ -24,7 +24,7 @@ import { groupRoutes } from "./routes/groups.js";
 import { loginRoutes } from "./routes/login.js";
 import { settingRoutes } from "./routes/settings.js";
 import { terminalRoutes } from "./routes/terminals.js";
-import { trackRoutes } from "./routes/tracks.js";
+import { MAX_TRACK_POINTS, trackRoutes } from "./routes/tracks.js";
 import { packageFiles, upgradeRoutes } from "./routes/upgrade.js";
 import { seedDemo } from "./demo/seed.js";
 import { Simulator } from "./demo/simulator.js";
@@ -54,6 +54,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** A login token unused for this long is refused (default 7 days). */
   tokenIdleMs?: number;
+  /** Points one track may have; longer ones are refused. */
+  maxTrackPoints?: number;
   /** Per-user quotas of push ids and feedback. */
   quotas?: Partial<Quotas>;
   /** Caps and heartbeat of the push hub's event streams. */
@@ -123,6 +125,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     tokenIdleMs: opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * DAY_MS,
     tokensPerUser: opts.tokensPerUser ?? 50,
     quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
+    maxTrackPoints: opts.maxTrackPoints ?? MAX_TRACK_POINTS,
     onlineWindowMs: 20 * 60_000,
     iosFromAppStore: opts.iosFromAppStore ?? false,
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),

@@ -198,14 +198,20 @@ export function prepareQueries(db: DB) {
       "INSERT INTO photos (terminal_id, slot, jpeg) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET jpeg = excluded.jpeg",
     ),
 
-    traceCount: db.prepare<[number, number, number, number, number]>(
-      "SELECT count(*) FROM fixes WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & ?) = ?",
-    ).pluck(),
-    /** The points of a period, oldest first, already joined with commas and escaped. */
-    traceText: db.prepare<[number, number, number, number, number]>(
-      `SELECT group_concat(coalesce(wire_point, ${WIRE_POINT_SQL}), ',')
-         FROM (SELECT * FROM fixes WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & ?) = ? ORDER BY t)`,
-    ).pluck(),
+    /**
+     * One stretch of a period, counted: the number of matching fixes after `after` (at most
+     * `limit`) and the time of the last of them. A long period is counted stretch by stretch.
+     */
+    traceCountPage: db.prepare<{ id: number; after: number; to: number; bit: number; limit: number }, { n: number; last: number | null }>(
+      `SELECT count(*) AS n, max(t) AS last FROM (SELECT t FROM fixes
+        WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
+    ),
+    /** One stretch of a period's points, oldest first, already joined with commas and escaped. */
+    tracePage: db.prepare<{ id: number; after: number; to: number; bit: number; limit: number }, { text: string | null; n: number; last: number | null }>(
+      `SELECT group_concat(p, ',') AS text, count(*) AS n, max(t) AS last FROM (
+         SELECT t, coalesce(wire_point, ${WIRE_POINT_SQL}) AS p FROM fixes
+          WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
+    ),
     insertFixRow: db.prepare<[number, number, number, number, number, number, number, number, number, number, string]>(
       `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
