@@ -24,6 +24,8 @@ declare module "autocannon" {
     duration?: number;
     pipelining?: number;
     expectBody?: string;
+    /** Requests per second over all connections. */
+    overallRate?: number;
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;

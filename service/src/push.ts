@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { ServerResponse } from "node:http";
+import { FailureLimiter } from "./auth.js";
 import type { Queries } from "./db/queries.js";
 import { formatTime } from "./time.js";
 import type { WebPush } from "./webPush.js";
@@ -27,6 +28,8 @@ export interface StreamLimits {
   perAddress: number;
   /** Streams open at once in all; more are refused. */
   total: number;
+  /** New streams one client id may open within a minute; a reconnecting page needs a few. */
+  perClientPerMinute: number;
   /** How often a comment line goes down every stream, which also finds peers that are gone. */
   heartbeatMs: number;
 }
@@ -35,13 +38,14 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = {
   perClient: 2,
   perAddress: 20,
   total: 5000,
+  perClientPerMinute: 10,
   heartbeatMs: 15_000,
 };
 
 /** A stream that has this much unsent behind it belongs to a peer that stopped reading. */
 const STALLED_BYTES = 64 * 1024;
 
-export type StreamRefusal = "unknown" | "address" | "full" | "taken";
+export type StreamRefusal = "unknown" | "address" | "full" | "taken" | "often";
 
 const secretHash = (secret: string): string => createHash("sha256").update(secret).digest("base64url");
 
@@ -60,6 +64,7 @@ export function secretMatches(secret: string | undefined, hash: string | null): 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly perAddress = new Map<string, number>();
+  private readonly opened: FailureLimiter;
   private open = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly poller: NodeJS.Timeout;
@@ -72,6 +77,7 @@ export class PushHub {
     pollMs = 500,
     readonly limits: StreamLimits = DEFAULT_STREAM_LIMITS,
   ) {
+    this.opened = new FailureLimiter(limits.perClientPerMinute, 60_000);
     // a comment line now and then keeps proxies from closing idle streams; a peer that stopped
     // reading (its unsent data piles up) is closed rather than kept for ever
     this.heartbeat = setInterval(
@@ -128,8 +134,13 @@ export class PushHub {
     if (this.open >= this.limits.total) return "full";
     const row = this.q.issuedPushClient.get(clientid);
     if (!row) return "unknown";
-    if (row.secret_hash !== null) return secretMatches(secret, row.secret_hash) ? undefined : "unknown";
-    return this.streams.get(clientid)?.size ? "taken" : undefined;
+    if (row.secret_hash !== null) {
+      if (!secretMatches(secret, row.secret_hash)) return "unknown";
+    } else if (this.streams.get(clientid)?.size) return "taken";
+    // an installation reconnects now and then; one that opens streams all the time is refused
+    if (this.opened.blocked(clientid)) return "often";
+    this.opened.fail(clientid);
+    return undefined;
   }
 
   attach(clientid: string, res: ServerResponse, ip: string): void {

@@ -306,6 +306,7 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
     unknown: [404, "unknown clientid"],
     taken: [409, "this clientid is being listened to"],
     address: [429, "too many streams from this address"],
+    often: [429, "too many new streams for this clientid"],
     full: [503, "too many streams"],
   } as const;
   app.get("/push/stream", (req: FastifyRequest, reply: FastifyReply) => {

@@ -359,7 +359,7 @@ describe("binding an id needs the installation's secret", () => {
 describe("stream caps", () => {
   let capped: Harness;
   beforeAll(async () => {
-    capped = await startHarness({ streamLimits: { perClient: 2, perAddress: 3, heartbeatMs: 150 } });
+    capped = await startHarness({ streamLimits: { perClient: 2, perAddress: 3, perClientPerMinute: 4, heartbeatMs: 150 } });
   });
   afterAll(() => capped.close());
 
@@ -396,6 +396,16 @@ describe("stream caps", () => {
     } finally {
       held.forEach((l) => l.close());
     }
+  });
+
+  it("refuses an id that opens new streams all the time, and only that id", async () => {
+    const busy = await newClient("android", capped);
+    for (let i = 0; i < 4; i++) (await listen(busy, capped)).close();
+    const refused = await fetch(streamUrl(capped, busy));
+    expect(refused.status).toBe(429);
+    await refused.body?.cancel();
+    const calm = await listen(await newClient("android", capped), capped);
+    calm.close();
   });
 
   it("sends a heartbeat comment down an idle stream", async () => {

@@ -47,8 +47,8 @@ export function trackRoutes(api: ApiRoutes, ctx: Ctx): void {
 }
 
 /** Fixes read per stretch of a long track: each stretch is a few milliseconds of the event loop. */
-const POINT_PAGE = 2000;
-const COUNT_PAGE = 20_000;
+const POINT_PAGE = 500;
+const COUNT_PAGE = 5000;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
