@@ -9,7 +9,29 @@ import { raiseAlarm } from "./fleet.js";
 import { generateKey, loadPrivateKey, publishPackage, rawPublicKey, type PackageOs } from "./packages.js";
 import { PERSONAL_IMEIS, seedDemo } from "./demo/seed.js";
 import { seedBenchFleet } from "./demo/benchFleet.js";
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_IDLE_DAYS, startServer } from "./server.js";
+import { BODY_LIMIT, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_IDLE_DAYS, startServer, type ServerOptions } from "./server.js";
+import { DEFAULT_QUOTAS } from "./context.js";
+import { DEFAULT_STREAM_LIMITS } from "./push.js";
+import { MAX_TRACK_POINTS } from "./routes/tracks.js";
+
+/** Limits and quotas, each set by its variable (whole numbers); service/README.md lists them. */
+const LIMITS: [variable: string, fallback: number, set: (o: ServerOptions, n: number) => void][] = [
+  ["PELORIN_BODY_LIMIT", BODY_LIMIT, (o, n) => (o.bodyLimit = n)],
+  ["PELORIN_LOGIN_ACCOUNT_LIMIT", 10, (o, n) => (o.loginAccountLimit = n)],
+  ["PELORIN_LOGIN_ADDRESS_LIMIT", 100, (o, n) => (o.loginAddressLimit = n)],
+  ["PELORIN_LOGIN_WINDOW_MS", 15 * 60_000, (o, n) => (o.loginWindowMs = n)],
+  ["PELORIN_TOKENS_PER_USER", 50, (o, n) => (o.tokensPerUser = n)],
+  ["PELORIN_PUSH_CLIENT_LIMIT", 100, (o, n) => (o.pushClientLimit = n)],
+  ["PELORIN_STREAMS_PER_CLIENT", DEFAULT_STREAM_LIMITS.perClient, (o, n) => ((o.streamLimits ??= {}).perClient = n)],
+  ["PELORIN_STREAMS_PER_ADDRESS", DEFAULT_STREAM_LIMITS.perAddress, (o, n) => ((o.streamLimits ??= {}).perAddress = n)],
+  ["PELORIN_STREAMS_TOTAL", DEFAULT_STREAM_LIMITS.total, (o, n) => ((o.streamLimits ??= {}).total = n)],
+  ["PELORIN_STREAMS_PER_CLIENT_PER_MINUTE", DEFAULT_STREAM_LIMITS.perClientPerMinute, (o, n) => ((o.streamLimits ??= {}).perClientPerMinute = n)],
+  ["PELORIN_STREAM_HEARTBEAT_MS", DEFAULT_STREAM_LIMITS.heartbeatMs, (o, n) => ((o.streamLimits ??= {}).heartbeatMs = n)],
+  ["PELORIN_TRACE_MAX_POINTS", MAX_TRACK_POINTS, (o, n) => (o.maxTrackPoints = n)],
+  ["PELORIN_PUSH_IDS_PER_DAY", DEFAULT_QUOTAS.pushIdsPerDay, (o, n) => ((o.quotas ??= {}).pushIdsPerDay = n)],
+  ["PELORIN_PUSH_IDS_PER_USER", DEFAULT_QUOTAS.pushIdsPerUser, (o, n) => ((o.quotas ??= {}).pushIdsPerUser = n)],
+  ["PELORIN_FEEDBACK_PER_DAY", DEFAULT_QUOTAS.feedbackPerDay, (o, n) => ((o.quotas ??= {}).feedbackPerDay = n)],
+];
 
 // Settings come from flags first, then PELORIN_* variables, then these defaults.
 const env = process.env;
@@ -120,7 +142,14 @@ async function main(): Promise<void> {
     case "serve": {
       const fromEnv = env.PELORIN_DEMO_PASSWORD !== undefined && env.PELORIN_DEMO_PASSWORD !== "";
       const appDir = v["app-dir"] ?? env.PELORIN_APP_DIR ?? DEFAULTS.appDir;
+      const limits: ServerOptions = { dbPath };
+      for (const [variable, fallback, set] of LIMITS) {
+        const n = num(env[variable] ?? String(fallback), variable);
+        if (n < 1) fail(`${variable} must be at least 1`);
+        set(limits, n);
+      }
       const server = await startServer({
+        ...limits,
         host: v.host ?? env.PELORIN_HOST ?? DEFAULTS.host,
         port: num(v.port ?? env.PELORIN_PORT ?? DEFAULTS.port, "port"),
         dbPath,

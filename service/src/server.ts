@@ -54,6 +54,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** A login token unused for this long is refused (default 7 days). */
   tokenIdleMs?: number;
+  /** Largest request body in bytes. */
+  bodyLimit?: number;
   /** Points one track may have; longer ones are refused. */
   maxTrackPoints?: number;
   /** Per-user quotas of push ids and feedback. */
@@ -98,7 +100,7 @@ export interface RunningServer {
 export const DEFAULT_DEMO_PASSWORD = "pelorin";
 /** How long a write of the service waits for another connection's lock before it is refused. */
 export const DEFAULT_DB_BUSY_MS = 100;
-const BODY_LIMIT = 64 * 1024;
+export const BODY_LIMIT = 64 * 1024;
 /** host or host:port, IPv6 in brackets: nothing that could break out of an address. */
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
@@ -173,7 +175,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logController: new LogController({ disableRequestLogging: true }),
     // no logger of its own per request: calls are never logged one by one
     childLoggerFactory: (logger) => logger,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: opts.bodyLimit ?? BODY_LIMIT,
     trustProxy: false,
     routerOptions: { querystringParser: strictQuery },
   });

@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "pelorin-serve-"));
   const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
   child = spawn(process.execPath, ["--import", "tsx", main, "serve"], {
-    env: { ...process.env, PELORIN_PORT: "0", PELORIN_DB: join(dir, "p.db"), PELORIN_SIMULATE: "0", PELORIN_DEMO_PASSWORD: "from-env-pw", PELORIN_APP_DIR: join(dir, "none") },
+    env: { ...process.env, PELORIN_PORT: "0", PELORIN_DB: join(dir, "p.db"), PELORIN_SIMULATE: "0", PELORIN_DEMO_PASSWORD: "from-env-pw", PELORIN_APP_DIR: join(dir, "none"), PELORIN_FEEDBACK_PER_DAY: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout!.on("data", (b: Buffer) => (out += b.toString()));
@@ -72,5 +72,12 @@ describe("serve", () => {
     expect(pre.headers.get("access-control-allow-origin")).toBe("*");
     const res = await fetch(`${url}/api/Login/Upgrade`, { method: "POST", body: new URLSearchParams({ apv: "1.0.5", os: "android" }), headers: { origin: "http://elsewhere" } });
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it("holds a limit set by its variable", async () => {
+    const login = await post("/api/Login/App", { username: "demo", password: "from-env-pw" });
+    const feedback = () => post("/api/APP/questionFeedback", { token: login.result[0].token, question: "好", application_Score: "5" });
+    expect((await feedback()).ack).toBe(0);
+    expect((await feedback()).ack).toBe(1);
   });
 });
