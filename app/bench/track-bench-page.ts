@@ -22,6 +22,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Every timer callback of the page is timed: the playback's steps are its 25 ms timers.
 const stepTimes: number[] = [];
+/** Time spent in each map call while playing. */
+const callTimes: Record<string, number[]> = {};
 let timing = false;
 const plainSetTimeout = window.setTimeout.bind(window);
 window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
@@ -68,6 +70,31 @@ async function setUp(token: string, mark: string): Promise<void> {
     answeredAt = performance.now();
     return res;
   };
+  // where a step's time goes: the map calls the screens make, timed while playing
+  const create = rt.map.create.bind(rt.map);
+  (rt.map as { create: typeof create }).create = (el, o) => {
+    const view = create(el, o);
+    const timed = <T extends object>(obj: T, name: string, fn: string) => {
+      const f = (obj as Record<string, (...a: unknown[]) => unknown>)[fn].bind(obj);
+      (obj as Record<string, unknown>)[fn] = (...a: unknown[]) => {
+        if (!timing) return f(...a);
+        const t0 = performance.now();
+        const r = f(...a);
+        (callTimes[name] ??= []).push(performance.now() - t0);
+        return r;
+      };
+    };
+    timed(view, "addMarker", "addMarker");
+    timed(view, "getZoom", "getZoom");
+    const makeBox = view.createPopupBox.bind(view);
+    view.createPopupBox = (bo) => {
+      const b = makeBox(bo);
+      timed(b, "box.open", "open");
+      timed(b, "box.close", "close");
+      return b;
+    };
+    return view;
+  };
   for (const [k, v] of Object.entries({ token, markidHtml: mark, localimei: "356000000000003", velName: "闽厦渔BENCH" })) rt.store.setItem(k, v);
 }
 
@@ -91,13 +118,15 @@ async function play(screen: string, ms: number): Promise<{ steps: number[]; long
   click("forward");
   await sleep(250);
   stepTimes.length = 0;
+  for (const k of Object.keys(callTimes)) delete callTimes[k];
   longTasks = [];
   timing = true;
   const gaps = await frameGaps(ms);
   timing = false;
   click("run");
   const body = document.querySelector<HTMLElement>(`#screen-${screen} .pb-body`)!;
-  const out = { steps: [...stepTimes], longTasks: [...longTasks], gaps, placed: Number(body.dataset.moving) };
+  const calls = Object.fromEntries(Object.entries(callTimes).map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / Math.max(1, v.length)]));
+  const out = { steps: [...stepTimes], longTasks: [...longTasks], gaps, placed: Number(body.dataset.moving), calls };
   click("stop");
   return out;
 }

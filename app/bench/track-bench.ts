@@ -77,7 +77,7 @@ const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", hea
 type Bench = {
   setUp(token: string, mark: string): Promise<void>;
   playbackReady(screen: string): Promise<{ ms: number; points: number; handled: string }>;
-  play(screen: string, ms: number): Promise<{ steps: number[]; longTasks: number[]; gaps: number[]; placed: number }>;
+  play(screen: string, ms: number): Promise<{ steps: number[]; longTasks: number[]; gaps: number[]; placed: number; calls: Record<string, number> }>;
   list(ms: number): Promise<{ ready: number; gaps: number[]; longTasks: number[]; rows: number; reached: number }>;
   naive(token: string, mark: string, ms: number): Promise<{ ready: number; steps: number[]; gaps: number[]; longTasks: number[]; points: number }>;
   naiveList(token: string, mark: string, ms: number): Promise<{ ready: number; gaps: number[]; longTasks: number[] }>;
@@ -88,6 +88,7 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
   page.on("console", (m) => m.type() === "error" && console.error(`page console: ${m.text()}`));
+  page.on("response", (r) => r.status() >= 400 && console.error(`page fetched ${r.status()} ${r.url()}`));
   await page.goto(url);
   await page.waitForFunction(() => "trackBench" in window, null, { timeout: 90_000 });
   await page.evaluate(([t, m]) => (window as unknown as W).trackBench.setUp(t, m), [token, String(mark)]);
@@ -109,6 +110,7 @@ try {
   console.log(`answer → playback ready, path drawn     ${ms(ready.ms).padEnd(18)} ${ms(naive.ready).padEnd(18)} <= ${GOALS.ready} ms  ${ok(ready.ms <= GOALS.ready)}`);
   console.log(`main thread per step at 25 ms: p95     ${ms(q(played.steps, 0.95)).padEnd(18)} ${ms(q(naive.steps, 0.95)).padEnd(18)} <= ${GOALS.stepP95} ms  ${ok(q(played.steps, 0.95) <= GOALS.stepP95)}`);
   console.log(`  median / max                          ${`${ms(q(played.steps, 0.5))} / ${ms(maxLong(played.steps))}`.padEnd(18)} ${`${ms(q(naive.steps, 0.5))} / ${ms(maxLong(naive.steps))}`.padEnd(18)} (${played.steps.length} / ${naive.steps.length} steps, ${played.placed} markers placed)`);
+  console.log(`  of a step, mean per call: ${Object.entries(played.calls).map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(", ")}`);
   console.log(`longest task while playing              ${ms(maxLong(played.longTasks)).padEnd(18)} ${ms(maxLong(naive.longTasks)).padEnd(18)} no task over ${GOALS.longTask} ms  ${ok(maxLong(played.longTasks) <= GOALS.longTask)}`);
   console.log(`p95 frame while playing                 ${ms(q(played.gaps, 0.95)).padEnd(18)} ${ms(q(naive.gaps, 0.95)).padEnd(18)}`);
   console.log(`point list: open to first rows         ${ms(listed.ready).padEnd(18)} ${ms(naiveList.ready).padEnd(18)} (${listed.rows} rows in the page, reached row ${listed.reached})`);
