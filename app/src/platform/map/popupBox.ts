@@ -78,8 +78,10 @@ export class BrowserPopupBox implements PopupBox {
     this.opening = true;
     try {
       this.popup.setLatLng(this.latLng());
+      // An open box moved to another marker is only placed and panned (setLatLng does both): its
+      // width is fixed and it stands on its bottom edge, so laying it out again (which Leaflet
+      // does by taking the content out and measuring it) would cost a playback step its frame.
       if (!this.view.map.hasLayer(this.popup)) this.popup.openOn(this.view.map);
-      else this.popup.update();
     } finally {
       this.opening = false;
     }
