@@ -1,5 +1,6 @@
 // Our own modal dialogs: alert, question, action sheet, toast and the waiting spinner. Each
 // modal traps the focus while it is open and gives it back when it closes.
+import "./dialogs.css";
 import type { Dialogs, Waiting } from "./types";
 
 let seq = 0;

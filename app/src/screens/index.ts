@@ -1,6 +1,7 @@
 // The login screen. It stays at the bottom of the stack for the whole run: it logs company and
 // personal users in, registers the push client id, checks for a newer resource package and
 // holds the push handlers, which therefore work whichever screen is in front.
+import "./login/login.css";
 import type { PushMessage, ScreenContext } from "../platform/types";
 import { halert } from "../js/public";
 import { isBlank, KEYS, put } from "../js/keys";

@@ -1,5 +1,6 @@
 // The personal user's home screen: the account's one terminal on a map with its window, reloaded
 // whole at every refresh tick, with a follow-up that draws a move since the load as a path.
+import "./person/person.css";
 import type { Address, Extras, Payload, ScreenContext } from "../platform/types";
 import type { LngLat } from "../platform/map/types";
 import type { PositionRecord } from "../../../shared/wire";

@@ -1,5 +1,6 @@
 // A colour picker laid over a screen: common colours as swatches, hue, saturation and brightness
 // sliders, and the hex text. It only ever answers "#rrggbb" it made itself, or null for cancel.
+import "./colorPicker.css";
 import { hexColour, hexToHsv, hsvToHex, inkOn, type Hsv } from "../js/colour";
 import { h } from "./dom";
 

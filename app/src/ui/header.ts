@@ -1,4 +1,5 @@
 // The 44 px screen header: optional left and right controls around a title.
+import "./header.css";
 import { h } from "./dom";
 import { icon as drawIcon, type IconName } from "./icons";
 

@@ -1,6 +1,7 @@
 // Several views in one screen that slide in from one another. Each view has its own title bar
 // whose back control returns to the view it came from; the first view's back control leaves.
 // Views not in front are inert and hidden from screen readers at once; they slide away by CSS.
+import "./multiView.css";
 import { h } from "./dom";
 import { header, headerButton } from "./header";
 

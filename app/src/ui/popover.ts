@@ -1,5 +1,6 @@
 // A pop-over list opened from a trigger: a menu of texts below (or above) it. Arrow keys move
 // through the entries, Escape and a tap elsewhere close it and give the focus back to the trigger.
+import "./popover.css";
 import { h } from "./dom";
 
 let seq = 0;

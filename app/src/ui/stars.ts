@@ -1,5 +1,6 @@
 // A star rating as a radio group: one radio per star, arrows move the choice, the chosen star (or
 // the first while none is) takes the Tab stop. Stars up to the chosen one are filled.
+import "./stars.css";
 import { h } from "./dom";
 
 const NS = "http://www.w3.org/2000/svg";

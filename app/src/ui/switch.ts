@@ -1,5 +1,6 @@
 // An on/off switch: a button with the switch role, its label beside it. The whole row is the
 // target, so a thumb need not find the knob.
+import "./switch.css";
 import { h } from "./dom";
 
 export interface OnOffSwitch {
