@@ -11,32 +11,70 @@ const LAYER_IMPORTS = [
 ];
 // A screen module importing another screen module: from screens/ itself a sibling file, from a
 // screen's own folder (its parts) a module one level up. Folders hold parts and may share them.
-const SIBLING_SCREEN = { regex: "^\\./(?![^/]+\\.css$)[^/]+$", message: "A screen never imports another screen: open it by name." };
-const SCREEN_FROM_PART = { regex: "^\\.\\./[^/.][^/]*$", message: "A screen's parts never import a screen: open it by name." };
-const BROWSER_GLOBALS = ["window", "localStorage", "sessionStorage", "fetch", "navigator", "location", "history", "XMLHttpRequest", "indexedDB", "caches"].map((name) => ({
+const SIBLING_SCREEN = {
+  regex: "^\\./(?![^/]+\\.css$)[^/]+$",
+  message: "A screen never imports another screen: open it by name.",
+};
+const SCREEN_FROM_PART = {
+  regex: "^\\.\\./[^/.][^/]*$",
+  message: "A screen's parts never import a screen: open it by name.",
+};
+const BROWSER_GLOBALS = [
+  "window",
+  "localStorage",
+  "sessionStorage",
+  "fetch",
+  "navigator",
+  "location",
+  "history",
+  "XMLHttpRequest",
+  "indexedDB",
+  "caches",
+].map((name) => ({
   name,
   message: "Reach the platform through the runtime (ctx.rt), never a browser global.",
 }));
 
 export default tseslint.config(
-  { ignores: ["**/dist/**", "**/node_modules/**", "**/data/**", "**/test-results/**", "**/playwright-report/**", "app/src/platform/map/data/**"] },
+  {
+    ignores: [
+      "**/dist/**",
+      "**/node_modules/**",
+      "**/data/**",
+      "**/test-results/**",
+      "**/playwright-report/**",
+      "app/src/platform/map/data/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: {
       globals: {
-        window: "readonly", document: "readonly", console: "readonly", process: "readonly",
-        setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly",
-        URL: "readonly", fetch: "readonly", performance: "readonly", navigator: "readonly",
+        window: "readonly",
+        document: "readonly",
+        console: "readonly",
+        process: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        setInterval: "readonly",
+        clearInterval: "readonly",
+        URL: "readonly",
+        fetch: "readonly",
+        performance: "readonly",
+        navigator: "readonly",
       },
     },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       // Service and user texts go in as text: no property that parses markup.
-      "no-restricted-syntax": ["error", {
-        selector: "MemberExpression[property.name=/^(inner|outer)HTML$|^insertAdjacent(HTML)$/]",
-        message: "Set text with textContent or build elements.",
-      }],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name=/^(inner|outer)HTML$|^insertAdjacent(HTML)$/]",
+          message: "Set text with textContent or build elements.",
+        },
+      ],
     },
   },
   // Layering: screens, live parts, shared modules and widgets reach the platform only through the
@@ -69,7 +107,15 @@ export default tseslint.config(
     files: ["app/src/live/**/*.ts", "app/src/js/**/*.ts", "app/src/ui/**/*.ts"],
     ignores: ["app/src/js/start.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [...LAYER_IMPORTS, { group: ["**/screens/**", "**/screens"], message: "Shared modules never depend on a screen." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...LAYER_IMPORTS,
+            { group: ["**/screens/**", "**/screens"], message: "Shared modules never depend on a screen." },
+          ],
+        },
+      ],
     },
   },
 );

@@ -4,7 +4,16 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: "app", root: "app", environment: "jsdom", include: ["test/**/*.test.ts"] } },
-      { test: { name: "service", root: "service", environment: "node", include: ["test/**/*.test.ts"], testTimeout: 20000, hookTimeout: 30000 } },
+      {
+        test: {
+          name: "service",
+          root: "service",
+          environment: "node",
+          include: ["test/**/*.test.ts"],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
     ],
   },
 });

@@ -21,7 +21,10 @@ export default defineConfig({
     timezoneId: "Asia/Shanghai",
     userAgent:
       "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36",
-    launchOptions: { executablePath: process.env.PELORIN_CHROMIUM ?? "/usr/bin/chromium", args: ["--no-sandbox"] },
+    launchOptions: {
+      executablePath: process.env.PELORIN_CHROMIUM ?? "/usr/bin/chromium",
+      args: ["--no-sandbox"],
+    },
     // The resource worker would take requests out of page.route's reach; only the update
     // journeys, which need it, allow it.
     serviceWorkers: "block",

@@ -28,7 +28,8 @@ const hardStop = setTimeout(() => {
 }, 240_000);
 
 // The screen runs as shipped: the built client, served by the service.
-if (!existsSync(join(root, "dist", "index.html"))) await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error" });
+if (!existsSync(join(root, "dist", "index.html")))
+  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error" });
 
 const p95 = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -43,16 +44,35 @@ const dbPath = join(dir, "bench.db");
   await seedBenchFleet(db, { terminals: N, username: USER, password: PASSWORD });
   db.close();
 }
-const service = await startServer({ port: 0, dbPath, seed: false, simulate: false, quiet: true, appDir: join(root, "dist") });
-const vite = await createServer({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } });
+const service = await startServer({
+  port: 0,
+  dbPath,
+  seed: false,
+  simulate: false,
+  quiet: true,
+  appDir: join(root, "dist"),
+});
+const vite = await createServer({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  logLevel: "error",
+  server: { host: "127.0.0.1", port: 0, hmr: false },
+});
 await vite.listen();
 const baselineUrl = `http://127.0.0.1:${vite.httpServer.address().port}/bench/fleet-baseline.html`;
-const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"] });
+const browser = await chromium.launch({
+  executablePath: "/usr/bin/chromium",
+  headless: true,
+  args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"],
+});
 
 /** The answer as the client gets it, and how long the service takes to give it. */
 async function serviceAnswer() {
-  const post = (path, fields) => fetch(service.url + path, { method: "POST", body: new URLSearchParams(fields) });
-  const login = JSON.parse(JSON.parse(await (await post("/api/Login/App", { username: USER, password: PASSWORD })).text()));
+  const post = (path, fields) =>
+    fetch(service.url + path, { method: "POST", body: new URLSearchParams(fields) });
+  const login = JSON.parse(
+    JSON.parse(await (await post("/api/Login/App", { username: USER, password: PASSWORD })).text()),
+  );
   const token = login.result[0].token;
   const times = [];
   let text = "";
@@ -62,7 +82,8 @@ async function serviceAnswer() {
     times.push(performance.now() - t0);
   }
   const env = JSON.parse(JSON.parse(text));
-  if (env.ack !== 0 || env.result.length !== N) throw new Error(`GroupPosition gave ${env.result?.length} of ${N}`);
+  if (env.ack !== 0 || env.result.length !== N)
+    throw new Error(`GroupPosition gave ${env.result?.length} of ${N}`);
   return { text, ms: median(times), bytes: text.length };
 }
 
@@ -86,15 +107,26 @@ const FRAMES = () => {
 /** The same pan and zoom by touch-free input for every mode: four drags, two zooms in and two out. */
 async function panZoom(page, mapBox) {
   await page.evaluate(FRAMES);
-  const cx = mapBox.x + mapBox.width / 2, cy = mapBox.y + mapBox.height / 2;
-  for (const [dx, dy] of [[150, 0], [0, 200], [-150, 0], [0, -200]]) {
+  const cx = mapBox.x + mapBox.width / 2,
+    cy = mapBox.y + mapBox.height / 2;
+  for (const [dx, dy] of [
+    [150, 0],
+    [0, 200],
+    [-150, 0],
+    [0, -200],
+  ]) {
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     await page.mouse.move(cx + dx, cy + dy, { steps: 12 });
     await page.mouse.up();
     await page.waitForTimeout(500);
   }
-  for (const sel of [".leaflet-control-zoom-in", ".leaflet-control-zoom-in", ".leaflet-control-zoom-out", ".leaflet-control-zoom-out"]) {
+  for (const sel of [
+    ".leaflet-control-zoom-in",
+    ".leaflet-control-zoom-in",
+    ".leaflet-control-zoom-out",
+    ".leaflet-control-zoom-out",
+  ]) {
     await page.locator(sel).first().click();
     await page.waitForTimeout(700);
   }
@@ -120,7 +152,12 @@ const ARM_TAP = () => {
 };
 
 async function screenRun() {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
   await page.goto(service.url + "/");
   await page.locator("#companyName").fill(USER);
@@ -131,7 +168,10 @@ async function screenRun() {
   await page.evaluate(() => {
     window.__swaps = [];
     new MutationObserver((recs) => {
-      for (const r of recs) for (const n of r.addedNodes) if (n instanceof HTMLCanvasElement && n.classList.contains("pl-marker-canvas")) window.__swaps.push(performance.now());
+      for (const r of recs)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLCanvasElement && n.classList.contains("pl-marker-canvas"))
+            window.__swaps.push(performance.now());
     }).observe(document.body, { subtree: true, childList: true });
   });
   await page.locator("#groupPosition").click();
@@ -141,7 +181,11 @@ async function screenRun() {
   let answerEnd = null;
   for (let i = 0; i < 200; i++) {
     await page.waitForTimeout(100);
-    answerEnd ??= await page.evaluate(() => performance.getEntriesByType("resource").find((e) => e.name.endsWith("/api/App/GroupPosition"))?.responseEnd ?? null);
+    answerEnd ??= await page.evaluate(
+      () =>
+        performance.getEntriesByType("resource").find((e) => e.name.endsWith("/api/App/GroupPosition"))
+          ?.responseEnd ?? null,
+    );
     if (answerEnd === null) continue;
     const state = await page.evaluate(() => ({ last: window.__swaps.at(-1) ?? 0, now: performance.now() }));
     if (state.last > answerEnd && state.now - state.last > 1500) break;
@@ -160,7 +204,12 @@ async function screenRun() {
 }
 
 async function baselineRun(mode, wire) {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   page.on("pageerror", (e) => console.error(`page error (${mode}): ${e.message}`));
   await page.goto(baselineUrl);
   await page.waitForFunction(() => "fleet" in window, null, { timeout: 60_000 });
@@ -172,7 +221,10 @@ async function baselineRun(mode, wire) {
   await page.waitForTimeout(500);
   await page.evaluate(ARM_TAP);
   await page.mouse.click(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2);
-  const tap = await Promise.race([page.evaluate(() => window.__tap), new Promise((r) => setTimeout(() => r(NaN), 5000))]);
+  const tap = await Promise.race([
+    page.evaluate(() => window.__tap),
+    new Promise((r) => setTimeout(() => r(NaN), 5000)),
+  ]);
   await page.mouse.click(mapBox.x + 40, mapBox.y + mapBox.height - 40);
   const gaps = await panZoom(page, mapBox);
   await page.close();
@@ -194,12 +246,20 @@ try {
   const f = (v) => (v == null || Number.isNaN(v) ? "-" : `${v.toFixed(1)} ms`);
   const ok = (good) => (good ? "ok" : "MISSED");
   console.log(`all-terminal-map bench: ${N} terminals from the real service, 390x844 @2x, headless Chromium`);
-  console.log(`service answer (GroupPosition, median of 5): ${f(answer.ms)}, ${(answer.bytes / 1e6).toFixed(2)} MB`);
+  console.log(
+    `service answer (GroupPosition, median of 5): ${f(answer.ms)}, ${(answer.bytes / 1e6).toFixed(2)} MB`,
+  );
   console.log(`                          our screen     Leaflet canvas  DOM markers    goal (our screen)`);
   console.log(`                          (turned icons) (circles)       (turned icons)`);
-  console.log(`answer -> all drawn       ${f(ours.drawn).padEnd(14)} ${f(circle.drawn).padEnd(15)} ${f(dom.drawn).padEnd(14)} <= ${GOALS.drawn} ms  ${ok(ours.drawn <= GOALS.drawn)}`);
-  console.log(`p95 frame, pan+zoom       ${f(ours.p95).padEnd(14)} ${f(circle.p95).padEnd(15)} ${f(dom.p95).padEnd(14)} <= ${GOALS.p95} ms  ${ok(ours.p95 <= GOALS.p95)} (${ours.frames} / ${circle.frames} / ${dom.frames} frames)`);
-  console.log(`tap -> box                ${f(ours.tap).padEnd(14)} ${f(circle.tap).padEnd(15)} ${f(dom.tap).padEnd(14)} <= ${GOALS.tap} ms  ${ok(ours.tap <= GOALS.tap)}`);
+  console.log(
+    `answer -> all drawn       ${f(ours.drawn).padEnd(14)} ${f(circle.drawn).padEnd(15)} ${f(dom.drawn).padEnd(14)} <= ${GOALS.drawn} ms  ${ok(ours.drawn <= GOALS.drawn)}`,
+  );
+  console.log(
+    `p95 frame, pan+zoom       ${f(ours.p95).padEnd(14)} ${f(circle.p95).padEnd(15)} ${f(dom.p95).padEnd(14)} <= ${GOALS.p95} ms  ${ok(ours.p95 <= GOALS.p95)} (${ours.frames} / ${circle.frames} / ${dom.frames} frames)`,
+  );
+  console.log(
+    `tap -> box                ${f(ours.tap).padEnd(14)} ${f(circle.tap).padEnd(15)} ${f(dom.tap).padEnd(14)} <= ${GOALS.tap} ms  ${ok(ours.tap <= GOALS.tap)}`,
+  );
 } finally {
   await browser.close();
   await vite.close();

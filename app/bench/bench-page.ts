@@ -13,7 +13,8 @@ const view = facility.create(document.getElementById("map")!, { scrollWheelZoom:
 view.centerAndZoom(CENTER, 10);
 const map = view.map;
 // ?tiles=0 takes the base map away, to see the markers' share of a frame alone.
-if (new URLSearchParams(location.search).get("tiles") === "0") map.eachLayer((l) => void (l instanceof L.GridLayer && l.remove()));
+if (new URLSearchParams(location.search).get("tiles") === "0")
+  map.eachLayer((l) => void (l instanceof L.GridLayer && l.remove()));
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
 async function painted(): Promise<void> {
@@ -32,7 +33,10 @@ function seeded(seed: number) {
 function points(n: number): { p: LngLat; dir: number }[] {
   const rnd = seeded(7);
   // Spread over the view at zoom 10 and a bit beyond.
-  return Array.from({ length: n }, () => ({ p: { lng: CENTER.lng + (rnd() - 0.5) * 0.9, lat: CENTER.lat + (rnd() - 0.5) * 1.6 }, dir: rnd() * 360 }));
+  return Array.from({ length: n }, () => ({
+    p: { lng: CENTER.lng + (rnd() - 0.5) * 0.9, lat: CENTER.lat + (rnd() - 0.5) * 1.6 },
+    dir: rnd() * 360,
+  }));
 }
 
 // Both modes start with the image loaded and decoded: the benchmark times drawing, not fetching.
@@ -54,13 +58,17 @@ async function addMarkers(mode: string, n: number): Promise<number> {
   const pts = points(n);
   const t0 = performance.now();
   if (mode === "canvas") {
-    canvasMarkers = pts.map(({ p, dir }) => view.addMarker({ position: p, icon: { url: ICON, width: 40, height: 40 }, rotation: dir }));
+    canvasMarkers = pts.map(({ p, dir }) =>
+      view.addMarker({ position: p, icon: { url: ICON, width: 40, height: 40 }, rotation: dir }),
+    );
   } else {
     domMarkers = pts.map(({ p, dir }) => {
       const img = document.createElement("img");
       img.src = ICON;
       img.style.cssText = `width:40px;height:40px;transform:rotate(${dir}deg)`;
-      return L.marker(view.toLL(p), { icon: L.divIcon({ html: img, className: "", iconSize: [40, 40], iconAnchor: [20, 20] }) }).addTo(map);
+      return L.marker(view.toLL(p), {
+        icon: L.divIcon({ html: img, className: "", iconSize: [40, 40], iconAnchor: [20, 20] }),
+      }).addTo(map);
     });
   }
   // The canvas layer spreads a big drawing over frames: wait until all of it is shown.
@@ -86,7 +94,12 @@ async function panZoom(): Promise<number[]> {
     }
   })();
   const moveEnd = () => new Promise<void>((r) => map.once("moveend", () => r()));
-  for (const [dx, dy] of [[150, 0], [0, 200], [-150, 0], [0, -200]] as const) {
+  for (const [dx, dy] of [
+    [150, 0],
+    [0, 200],
+    [-150, 0],
+    [0, -200],
+  ] as const) {
     const done = moveEnd();
     phase = `pan${dx},${dy}`;
     map.panBy([dx, dy], { animate: true, duration: 0.4 });
@@ -119,7 +132,13 @@ function armTap(mode: string): { x: number; y: number; result: Promise<number> }
   const content = document.createElement("div");
   content.textContent = "船舶名称：测试";
   if (mode === "canvas" && target) {
-    const box: PopupBox = view.createPopupBox({ width: 235, content, offsetY: 15, closeIcon: "../img/close.png", opacity: 0.8 });
+    const box: PopupBox = view.createPopupBox({
+      width: 235,
+      content,
+      offsetY: 15,
+      closeIcon: "../img/close.png",
+      opacity: 0.8,
+    });
     target.onClick(() => {
       box.open(target);
       void painted().then(() => resolve(performance.now() - stamp));
@@ -185,7 +204,9 @@ const tilesReady = new Promise<void>((r) => {
     await preload();
     const pts = points(10000);
     const t0 = performance.now();
-    const ms = pts.map(({ p, dir }) => view.addMarker({ position: p, icon: { url: ICON, width: 40, height: 40 }, rotation: dir }));
+    const ms = pts.map(({ p, dir }) =>
+      view.addMarker({ position: p, icon: { url: ICON, width: 40, height: 40 }, rotation: dir }),
+    );
     const t1 = performance.now();
     await view.markerLayer.whenDrawn();
     const t2 = performance.now();
@@ -197,6 +218,14 @@ const tilesReady = new Promise<void>((r) => {
     const t4 = performance.now();
     const ll = lp.map((p) => view.toLL(p));
     const t5 = performance.now();
-    return { drawn: view.markerLayer.lastDrawn, create: t1 - t0, draw1: t2 - t1, draw2: t3 - t2, convert100k: t5 - t4, n: ms.length + ll.length, tiles: { ...tileStats } };
+    return {
+      drawn: view.markerLayer.lastDrawn,
+      create: t1 - t0,
+      draw1: t2 - t1,
+      draw2: t3 - t2,
+      convert100k: t5 - t4,
+      n: ms.length + ll.length,
+      tiles: { ...tileStats },
+    };
   },
 };

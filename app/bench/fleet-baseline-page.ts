@@ -6,7 +6,11 @@ import { createBrowserMap, type BrowserMapView } from "../src/platform/map/index
 
 const ICON = "../img/Car2.png";
 const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" });
-const view = facility.create(document.getElementById("map")!, { scrollWheelZoom: true, mapTypes: ["normal", "satellite", "hybrid"], initialType: "satellite" }) as BrowserMapView;
+const view = facility.create(document.getElementById("map")!, {
+  scrollWheelZoom: true,
+  mapTypes: ["normal", "satellite", "hybrid"],
+  initialType: "satellite",
+}) as BrowserMapView;
 view.centerAndZoom({ lng: 118.123591, lat: 24.47598 }, 10);
 const map = view.map;
 
@@ -38,12 +42,22 @@ async function load(mode: "circle" | "dom", wire: string): Promise<{ ms: number;
   for (const r of env.result) {
     const ll = view.toLL({ lng: r.lon, lat: r.lat });
     let m: L.Layer;
-    if (mode === "circle") m = L.circleMarker(ll, { renderer, radius: 8, color: "#fff", weight: 2, fillColor: "#e2553b", fillOpacity: 1 });
+    if (mode === "circle")
+      m = L.circleMarker(ll, {
+        renderer,
+        radius: 8,
+        color: "#fff",
+        weight: 2,
+        fillColor: "#e2553b",
+        fillOpacity: 1,
+      });
     else {
       const el = document.createElement("img");
       el.src = ICON;
       el.style.cssText = `width:40px;height:40px;transform:rotate(${r.direction}deg)`;
-      m = L.marker(ll, { icon: L.divIcon({ html: el, className: "", iconSize: [40, 40], iconAnchor: [20, 20] }) });
+      m = L.marker(ll, {
+        icon: L.divIcon({ html: el, className: "", iconSize: [40, 40], iconAnchor: [20, 20] }),
+      });
     }
     const box = document.createElement("div");
     box.className = "atm-box";

@@ -7,7 +7,11 @@ import { PATH_LINE, PathFollower, TERMINAL_ICON, lngLat, type FixChange } from "
 import { homeRows, windowContent } from "../src/live/windowRows";
 
 const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" });
-const view = facility.create(document.getElementById("map")!, { mapTypes: ["normal", "satellite"], initialType: "satellite", zoomControl: false });
+const view = facility.create(document.getElementById("map")!, {
+  mapTypes: ["normal", "satellite"],
+  initialType: "satellite",
+  zoomControl: false,
+});
 view.centerAndZoom({ lng: 118.1, lat: 24.45 }, 15);
 const follower = new PathFollower({
   view,
@@ -24,7 +28,8 @@ let lon = 118.1;
 let lat = 24.45;
 // A move steps east and along a gentle wave; otherwise the point stays and only the time is new.
 /** A fix time for sequence number n, one second apart, as the service writes them. */
-const stamp = (n: number): string => new Date(Date.UTC(2026, 11, 22, 0, 0, 0) + n * 1000).toISOString().slice(0, 19).replace("T", " ");
+const stamp = (n: number): string =>
+  new Date(Date.UTC(2026, 11, 22, 0, 0, 0) + n * 1000).toISOString().slice(0, 19).replace("T", " ");
 
 function answer(move: boolean): string {
   seq++;
@@ -32,7 +37,19 @@ function answer(move: boolean): string {
     lon += 0.0002;
     lat = 24.45 + Math.sin(seq / 40) * 0.004;
   }
-  const rec = { imei: "864000000000001", name: "闽厦渔1", org: "一组", status: 16 + 256, alarm: 0, batt: 3900, direction: seq % 360, speed: 85, lon, lat, locatetime: stamp(seq) };
+  const rec = {
+    imei: "864000000000001",
+    name: "闽厦渔1",
+    org: "一组",
+    status: 16 + 256,
+    alarm: 0,
+    batt: 3900,
+    direction: seq % 360,
+    speed: 85,
+    lon,
+    lat,
+    locatetime: stamp(seq),
+  };
   return JSON.stringify(JSON.stringify({ ack: 0, result: [rec] }));
 }
 
@@ -40,11 +57,13 @@ async function tick(body: string): Promise<FixChange> {
   const answer = decodeEnvelope(JSON.parse(body), checkPosition);
   if (!answer.ok) throw new Error("bench answer refused: " + answer.kind);
   const rec = answer.result[0];
-  return follower.follow({ point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) }, () =>
-    windowContent(homeRows(3, rec), [
-      { label: "轨迹", onTap: noop },
-      { label: "详情", onTap: noop },
-    ]),
+  return follower.follow(
+    { point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) },
+    () =>
+      windowContent(homeRows(3, rec), [
+        { label: "轨迹", onTap: noop },
+        { label: "详情", onTap: noop },
+      ]),
   );
 }
 
@@ -61,7 +80,10 @@ declare global {
 
 window.liveBench = {
   async build(points) {
-    follower.begin({ point: { lng: lon, lat: 24.45 }, locatetime: "t0", direction: 0 }, windowContent(homeRows(1, {}), []));
+    follower.begin(
+      { point: { lng: lon, lat: 24.45 }, locatetime: "t0", direction: 0 },
+      windowContent(homeRows(1, {}), []),
+    );
     while (follower.pointCount < points) await tick(answer(true));
     await frame();
     await frame();
@@ -104,6 +126,8 @@ window.liveBench = {
     marker: t(() => void view.addMarker({ position: p, icon: TERMINAL_ICON })),
     line: t(() => void view.addPolyline([p, { lng: p.lng + 0.0001, lat: p.lat }], PATH_LINE)),
     centre: t(() => view.centerAndZoom(p, 15)),
-    viewport: t(() => view.setViewport(Array.from({ length: 1000 }, (_, i) => ({ lng: 118.1 + i * 0.0002, lat: 24.45 })))),
+    viewport: t(() =>
+      view.setViewport(Array.from({ length: 1000 }, (_, i) => ({ lng: 118.1 + i * 0.0002, lat: 24.45 }))),
+    ),
   };
 };

@@ -19,12 +19,22 @@ const q = (xs, f) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * f))];
 };
-const line = (name, xs) => `${name.padEnd(40)} median ${q(xs, 0.5).toFixed(2)} ms, p95 ${q(xs, 0.95).toFixed(2)} ms, max ${Math.max(...xs).toFixed(2)} ms`;
+const line = (name, xs) =>
+  `${name.padEnd(40)} median ${q(xs, 0.5).toFixed(2)} ms, p95 ${q(xs, 0.95).toFixed(2)} ms, max ${Math.max(...xs).toFixed(2)} ms`;
 
-const server = await createServer({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } });
+const server = await createServer({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  logLevel: "error",
+  server: { host: "127.0.0.1", port: 0, hmr: false },
+});
 await server.listen();
 const { port } = server.httpServer.address();
-const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"] });
+const browser = await chromium.launch({
+  executablePath: "/usr/bin/chromium",
+  headless: true,
+  args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"],
+});
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
@@ -34,11 +44,16 @@ try {
   const moves = await page.evaluate((n) => window.liveBench.ticks(n, true), TICKS);
   const retimes = await page.evaluate((n) => window.liveBench.ticks(n, false), TICKS);
   // A tick that did not do what it is named after would time the wrong thing.
-  for (const [name, r, want] of [["move", moves, "move"], ["same point", retimes, "retime"]]) {
+  for (const [name, r, want] of [
+    ["move", moves, "move"],
+    ["same point", retimes, "retime"],
+  ]) {
     const wrong = r.changes.filter((c) => c !== want).length;
     if (wrong) throw new Error(`${name} ticks: ${wrong} of ${r.changes.length} were not "${want}"`);
   }
-  console.log(`live refresh bench: real map, headless Chromium 390x844 @2x, path of ${built} points, ${TICKS} ticks each`);
+  console.log(
+    `live refresh bench: real map, headless Chromium 390x844 @2x, path of ${built} points, ${TICKS} ticks each`,
+  );
   console.log(line("move: tick's own work", moves.work));
   console.log(line("move: answer to painted (2 frames)", moves.painted));
   console.log(line("same point, new time: tick's own work", retimes.work));

@@ -6,7 +6,9 @@
 import { createRequire } from "node:module";
 
 // jsdom ships no types of its own; only its constructor is needed here.
-const { JSDOM } = createRequire(import.meta.url)("jsdom") as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
+const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+  JSDOM: new (html: string) => { window: Window & typeof globalThis };
+};
 const dom = new JSDOM("<!doctype html><html><body></body></html>");
 Object.assign(globalThis, { document: dom.window.document, window: dom.window });
 
@@ -30,7 +32,10 @@ const view = {
   setZoom: noop,
   getZoom: () => 15,
   setViewport(points: LngLat[]) {
-    let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+    let w = Infinity,
+      s = Infinity,
+      e = -Infinity,
+      n = -Infinity;
     for (const p of points) {
       if (p.lng < w) w = p.lng;
       if (p.lng > e) e = p.lng;
@@ -43,7 +48,15 @@ const view = {
   setMapType: noop,
   getMapType: () => "satellite" as const,
   addMarker(o: { label?: string; position: LngLat }) {
-    const m = { label: o.label, getPosition: () => o.position, setPosition: noop, setRotation: noop, onClick: () => noop, onDragEnd: () => noop, remove: noop };
+    const m = {
+      label: o.label,
+      getPosition: () => o.position,
+      setPosition: noop,
+      setRotation: noop,
+      onClick: () => noop,
+      onDragEnd: () => noop,
+      remove: noop,
+    };
     overlays.push(m);
     return m;
   },
@@ -54,7 +67,11 @@ const view = {
   },
   createInfoWindow(o: { content: HTMLElement }) {
     let content = o.content;
-    return { setContent: (c: HTMLElement) => void (content = c), getContent: () => content, isOpen: () => true };
+    return {
+      setContent: (c: HTMLElement) => void (content = c),
+      getContent: () => content,
+      isOpen: () => true,
+    };
   },
   openInfoWindow: noop,
   closeInfoWindow: noop,
@@ -77,9 +94,22 @@ const follower = new PathFollower({
 
 let seq = 0;
 /** A fix time for sequence number n, one second apart, as the service writes them. */
-const stamp = (n: number): string => new Date(Date.UTC(2026, 11, 22, 0, 0, 0) + n * 1000).toISOString().slice(0, 19).replace("T", " ");
+const stamp = (n: number): string =>
+  new Date(Date.UTC(2026, 11, 22, 0, 0, 0) + n * 1000).toISOString().slice(0, 19).replace("T", " ");
 function answer(lon: number, lat: number, time: string): string {
-  const rec = { imei: "864000000000001", name: "闽厦渔1", org: "一组", status: 16 + 256, alarm: 0, batt: 3900, direction: seq % 360, speed: 85, lon, lat, locatetime: time };
+  const rec = {
+    imei: "864000000000001",
+    name: "闽厦渔1",
+    org: "一组",
+    status: 16 + 256,
+    alarm: 0,
+    batt: 3900,
+    direction: seq % 360,
+    speed: 85,
+    lon,
+    lat,
+    locatetime: time,
+  };
   return JSON.stringify(JSON.stringify({ ack: 0, result: [rec] }));
 }
 
@@ -87,11 +117,13 @@ async function tick(body: string): Promise<void> {
   const answer = decodeEnvelope(JSON.parse(body), checkPosition);
   if (!answer.ok) throw new Error("bench answer refused: " + answer.kind);
   const rec = answer.result[0];
-  await follower.follow({ point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) }, () =>
-    windowContent(homeRows(3, rec), [
-      { label: "轨迹", onTap: noop },
-      { label: "详情", onTap: noop },
-    ]),
+  await follower.follow(
+    { point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) },
+    () =>
+      windowContent(homeRows(3, rec), [
+        { label: "轨迹", onTap: noop },
+        { label: "详情", onTap: noop },
+      ]),
   );
 }
 
@@ -120,7 +152,9 @@ async function measure(name: string, next: () => string): Promise<void> {
   console.log(`${name.padEnd(34)} ${stats(times)}  (path ${follower.pointCount} points)`);
 }
 
-console.log(`live refresh, one tick's main-thread work, ${TICKS} ticks each, path starting at ${POINTS} points`);
+console.log(
+  `live refresh, one tick's main-thread work, ${TICKS} ticks each, path starting at ${POINTS} points`,
+);
 await measure("move (marker, window, line, fit)", () => {
   seq++;
   lon += 0.0001;

@@ -22,11 +22,20 @@ const p95 = (xs) => {
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? NaN;
 };
 
-const server = await createServer({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } });
+const server = await createServer({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  logLevel: "error",
+  server: { host: "127.0.0.1", port: 0, hmr: false },
+});
 await server.listen();
 const { port } = server.httpServer.address();
 const url = `http://127.0.0.1:${port}/bench/bench.html${process.env.BENCH_QUERY ?? ""}`;
-const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"] });
+const browser = await chromium.launch({
+  executablePath: "/usr/bin/chromium",
+  headless: true,
+  args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"],
+});
 
 async function run(mode, withLine) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -63,10 +72,18 @@ try {
   const ok = (good) => (good ? "ok" : "MISSED");
   console.log(`map bench: ${N} rotated markers, 390x844 @2x, headless Chromium`);
   console.log(`                      canvas layer   DOM markers   goal`);
-  console.log(`first draw            ${f(canvas.firstDraw).padEnd(14)} ${f(dom.firstDraw).padEnd(13)} < ${GOALS.firstDraw} ms, >= ${GOALS.speedup}x faster  ${ok(canvas.firstDraw < GOALS.firstDraw && dom.firstDraw / canvas.firstDraw >= GOALS.speedup)} (${(dom.firstDraw / canvas.firstDraw).toFixed(1)}x)`);
-  console.log(`p95 frame, pan+zoom   ${f(canvas.p95).padEnd(14)} ${f(dom.p95).padEnd(13)} < ${GOALS.p95} ms  ${ok(canvas.p95 < GOALS.p95)} (${canvas.frames} / ${dom.frames} frames)`);
-  console.log(`tap to open box       ${f(canvas.tap).padEnd(14)} ${f(dom.tap).padEnd(13)} < ${GOALS.tap} ms  ${ok(canvas.tap < GOALS.tap)}`);
-  console.log(`100k-point polyline   ${f(canvas.line).padEnd(14)} ${"".padEnd(13)} < ${GOALS.line} ms  ${ok(canvas.line < GOALS.line)}`);
+  console.log(
+    `first draw            ${f(canvas.firstDraw).padEnd(14)} ${f(dom.firstDraw).padEnd(13)} < ${GOALS.firstDraw} ms, >= ${GOALS.speedup}x faster  ${ok(canvas.firstDraw < GOALS.firstDraw && dom.firstDraw / canvas.firstDraw >= GOALS.speedup)} (${(dom.firstDraw / canvas.firstDraw).toFixed(1)}x)`,
+  );
+  console.log(
+    `p95 frame, pan+zoom   ${f(canvas.p95).padEnd(14)} ${f(dom.p95).padEnd(13)} < ${GOALS.p95} ms  ${ok(canvas.p95 < GOALS.p95)} (${canvas.frames} / ${dom.frames} frames)`,
+  );
+  console.log(
+    `tap to open box       ${f(canvas.tap).padEnd(14)} ${f(dom.tap).padEnd(13)} < ${GOALS.tap} ms  ${ok(canvas.tap < GOALS.tap)}`,
+  );
+  console.log(
+    `100k-point polyline   ${f(canvas.line).padEnd(14)} ${"".padEnd(13)} < ${GOALS.line} ms  ${ok(canvas.line < GOALS.line)}`,
+  );
 } finally {
   await browser.close();
   await server.close();

@@ -28,7 +28,10 @@ async function naive(bytes: Uint8Array): Promise<{ width: number; height: number
   return { ...size, base64Length: btoa(s).length };
 }
 
-async function run(mode: "app" | "naive", b64: string): Promise<{ ms: number; width: number; height: number; orientation?: number }> {
+async function run(
+  mode: "app" | "naive",
+  b64: string,
+): Promise<{ ms: number; width: number; height: number; orientation?: number }> {
   const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   const t0 = performance.now();
   if (mode === "naive") {
@@ -36,13 +39,18 @@ async function run(mode: "app" | "naive", b64: string): Promise<{ ms: number; wi
     return { ms: performance.now() - t0, width: r.width, height: r.height };
   }
   const picture = await media.read(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
-  const r = await media.process(picture, { maxSide: 1024, watermark: ["地址：福建省厦门市思明区", "拍摄时间:2026-12-23 22:40:00"] });
+  const r = await media.process(picture, {
+    maxSide: 1024,
+    watermark: ["地址：福建省厦门市思明区", "拍摄时间:2026-12-23 22:40:00"],
+  });
   picture.release();
   return { ms: performance.now() - t0, width: r.width, height: r.height, orientation: r.orientation };
 }
 
 async function memory(): Promise<number | null> {
-  const p = performance as Performance & { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> };
+  const p = performance as Performance & {
+    measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }>;
+  };
   if (!crossOriginIsolated || !p.measureUserAgentSpecificMemory) return null;
   return (await p.measureUserAgentSpecificMemory()).bytes;
 }

@@ -29,7 +29,8 @@ const plainSetTimeout = window.setTimeout.bind(window);
 window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
   plainSetTimeout(
     (...a: unknown[]) => {
-      if (!timing || ms !== 25 || typeof fn !== "function") return typeof fn === "function" ? fn(...a) : undefined;
+      if (!timing || ms !== 25 || typeof fn !== "function")
+        return typeof fn === "function" ? fn(...a) : undefined;
       const t0 = performance.now();
       fn(...a);
       stepTimes.push(performance.now() - t0);
@@ -62,7 +63,12 @@ let answeredAt = 0;
 
 async function setUp(token: string, mark: string): Promise<void> {
   const config = { requesturl: SERVICE, mapKey: "", appStoreUrl: "" };
-  rt = createBrowserRuntime({ config, map: createBrowserMap(config), root: document.getElementById("app")!, modules: screenModules });
+  rt = createBrowserRuntime({
+    config,
+    map: createBrowserMap(config),
+    root: document.getElementById("app")!,
+    modules: screenModules,
+  });
   // the moment the answer's body is in: what follows is the client's own work
   const post = rt.http.post.bind(rt.http);
   (rt.http as { post: typeof post }).post = async (...a) => {
@@ -95,7 +101,13 @@ async function setUp(token: string, mark: string): Promise<void> {
     };
     return view;
   };
-  for (const [k, v] of Object.entries({ token, markidHtml: mark, localimei: "356000000000003", velName: "闽厦渔BENCH" })) rt.store.setItem(k, v);
+  for (const [k, v] of Object.entries({
+    token,
+    markidHtml: mark,
+    localimei: "356000000000003",
+    velName: "闽厦渔BENCH",
+  }))
+    rt.store.setItem(k, v);
 }
 
 /** Query answer → the playback screen ready with the whole path painted. */
@@ -111,7 +123,10 @@ async function playbackReady(screen: string): Promise<{ ms: number; points: numb
 const click = (id: string) => document.getElementById(id)!.click();
 
 /** Plays at the 25 ms delay for a while; the step times, long tasks and frame gaps of it. */
-async function play(screen: string, ms: number): Promise<{ steps: number[]; longTasks: number[]; gaps: number[]; placed: number }> {
+async function play(
+  screen: string,
+  ms: number,
+): Promise<{ steps: number[]; longTasks: number[]; gaps: number[]; placed: number }> {
   click("run");
   click("forward");
   click("forward");
@@ -125,14 +140,24 @@ async function play(screen: string, ms: number): Promise<{ steps: number[]; long
   timing = false;
   click("run");
   const body = document.querySelector<HTMLElement>(`#screen-${screen} .pb-body`)!;
-  const calls = Object.fromEntries(Object.entries(callTimes).map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / Math.max(1, v.length)]));
-  const out = { steps: [...stepTimes], longTasks: [...longTasks], gaps, placed: Number(body.dataset.moving), calls };
+  const calls = Object.fromEntries(
+    Object.entries(callTimes).map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / Math.max(1, v.length)]),
+  );
+  const out = {
+    steps: [...stepTimes],
+    longTasks: [...longTasks],
+    gaps,
+    placed: Number(body.dataset.moving),
+    calls,
+  };
   click("stop");
   return out;
 }
 
 /** The point list of the stored track: time to its first rows, then a fling to the end. */
-async function list(ms: number): Promise<{ ready: number; gaps: number[]; longTasks: number[]; rows: number; reached: number }> {
+async function list(
+  ms: number,
+): Promise<{ ready: number; gaps: number[]; longTasks: number[]; rows: number; reached: number }> {
   const t0 = performance.now();
   await rt.screens.open("trace-list");
   await painted();
@@ -141,7 +166,9 @@ async function list(ms: number): Promise<{ ready: number; gaps: number[]; longTa
   longTasks = [];
   const gaps = await frameGaps(ms, () => (el.scrollTop += 400));
   const rows = el.querySelectorAll(".vl-row:not([hidden])").length;
-  const reached = Math.max(...[...el.querySelectorAll<HTMLElement>(".vl-row:not([hidden])")].map((r) => Number(r.dataset.index)));
+  const reached = Math.max(
+    ...[...el.querySelectorAll<HTMLElement>(".vl-row:not([hidden])")].map((r) => Number(r.dataset.index)),
+  );
   rt.screens.close("trace-list");
   return { ready, gaps, longTasks: [...longTasks], rows, reached };
 }
@@ -188,7 +215,9 @@ async function naive(token: string, mark: string, ms: number) {
     if (i === 0) map.setZoom(17, { animate: false });
     const p = env.result[i];
     marker.setLatLng(latlngs[i]);
-    marker.setPopupContent(`终端状态：${p.status}<br>定位时间：${p.locatetime}<br>剩余电量：${p.batt}`).openPopup();
+    marker
+      .setPopupContent(`终端状态：${p.status}<br>定位时间：${p.locatetime}<br>剩余电量：${p.batt}`)
+      .openPopup();
     i++;
     steps.push(performance.now() - t0);
     armed = plainSetTimeout(stepOnce, 25);

@@ -32,12 +32,21 @@ const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 2 : 0)} ms
 const dir = mkdtempSync(join(tmpdir(), "pelorin-track-bench-"));
 const dbPath = join(dir, "bench.db");
 const PASSWORD = "bench-pw";
-const service = await startServer({ host: "127.0.0.1", port: 0, dbPath, seed: true, simulate: false, quiet: true, demoPassword: PASSWORD });
+const service = await startServer({
+  host: "127.0.0.1",
+  port: 0,
+  dbPath,
+  seed: true,
+  simulate: false,
+  quiet: true,
+  demoPassword: PASSWORD,
+});
 
 // One report a second for 27.8 hours on a terminal of its own, in a year no seeded fix lies in:
 // under way along a wave, with a ten-minute stop every two hours.
 const side = new Database(dbPath);
-const mark = (side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }).id;
+const mark = (side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number })
+  .id;
 side.prepare("DELETE FROM fixes WHERE terminal_id = ?").run(mark);
 const qs = prepareQueries(side);
 const t0 = new Date(2020, 0, 1).getTime();
@@ -64,23 +73,61 @@ side.close();
 
 const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
 const login = JSON.parse(
-  JSON.parse(await (await fetch(service.url + "/api/Login/App", { method: "POST", body: form({ username: "demo", password: PASSWORD }), headers: { "content-type": "application/x-www-form-urlencoded" } })).text()),
+  JSON.parse(
+    await (
+      await fetch(service.url + "/api/Login/App", {
+        method: "POST",
+        body: form({ username: "demo", password: PASSWORD }),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      })
+    ).text(),
+  ),
 ) as { result: { token: string }[] };
 const token = login.result[0].token;
 
-const vite = await createServer({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } });
+const vite = await createServer({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  logLevel: "error",
+  server: { host: "127.0.0.1", port: 0, hmr: false },
+});
 await vite.listen();
 const { port } = vite.httpServer!.address() as { port: number };
-const url = `http://127.0.0.1:${port}/bench/track-bench.html?` + new URLSearchParams({ svc: service.url, begin: "2020-01-01 00:00:00", end: "2020-01-02 23:59:59" });
-const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"] });
+const url =
+  `http://127.0.0.1:${port}/bench/track-bench.html?` +
+  new URLSearchParams({ svc: service.url, begin: "2020-01-01 00:00:00", end: "2020-01-02 23:59:59" });
+const browser = await chromium.launch({
+  executablePath: "/usr/bin/chromium",
+  headless: true,
+  args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"],
+});
 
 type Bench = {
   setUp(token: string, mark: string): Promise<void>;
   playbackReady(screen: string): Promise<{ ms: number; points: number; handled: string }>;
-  play(screen: string, ms: number): Promise<{ steps: number[]; longTasks: number[]; gaps: number[]; placed: number; calls: Record<string, number> }>;
-  list(ms: number): Promise<{ ready: number; gaps: number[]; longTasks: number[]; rows: number; reached: number }>;
-  naive(token: string, mark: string, ms: number): Promise<{ ready: number; steps: number[]; gaps: number[]; longTasks: number[]; points: number }>;
-  naiveList(token: string, mark: string, ms: number): Promise<{ ready: number; gaps: number[]; longTasks: number[] }>;
+  play(
+    screen: string,
+    ms: number,
+  ): Promise<{
+    steps: number[];
+    longTasks: number[];
+    gaps: number[];
+    placed: number;
+    calls: Record<string, number>;
+  }>;
+  list(
+    ms: number,
+  ): Promise<{ ready: number; gaps: number[]; longTasks: number[]; rows: number; reached: number }>;
+  naive(
+    token: string,
+    mark: string,
+    ms: number,
+  ): Promise<{ ready: number; steps: number[]; gaps: number[]; longTasks: number[]; points: number }>;
+  naiveList(
+    token: string,
+    mark: string,
+    ms: number,
+  ): Promise<{ ready: number; gaps: number[]; longTasks: number[] }>;
 };
 type W = { trackBench: Bench };
 
@@ -95,27 +142,63 @@ try {
 
   // a first query warms Vite's transforms and the JIT; the second is the one measured
   await page.evaluate(() => (window as unknown as W).trackBench.playbackReady("wls_trail_bf"));
-  await page.evaluate(() => document.querySelector<HTMLButtonElement>("#screen-wls_trail_bf .hd-btn")!.click());
+  await page.evaluate(() =>
+    document.querySelector<HTMLButtonElement>("#screen-wls_trail_bf .hd-btn")!.click(),
+  );
   const ready = await page.evaluate(() => (window as unknown as W).trackBench.playbackReady("wls_trail_bf"));
-  if (ready.points !== POINTS || ready.handled !== "opened") throw new Error(`playback opened with ${ready.points} points (${ready.handled})`);
-  const played = await page.evaluate((d) => (window as unknown as W).trackBench.play("wls_trail_bf", d), PLAY_MS);
+  if (ready.points !== POINTS || ready.handled !== "opened")
+    throw new Error(`playback opened with ${ready.points} points (${ready.handled})`);
+  const played = await page.evaluate(
+    (d) => (window as unknown as W).trackBench.play("wls_trail_bf", d),
+    PLAY_MS,
+  );
   const listed = await page.evaluate((d) => (window as unknown as W).trackBench.list(d), FLING_MS);
-  const naive = await page.evaluate(([t, m, d]) => (window as unknown as W).trackBench.naive(t, m, Number(d)), [token, String(mark), String(PLAY_MS)]);
-  const naiveList = await page.evaluate(([t, m, d]) => (window as unknown as W).trackBench.naiveList(t, m, Number(d)), [token, String(mark), String(FLING_MS)]);
+  const naive = await page.evaluate(
+    ([t, m, d]) => (window as unknown as W).trackBench.naive(t, m, Number(d)),
+    [token, String(mark), String(PLAY_MS)],
+  );
+  const naiveList = await page.evaluate(
+    ([t, m, d]) => (window as unknown as W).trackBench.naiveList(t, m, Number(d)),
+    [token, String(mark), String(FLING_MS)],
+  );
 
   const maxLong = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
   const ok = (good: boolean) => (good ? "met" : "MISSED");
-  console.log(`track bench: ${POINTS} points from the real service, headless Chromium 390x844 @2x, load ${loadavg().map((x) => x.toFixed(1)).join(" ")}`);
+  console.log(
+    `track bench: ${POINTS} points from the real service, headless Chromium 390x844 @2x, load ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(" ")}`,
+  );
   console.log(`                                        ours               naive baseline     goal`);
-  console.log(`answer → playback ready, path drawn     ${ms(ready.ms).padEnd(18)} ${ms(naive.ready).padEnd(18)} <= ${GOALS.ready} ms  ${ok(ready.ms <= GOALS.ready)}`);
-  console.log(`main thread per step at 25 ms: p95     ${ms(q(played.steps, 0.95)).padEnd(18)} ${ms(q(naive.steps, 0.95)).padEnd(18)} <= ${GOALS.stepP95} ms  ${ok(q(played.steps, 0.95) <= GOALS.stepP95)}`);
-  console.log(`  median / max                          ${`${ms(q(played.steps, 0.5))} / ${ms(maxLong(played.steps))}`.padEnd(18)} ${`${ms(q(naive.steps, 0.5))} / ${ms(maxLong(naive.steps))}`.padEnd(18)} (${played.steps.length} / ${naive.steps.length} steps, ${played.placed} markers placed)`);
-  console.log(`  of a step, mean per call: ${Object.entries(played.calls).map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(", ")}`);
-  console.log(`longest task while playing              ${ms(maxLong(played.longTasks)).padEnd(18)} ${ms(maxLong(naive.longTasks)).padEnd(18)} no task over ${GOALS.longTask} ms  ${ok(maxLong(played.longTasks) <= GOALS.longTask)}`);
-  console.log(`p95 frame while playing                 ${ms(q(played.gaps, 0.95)).padEnd(18)} ${ms(q(naive.gaps, 0.95)).padEnd(18)}`);
-  console.log(`point list: open to first rows         ${ms(listed.ready).padEnd(18)} ${ms(naiveList.ready).padEnd(18)} (${listed.rows} rows in the page, reached row ${listed.reached})`);
-  console.log(`point list: p95 frame while flinging    ${ms(q(listed.gaps, 0.95)).padEnd(18)} ${ms(q(naiveList.gaps, 0.95)).padEnd(18)} <= ${GOALS.frameP95} ms  ${ok(q(listed.gaps, 0.95) <= GOALS.frameP95)}`);
-  console.log(`point list: longest task while flinging ${ms(maxLong(listed.longTasks)).padEnd(18)} ${ms(maxLong(naiveList.longTasks)).padEnd(18)}`);
+  console.log(
+    `answer → playback ready, path drawn     ${ms(ready.ms).padEnd(18)} ${ms(naive.ready).padEnd(18)} <= ${GOALS.ready} ms  ${ok(ready.ms <= GOALS.ready)}`,
+  );
+  console.log(
+    `main thread per step at 25 ms: p95     ${ms(q(played.steps, 0.95)).padEnd(18)} ${ms(q(naive.steps, 0.95)).padEnd(18)} <= ${GOALS.stepP95} ms  ${ok(q(played.steps, 0.95) <= GOALS.stepP95)}`,
+  );
+  console.log(
+    `  median / max                          ${`${ms(q(played.steps, 0.5))} / ${ms(maxLong(played.steps))}`.padEnd(18)} ${`${ms(q(naive.steps, 0.5))} / ${ms(maxLong(naive.steps))}`.padEnd(18)} (${played.steps.length} / ${naive.steps.length} steps, ${played.placed} markers placed)`,
+  );
+  console.log(
+    `  of a step, mean per call: ${Object.entries(played.calls)
+      .map(([k, v]) => `${k} ${v.toFixed(2)} ms`)
+      .join(", ")}`,
+  );
+  console.log(
+    `longest task while playing              ${ms(maxLong(played.longTasks)).padEnd(18)} ${ms(maxLong(naive.longTasks)).padEnd(18)} no task over ${GOALS.longTask} ms  ${ok(maxLong(played.longTasks) <= GOALS.longTask)}`,
+  );
+  console.log(
+    `p95 frame while playing                 ${ms(q(played.gaps, 0.95)).padEnd(18)} ${ms(q(naive.gaps, 0.95)).padEnd(18)}`,
+  );
+  console.log(
+    `point list: open to first rows         ${ms(listed.ready).padEnd(18)} ${ms(naiveList.ready).padEnd(18)} (${listed.rows} rows in the page, reached row ${listed.reached})`,
+  );
+  console.log(
+    `point list: p95 frame while flinging    ${ms(q(listed.gaps, 0.95)).padEnd(18)} ${ms(q(naiveList.gaps, 0.95)).padEnd(18)} <= ${GOALS.frameP95} ms  ${ok(q(listed.gaps, 0.95) <= GOALS.frameP95)}`,
+  );
+  console.log(
+    `point list: longest task while flinging ${ms(maxLong(listed.longTasks)).padEnd(18)} ${ms(maxLong(naiveList.longTasks)).padEnd(18)}`,
+  );
 } finally {
   await browser.close();
   await vite.close();

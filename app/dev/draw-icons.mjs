@@ -35,7 +35,9 @@ writeFileSync(join(out, "favicon.svg"), logo({ rounded: true }));
 const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const [name, size, opts] of icons) {
-  await page.setContent(`<html><body style="margin:0;background:transparent"><div style="width:${size}px;height:${size}px">${logo(opts).replace("<svg ", `<svg width="${size}" height="${size}" `)}</div></body></html>`);
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent"><div style="width:${size}px;height:${size}px">${logo(opts).replace("<svg ", `<svg width="${size}" height="${size}" `)}</div></body></html>`,
+  );
   await page.locator("svg").screenshot({ path: join(out, name), omitBackground: true });
 }
 await browser.close();

@@ -7,7 +7,11 @@ const params = new URLSearchParams(location.search);
 const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" });
 const el = document.getElementById("map")!;
 const type = (params.get("type") as MapType | null) ?? "normal";
-const view = facility.create(el, { mapTypes: ["normal", "satellite", "hybrid"], initialType: type, scrollWheelZoom: true });
+const view = facility.create(el, {
+  mapTypes: ["normal", "satellite", "hybrid"],
+  initialType: type,
+  scrollWheelZoom: true,
+});
 // ?z= and ?c=lng,lat move the first view.
 const c = (params.get("c") ?? "118.16,24.42").split(",").map(Number);
 view.centerAndZoom({ lng: c[0]!, lat: c[1]! }, Number(params.get("z") ?? 11));
@@ -48,8 +52,22 @@ function row(label: string, value: string): HTMLElement {
 const boxes = fleet.map((v) => {
   const m = view.addMarker({ position: v.p, icon, rotation: v.dir });
   const content = document.createElement("div");
-  content.append(row("船舶名称：", v.name), row("终端编号：", v.imei), row("终端状态：", "在线"), row("报警状态：", "正常"), row("定位时间：", "2026-12-22 23:40:00"), row("剩余电量：", "86%"));
-  const box = view.createPopupBox({ width: 235, content, background: "#ffffff", opacity: 0.8, offsetY: 15, closeIcon: "../img/close.png" });
+  content.append(
+    row("船舶名称：", v.name),
+    row("终端编号：", v.imei),
+    row("终端状态：", "在线"),
+    row("报警状态：", "正常"),
+    row("定位时间：", "2026-12-22 23:40:00"),
+    row("剩余电量：", "86%"),
+  );
+  const box = view.createPopupBox({
+    width: 235,
+    content,
+    background: "#ffffff",
+    opacity: 0.8,
+    offsetY: 15,
+    closeIcon: "../img/close.png",
+  });
   m.onClick(() => {
     open?.close();
     box.open(m);
@@ -65,13 +83,20 @@ view.onClick(() => {
 if (params.get("info") === "1") {
   const v = fleet[2]!;
   const rows = document.createElement("div");
-  rows.append(row("终端编号：", v.imei), row("船舶名称：", v.name), row("所属分组：", "厦门船队"), row("终端状态：", "在线"), row("报警状态：", "正常"));
+  rows.append(
+    row("终端编号：", v.imei),
+    row("船舶名称：", v.name),
+    row("所属分组：", "厦门船队"),
+    row("终端状态：", "在线"),
+    row("报警状态：", "正常"),
+  );
   const actions = document.createElement("div");
   actions.style.cssText = "display:flex;gap:8px;margin-top:6px";
   for (const t of ["轨迹", "详情"]) {
     const b = document.createElement("button");
     b.textContent = t;
-    b.style.cssText = "flex:1;height:32px;border:0;border-radius:4px;background:#2f7fbf;color:#fff;font:inherit";
+    b.style.cssText =
+      "flex:1;height:32px;border:0;border-radius:4px;background:#2f7fbf;color:#fff;font:inherit";
     actions.append(b);
   }
   rows.append(actions);

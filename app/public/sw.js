@@ -30,7 +30,8 @@ async function precache() {
 
 /** Drops every shell but this build's: a new build replaces the old one whole. */
 async function dropOtherShells() {
-  for (const key of await caches.keys()) if (key.startsWith(SHELL_PREFIX) && key !== SHELL) await caches.delete(key);
+  for (const key of await caches.keys())
+    if (key.startsWith(SHELL_PREFIX) && key !== SHELL) await caches.delete(key);
 }
 
 self.addEventListener("install", (event) => {
@@ -43,7 +44,9 @@ self.addEventListener("install", (event) => {
   );
 });
 
-self.addEventListener("activate", (event) => event.waitUntil(dropOtherShells().then(() => self.clients.claim())));
+self.addEventListener("activate", (event) =>
+  event.waitUntil(dropOtherShells().then(() => self.clients.claim())),
+);
 
 self.addEventListener("message", (event) => {
   const data = event.data || {};

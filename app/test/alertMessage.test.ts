@@ -13,7 +13,13 @@ interface Alarm {
 }
 
 const alarmsOf = (n: number): Alarm[] =>
-  Array.from({ length: n }, (_, i) => ({ id: 500 + (i % 7), alarm: i % 3 === 0 ? 2 : 4, name: `闽厦渔${i + 1}`, imei: `86400000000${String(i + 1).padStart(4, "0")}`, alarm_time: `2026-12-22 08:${String(i).padStart(2, "0")}:00` }));
+  Array.from({ length: n }, (_, i) => ({
+    id: 500 + (i % 7),
+    alarm: i % 3 === 0 ? 2 : 4,
+    name: `闽厦渔${i + 1}`,
+    imei: `86400000000${String(i + 1).padStart(4, "0")}`,
+    alarm_time: `2026-12-22 08:${String(i).padStart(2, "0")}:00`,
+  }));
 
 let f: FakeRuntime;
 let open: Alarm[];
@@ -104,7 +110,9 @@ describe("opening", () => {
     expect(title()).toBe("报警消息()条");
     expect(pages()).toEqual([]);
     expect(caption()).toBe("上拉加载更多");
-    expect(f.page.querySelector<HTMLElement>('[data-screen="alertMessage"] .hd')!.style.background).toBe("rgb(32, 64, 128)");
+    expect(f.page.querySelector<HTMLElement>('[data-screen="alertMessage"] .hd')!.style.background).toBe(
+      "rgb(32, 64, 128)",
+    );
   });
 });
 
@@ -141,10 +149,23 @@ describe("pulling pages", () => {
   });
 
   it("a row shows name, number, alarm text and time as text, behind it the clear button", async () => {
-    open = [{ id: 1, alarm: 16, name: "<b>海兴号</b>", imei: "864000000000001", alarm_time: "2026-12-22 08:00:00" }, { id: 2, alarm: 2 + 1024, name: "undefined", imei: null as unknown as string, alarm_time: "2026-12-22 08:01:00" }];
+    open = [
+      { id: 1, alarm: 16, name: "<b>海兴号</b>", imei: "864000000000001", alarm_time: "2026-12-22 08:00:00" },
+      {
+        id: 2,
+        alarm: 2 + 1024,
+        name: "undefined",
+        imei: null as unknown as string,
+        alarm_time: "2026-12-22 08:01:00",
+      },
+    ];
     await openList();
     await pull();
-    const texts = rows().map((r) => [".alm-name", ".alm-imei", ".alm-kind", ".alm-time", ".slide-action"].map((s) => r.querySelector(s)!.textContent));
+    const texts = rows().map((r) =>
+      [".alm-name", ".alm-imei", ".alm-kind", ".alm-time", ".slide-action"].map(
+        (s) => r.querySelector(s)!.textContent,
+      ),
+    );
     expect(texts).toEqual([
       ["船舶名称: <b>海兴号</b>", "终端编号：864000000000001", "正常", "2026-12-22 08:00:00", "清除报警"],
       ["船舶名称: ", "终端编号：", "低压报警 未充电报警 ", "2026-12-22 08:01:00", "清除报警"],
@@ -155,7 +176,8 @@ describe("pulling pages", () => {
   // A refused page still reports its total, which decides the count and the end of the list.
   it("a refused page alerts 查询失败, appends nothing, and the next pull asks for the page after it", async () => {
     await openList();
-    pageAnswer = (page) => (page === 1 ? { ack: 1, total: 25, error: "x" } : { ack: 0, total: 25, result: open.slice(10, 20) });
+    pageAnswer = (page) =>
+      page === 1 ? { ack: 1, total: 25, error: "x" } : { ack: 0, total: 25, result: open.slice(10, 20) };
     await pull();
     expect(f.dialogs.messages()).toEqual(["查询失败"]);
     expect(rows()).toHaveLength(0);
@@ -200,8 +222,14 @@ describe("clearing an alarm", () => {
     f.dialogs.confirmAnswers.push(0);
     clearButton(1).click();
     await f.settle();
-    expect(f.dialogs.confirms.map((c) => ({ message: c.message, title: c.title, buttons: c.buttons }))).toEqual([{ message: "确定删除该条报警记录？", title: undefined, buttons: ["确定", "取消"] }]);
-    expect(f.service.requestsTo("/api/App/DealAlarm")[0]!.fields).toEqual({ token: "tk", mark: "501", alarm: "4" });
+    expect(
+      f.dialogs.confirms.map((c) => ({ message: c.message, title: c.title, buttons: c.buttons })),
+    ).toEqual([{ message: "确定删除该条报警记录？", title: undefined, buttons: ["确定", "取消"] }]);
+    expect(f.service.requestsTo("/api/App/DealAlarm")[0]!.fields).toEqual({
+      token: "tk",
+      mark: "501",
+      alarm: "4",
+    });
     expect(f.dialogs.messages()).toEqual(["清除成功"]);
     expect(rows()).toHaveLength(9);
     expect(title()).toBe("报警消息(24)条");
@@ -260,7 +288,12 @@ describe("showing an alarm's terminal", () => {
     await pull();
     await pull();
     front(12).click();
-    expect(homeEvents).toEqual([{ event: "alarmToHome_DATA", payload: { alermId: String(open[12]!.id), vehicleIdArr: open.slice(0, 20).map((a) => a.id) } }]);
+    expect(homeEvents).toEqual([
+      {
+        event: "alarmToHome_DATA",
+        payload: { alermId: String(open[12]!.id), vehicleIdArr: open.slice(0, 20).map((a) => a.id) },
+      },
+    ]);
     expect(f.screens.stack()).toEqual(["homeIndex"]);
   });
 
@@ -281,7 +314,9 @@ describe("showing an alarm's terminal", () => {
     await pull();
     front(2).click();
     await f.settle();
-    expect(homeOpenings).toEqual([{ alermId: String(open[2]!.id), vehicleIdArr: open.slice(0, 10).map((a) => a.id) }]);
+    expect(homeOpenings).toEqual([
+      { alermId: String(open[2]!.id), vehicleIdArr: open.slice(0, 10).map((a) => a.id) },
+    ]);
     expect(homeEvents).toEqual([]);
     await vi.advanceTimersByTimeAsync(1999);
     expect(f.screens.stack()).toEqual(["alertMessage", "homeIndex"]);

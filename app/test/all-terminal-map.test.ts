@@ -19,25 +19,37 @@ const vessel = (i: number, over: Record<string, unknown> = {}) => ({
 });
 
 async function openMap(answer: unknown | (() => unknown)): Promise<void> {
-  f = createFakeRuntime({ store: { token: "tk", bgcolor: "#123456", head_color: "#fff" }, modules: { "all-terminal-map": () => import("../src/screens/all-terminal-map") } });
-  f.service.on("/api/App/GroupPosition", () => (typeof answer === "function" ? (answer as () => unknown)() : answer));
+  f = createFakeRuntime({
+    store: { token: "tk", bgcolor: "#123456", head_color: "#fff" },
+    modules: { "all-terminal-map": () => import("../src/screens/all-terminal-map") },
+  });
+  f.service.on("/api/App/GroupPosition", () =>
+    typeof answer === "function" ? (answer as () => unknown)() : answer,
+  );
   await f.open("all-terminal-map");
   await f.settle();
 }
 
 const map = () => f.fakeMap!.map;
-const lines = (i: number) => [...map().createdPopupBoxes[i]!.options.content.querySelectorAll("p")].map((p) => p.textContent);
+const lines = (i: number) =>
+  [...map().createdPopupBoxes[i]!.options.content.querySelectorAll("p")].map((p) => p.textContent);
 
 afterEach(() => f.dispose());
 
 describe("opening", () => {
   it("asks for every position with mark 1 and keeps the built-in header", async () => {
     await openMap({ ack: 0, result: [] });
-    expect(f.service.requestsTo("/api/App/GroupPosition").map((r) => r.fields)).toEqual([{ token: "tk", mark: "1" }]);
+    expect(f.service.requestsTo("/api/App/GroupPosition").map((r) => r.fields)).toEqual([
+      { token: "tk", mark: "1" },
+    ]);
     const hd = f.page.querySelector<HTMLElement>(".hd")!;
     expect(hd.querySelector(".hd-title")!.textContent).toBe("位置分布");
     expect(hd.style.background).toBe("");
-    expect(map().options).toMatchObject({ mapTypes: ["normal", "satellite", "hybrid"], scrollWheelZoom: true, zoomControl: true });
+    expect(map().options).toMatchObject({
+      mapTypes: ["normal", "satellite", "hybrid"],
+      scrollWheelZoom: true,
+      zoomControl: true,
+    });
     expect(map().type).toBe("satellite");
   });
 });
@@ -64,21 +76,61 @@ describe("the answer", () => {
   });
 
   it("leaves out elements with no place on the globe and centres on the last one placed", async () => {
-    await openMap({ ack: 0, result: [vessel(1), vessel(2, { lon: null }), vessel(3, { lat: "北纬" }), vessel(4, { lon: 500 }), null, vessel(5, { lon: "118.2", lat: "24.5" })] });
-    expect(map().markers.map((m) => m.position)).toEqual([{ lng: 118.11, lat: 24.41 }, { lng: 118.2, lat: 24.5 }]);
+    await openMap({
+      ack: 0,
+      result: [
+        vessel(1),
+        vessel(2, { lon: null }),
+        vessel(3, { lat: "北纬" }),
+        vessel(4, { lon: 500 }),
+        null,
+        vessel(5, { lon: "118.2", lat: "24.5" }),
+      ],
+    });
+    expect(map().markers.map((m) => m.position)).toEqual([
+      { lng: 118.11, lat: 24.41 },
+      { lng: 118.2, lat: 24.5 },
+    ]);
     expect(map().center).toEqual({ lng: 118.2, lat: 24.5 });
   });
 });
 
 describe("pop-up boxes", () => {
   it("a box holds the terminal's lines as text", async () => {
-    await openMap({ ack: 0, result: [vessel(1, { name: "<img src=x>海兴号", status: 16 + 32, alarm: 0, batt: 4200 }), vessel(2, { alarm: 2 + 64, batt: 3453, name: null })] });
+    await openMap({
+      ack: 0,
+      result: [
+        vessel(1, { name: "<img src=x>海兴号", status: 16 + 32, alarm: 0, batt: 4200 }),
+        vessel(2, { alarm: 2 + 64, batt: 3453, name: null }),
+      ],
+    });
     f.fakeMap!.tapMarker(map().markers[0]!);
-    expect(lines(0)).toEqual(["船舶名称：<img src=x>海兴号", "终端编号：864000000000001", "终端状态：定位 追踪状态 ", "报警状态：正常", "定位时间：2026-12-22 10:01:00", "剩余电量：100%"]);
+    expect(lines(0)).toEqual([
+      "船舶名称：<img src=x>海兴号",
+      "终端编号：864000000000001",
+      "终端状态：定位 追踪状态 ",
+      "报警状态：正常",
+      "定位时间：2026-12-22 10:01:00",
+      "剩余电量：100%",
+    ]);
     expect(map().el.querySelector("img")).toBeNull();
     f.fakeMap!.tapMarker(map().markers[1]!);
-    expect(lines(1)).toEqual(["船舶名称：", "终端编号：864000000000002", "终端状态：定位 ", "报警状态：低压报警 超速报警 ", "定位时间：2026-12-22 10:02:00", "剩余电量：1.1%"]);
-    expect(map().createdPopupBoxes[0]!.options).toMatchObject({ width: 235, background: "#ffffff", opacity: 0.8, offsetY: 15, closeIcon: "img/close.png", autoPan: true });
+    expect(lines(1)).toEqual([
+      "船舶名称：",
+      "终端编号：864000000000002",
+      "终端状态：定位 ",
+      "报警状态：低压报警 超速报警 ",
+      "定位时间：2026-12-22 10:02:00",
+      "剩余电量：1.1%",
+    ]);
+    expect(map().createdPopupBoxes[0]!.options).toMatchObject({
+      width: 235,
+      background: "#ffffff",
+      opacity: 0.8,
+      offsetY: 15,
+      closeIcon: "img/close.png",
+      autoPan: true,
+    });
   });
 
   it("tapping one marker and then another leaves only the second box open, at its marker", async () => {
@@ -106,7 +158,11 @@ describe("pop-up boxes", () => {
     expect(map().openPopupBoxes()).toHaveLength(0);
     // After the close control, another marker's box opens alone.
     f.fakeMap!.tapMarker(a!);
-    expect(map().openPopupBoxes().map((x) => x.at)).toEqual([a]);
+    expect(
+      map()
+        .openPopupBoxes()
+        .map((x) => x.at),
+    ).toEqual([a]);
   });
 
   it("the back control closes the screen and the map with it", async () => {

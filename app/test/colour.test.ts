@@ -69,9 +69,12 @@ describe("hex colours and the picker's conversions", () => {
     expect(hsvToHex(hsv)).toBe(hex);
   });
 
-  it.each(["#546686", "#f5f3f0", "#55c1fb", "#000000", "#ffffff", "#363636", "#5e8ca5"])("%s survives the way through hue, saturation and value", (hex) => {
-    expect(hsvToHex(hexToHsv(hex)!)).toBe(hex);
-  });
+  it.each(["#546686", "#f5f3f0", "#55c1fb", "#000000", "#ffffff", "#363636", "#5e8ca5"])(
+    "%s survives the way through hue, saturation and value",
+    (hex) => {
+      expect(hsvToHex(hexToHsv(hex)!)).toBe(hex);
+    },
+  );
 
   it.each([
     ["#ffffff", "#000000"],
@@ -92,10 +95,22 @@ describe("header theme", () => {
   };
 
   it.each([
-    ["stored colours", { bgcolor: "#102030", head_color: "#fafafa" }, ["rgb(16, 32, 48)", "rgb(250, 250, 250)"]],
-    ["a background that is an image", { bgcolor: "url(http://evil.example/p.png)", head_color: "#fafafa" }, ["", ""]],
+    [
+      "stored colours",
+      { bgcolor: "#102030", head_color: "#fafafa" },
+      ["rgb(16, 32, 48)", "rgb(250, 250, 250)"],
+    ],
+    [
+      "a background that is an image",
+      { bgcolor: "url(http://evil.example/p.png)", head_color: "#fafafa" },
+      ["", ""],
+    ],
     ["a text colour that is no colour", { bgcolor: "#102030", head_color: "red; display:none" }, ["", ""]],
-    ["a background with a second declaration", { bgcolor: "#102030;display:none", head_color: "#fff" }, ["", ""]],
+    [
+      "a background with a second declaration",
+      { bgcolor: "#102030;display:none", head_color: "#fff" },
+      ["", ""],
+    ],
     ['"null" colours', { bgcolor: "null", head_color: "null" }, ["", ""]],
     ["no colours", {}, ["", ""]],
   ])("%s", (_why, store, [bg, fg]) => {

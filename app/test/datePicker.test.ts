@@ -7,7 +7,13 @@ afterEach(() => document.body.replaceChildren());
 describe("range", () => {
   it.each([
     ["an ordinary day", new Date(2026, 11, 23, 15, 0), "2025-12-23", "2027-12-23", 731],
-    ["29 February: from 1 March the year before to 1 March the year after", new Date(2028, 1, 29, 8, 0), "2027-03-01", "2029-03-01", 732],
+    [
+      "29 February: from 1 March the year before to 1 March the year after",
+      new Date(2028, 1, 29, 8, 0),
+      "2027-03-01",
+      "2029-03-01",
+      732,
+    ],
     ["1 January", new Date(2027, 0, 1, 0, 0), "2026-01-01", "2028-01-01", 731],
   ])("%s", (_why, today, first, last, count) => {
     const r = pickerRange(today);
@@ -20,12 +26,21 @@ describe("range", () => {
 
 describe("openDatePicker", () => {
   const today = new Date(2026, 11, 23, 15, 0);
-  const key = (id: string, k: string) => document.getElementById(id)!.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
-  const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>(".picker-sheet button")].find((b) => b.textContent === text)!;
+  const key = (id: string, k: string) =>
+    document.getElementById(id)!.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+  const button = (text: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>(".picker-sheet button")].find(
+      (b) => b.textContent === text,
+    )!;
 
   it("starts at the field's value and writes yyyy-mm-dd; turning reports once", async () => {
     let turns = 0;
-    const done = openDatePicker(document.body, { value: "2026-12-20", withTime: false, today, onTurn: () => turns++ });
+    const done = openDatePicker(document.body, {
+      value: "2026-12-20",
+      withTime: false,
+      today,
+      onTurn: () => turns++,
+    });
     expect(document.querySelector(".picker-value")?.textContent).toBe("2026-12-20");
     expect(turns).toBe(0);
     key("pickerDate", "ArrowDown");
@@ -47,7 +62,9 @@ describe("openDatePicker", () => {
 
   it("a tap on a day chooses it", async () => {
     const done = openDatePicker(document.body, { value: "2026-12-23", withTime: false, today });
-    const item = [...document.querySelectorAll<HTMLElement>("#pickerDate .wheel-item")].find((e) => e.textContent?.startsWith("2026年12月25日"))!;
+    const item = [...document.querySelectorAll<HTMLElement>("#pickerDate .wheel-item")].find((e) =>
+      e.textContent?.startsWith("2026年12月25日"),
+    )!;
     item.click();
     expect(item.getAttribute("aria-selected")).toBe("true");
     button("确定").click();
@@ -71,7 +88,12 @@ describe("openDatePicker", () => {
     ["Escape", () => key("pickerDate", "Escape")],
   ])("closes without a value on %s", async (_why, close) => {
     let turns = 0;
-    const done = openDatePicker(document.body, { value: "2026-12-23", withTime: false, today, onTurn: () => turns++ });
+    const done = openDatePicker(document.body, {
+      value: "2026-12-23",
+      withTime: false,
+      today,
+      onTurn: () => turns++,
+    });
     key("pickerDate", "ArrowUp");
     close();
     expect(await done).toBeNull();

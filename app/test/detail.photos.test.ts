@@ -11,7 +11,10 @@ const photoOf = (slot: number) => `/9j/slot${slot}AA=`;
 type SlotReply = "photo" | "empty" | "refused" | "network";
 
 /** Opens the detail screen with the photo slots answering as given (slot 1 first). */
-async function open(slots: SlotReply[] = ["photo", "empty", "photo", "empty", "empty"], os: "ios" | "android" = "android") {
+async function open(
+  slots: SlotReply[] = ["photo", "empty", "photo", "empty", "empty"],
+  os: "ios" | "android" = "android",
+) {
   f = createFakeRuntime({ os, modules: { detail: () => import("../src/screens/detail") } });
   const replies = [...slots];
   f.service.on("/api/App/TerminalPhoto", (fields) => {
@@ -31,7 +34,8 @@ async function open(slots: SlotReply[] = ["photo", "empty", "photo", "empty", "e
   await f.settle();
 }
 
-const thumbs = () => [...f.page.querySelectorAll<HTMLImageElement>("#picGrid .pic-thumb")].map((i) => i.getAttribute("src"));
+const thumbs = () =>
+  [...f.page.querySelectorAll<HTMLImageElement>("#picGrid .pic-thumb")].map((i) => i.getAttribute("src"));
 const asked = () => f.service.requestsTo("/api/App/TerminalPhoto").map((r) => r.fields.index);
 async function tapTab() {
   f.click("tabPhoto");
@@ -47,7 +51,9 @@ describe("photos: the stored slots", () => {
       await f.settle();
       const waiting = f.service.pending("/api/App/TerminalPhoto");
       // Never two at a time: the next slot is asked only once this answer was handled.
-      expect(waiting.map((p) => p.request.fields)).toEqual([{ token: "tok", mark: "42", index: String(slot) }]);
+      expect(waiting.map((p) => p.request.fields)).toEqual([
+        { token: "tok", mark: "42", index: String(slot) },
+      ]);
       expect(f.dialogs.waitingOpen).toBe(1);
       waiting[0].answer();
     }
@@ -65,18 +71,21 @@ describe("photos: the stored slots", () => {
   it.each([
     ["refused", ["获取原图失败"], []],
     ["network", [], ["网络异常，图片未加载完，请稍后再试"]],
-  ] as const)("a slot %s in the middle stops there and the next tap resumes at it", async (kind, alerts, toasts) => {
-    await open(["photo", "photo", kind, "photo", "empty"]);
-    await tapTab();
-    expect(asked()).toEqual(["1", "2", "3"]);
-    expect(thumbs()).toEqual([photoAddress(photoOf(1)), photoAddress(photoOf(2))]);
-    expect(f.dialogs.messages()).toEqual(alerts);
-    expect(f.dialogs.toasts).toEqual(toasts);
-    expect(f.dialogs.waitingOpen).toBe(0);
-    await tapTab();
-    expect(asked()).toEqual(["1", "2", "3", "3", "4", "5"]);
-    expect(thumbs()).toEqual([1, 2, 3, 4].map((s) => photoAddress(photoOf(s))));
-  });
+  ] as const)(
+    "a slot %s in the middle stops there and the next tap resumes at it",
+    async (kind, alerts, toasts) => {
+      await open(["photo", "photo", kind, "photo", "empty"]);
+      await tapTab();
+      expect(asked()).toEqual(["1", "2", "3"]);
+      expect(thumbs()).toEqual([photoAddress(photoOf(1)), photoAddress(photoOf(2))]);
+      expect(f.dialogs.messages()).toEqual(alerts);
+      expect(f.dialogs.toasts).toEqual(toasts);
+      expect(f.dialogs.waitingOpen).toBe(0);
+      await tapTab();
+      expect(asked()).toEqual(["1", "2", "3", "3", "4", "5"]);
+      expect(thumbs()).toEqual([1, 2, 3, 4].map((s) => photoAddress(photoOf(s))));
+    },
+  );
 
   it.each([
     ["a photo that is no Base64", { ack: 0, result: [{ photo: "<svg onload=alert(1)>" }] }],
@@ -108,24 +117,36 @@ const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 
 
 describe("photos: adding a picture", () => {
   it.each([
-    ["camera", 1, ["地址：福建省厦门市思明区", expect.stringMatching(/^拍摄时间:\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/)]],
+    [
+      "camera",
+      1,
+      [
+        "地址：福建省厦门市思明区",
+        expect.stringMatching(/^拍摄时间:\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/),
+      ],
+    ],
     ["gallery", 2, undefined],
-  ] as const)("from the %s: the file at once, then the processed picture", async (source, button, watermark) => {
-    await open();
-    f.media.picks.push(JPEG());
-    f.media.holdProcessing = true;
-    f.dialogs.sheetAnswers.push(button);
-    f.click("GetPhoto");
-    await f.settle();
-    expect(f.dialogs.sheets.map((s) => [s.title, s.buttons])).toEqual([["选择照片", ["取消", "拍照", "从手机相册选择"]]]);
-    expect(f.media.pickSources).toEqual([source]);
-    expect(thumbs()).toEqual(["blob:fake/1"]);
-    expect(f.media.processed.map((p) => p.opts)).toEqual([{ maxSide: 1024, watermark }]);
-    f.media.release();
-    await f.settle();
-    expect(thumbs()).toEqual(["data:image/jpeg;base64,cHJvY2Vzc2Vk"]);
-    expect(f.service.requests).toEqual([]);
-  });
+  ] as const)(
+    "from the %s: the file at once, then the processed picture",
+    async (source, button, watermark) => {
+      await open();
+      f.media.picks.push(JPEG());
+      f.media.holdProcessing = true;
+      f.dialogs.sheetAnswers.push(button);
+      f.click("GetPhoto");
+      await f.settle();
+      expect(f.dialogs.sheets.map((s) => [s.title, s.buttons])).toEqual([
+        ["选择照片", ["取消", "拍照", "从手机相册选择"]],
+      ]);
+      expect(f.media.pickSources).toEqual([source]);
+      expect(thumbs()).toEqual(["blob:fake/1"]);
+      expect(f.media.processed.map((p) => p.opts)).toEqual([{ maxSide: 1024, watermark }]);
+      f.media.release();
+      await f.settle();
+      expect(thumbs()).toEqual(["data:image/jpeg;base64,cHJvY2Vzc2Vk"]);
+      expect(f.service.requests).toEqual([]);
+    },
+  );
 
   it("does nothing on 取消 or when the user leaves without a picture", async () => {
     await open();
@@ -188,8 +209,13 @@ describe("photos: adding a picture", () => {
     const screen = f.page.querySelector("#screen-detail") as HTMLElement;
     (screen.querySelector(".pic-open") as HTMLElement).click();
     expect(f.el("picViewer").hidden).toBe(false);
-    expect(f.el<HTMLImageElement>("picViewer").querySelector("img")?.getAttribute("src")).toBe(photoAddress(photoOf(1)));
-    expect([(screen.querySelector(".hd") as HTMLElement).hidden, (screen.querySelector(".dt-tabs") as HTMLElement).hidden]).toEqual([true, true]);
+    expect(f.el<HTMLImageElement>("picViewer").querySelector("img")?.getAttribute("src")).toBe(
+      photoAddress(photoOf(1)),
+    );
+    expect([
+      (screen.querySelector(".hd") as HTMLElement).hidden,
+      (screen.querySelector(".dt-tabs") as HTMLElement).hidden,
+    ]).toEqual([true, true]);
     f.click("picViewer");
     expect(f.el("picViewer").hidden).toBe(true);
     expect((screen.querySelector(".hd") as HTMLElement).hidden).toBe(false);
@@ -197,7 +223,8 @@ describe("photos: adding a picture", () => {
 });
 
 describe("photos: the location prompt", () => {
-  const IOS = "添加照片水印时，需要获取您的位置信息，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
+  const IOS =
+    "添加照片水印时，需要获取您的位置信息，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
 
   it("android, provider on: the refusal alert sets the declined flag; the next tap goes straight on with an empty address", async () => {
     await open();
@@ -205,7 +232,11 @@ describe("photos: the location prompt", () => {
     f.click("GetPhoto");
     await f.settle();
     expect(f.dialogs.alerts.map((a) => [a.message, a.title, a.button])).toEqual([
-      ["添加照片水印时，需要获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置", "Pelorin访问位置被拒绝", "确定"],
+      [
+        "添加照片水印时，需要获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置",
+        "Pelorin访问位置被拒绝",
+        "确定",
+      ],
     ]);
     expect(f.dialogs.sheets).toEqual([]);
     f.media.picks.push(JPEG());
@@ -238,7 +269,9 @@ describe("photos: the location prompt", () => {
     f.dialogs.confirmAnswers.push(0);
     f.click("GetPhoto");
     await f.settle();
-    expect(f.dialogs.confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([["添加照片水印时，需要获取您的位置信息，请开启GPS设备", "GPS未启用", ["设置", "取消"]]]);
+    expect(f.dialogs.confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([
+      ["添加照片水印时，需要获取您的位置信息，请开启GPS设备", "GPS未启用", ["设置", "取消"]],
+    ]);
     expect(f.position.settingsOpened).toBe(1);
     expect(f.dialogs.sheets).toEqual([]);
     // "设置" does not decline: the next failing tap prompts again; "取消" declines.

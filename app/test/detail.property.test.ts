@@ -14,8 +14,19 @@ afterEach(() => {
   f = null;
 });
 
-const MARKUP = fc.constantFrom("<img src=x onerror=alert(1)>", "<b>粗</b>", "<script>alert(1)</script>", '"><svg onload=alert(1)>', "&lt;i&gt;");
-const text = fc.oneof(fc.string(), MARKUP, fc.string({ minLength: 2000, maxLength: 5000 }), fc.constant("undefined"));
+const MARKUP = fc.constantFrom(
+  "<img src=x onerror=alert(1)>",
+  "<b>粗</b>",
+  "<script>alert(1)</script>",
+  '"><svg onload=alert(1)>',
+  "&lt;i&gt;",
+);
+const text = fc.oneof(
+  fc.string(),
+  MARKUP,
+  fc.string({ minLength: 2000, maxLength: 5000 }),
+  fc.constant("undefined"),
+);
 const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   text,
   fc.integer(),
@@ -26,12 +37,38 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 3 }),
   fc.array(fc.integer(), { maxLength: 3 }),
 );
-const DETAIL_FIELDS = ["imei", "org", "name", "lic", "type", "color", "remark", "owner", "owner_sex", "owner_tel", "owner_addr", "one_one_name", "one_one_mobile"];
-const detailRecord = fc.record(Object.fromEntries(DETAIL_FIELDS.map((k) => [k, anyValue])), { requiredKeys: [] });
-const photoRecord = fc.record({ index: anyValue, photo: fc.oneof(anyValue, fc.base64String({ maxLength: 40 }), MARKUP) }, { requiredKeys: [] });
+const DETAIL_FIELDS = [
+  "imei",
+  "org",
+  "name",
+  "lic",
+  "type",
+  "color",
+  "remark",
+  "owner",
+  "owner_sex",
+  "owner_tel",
+  "owner_addr",
+  "one_one_name",
+  "one_one_mobile",
+];
+const detailRecord = fc.record(Object.fromEntries(DETAIL_FIELDS.map((k) => [k, anyValue])), {
+  requiredKeys: [],
+});
+const photoRecord = fc.record(
+  { index: anyValue, photo: fc.oneof(anyValue, fc.base64String({ maxLength: 40 }), MARKUP) },
+  { requiredKeys: [] },
+);
 const envelope = (rec: fc.Arbitrary<unknown>) =>
   fc.oneof(
-    fc.record({ ack: fc.oneof(fc.constant(0), fc.constant("0"), anyValue), result: fc.oneof(fc.array(rec, { maxLength: 3 }), anyValue), error: anyValue }, { requiredKeys: [] }),
+    fc.record(
+      {
+        ack: fc.oneof(fc.constant(0), fc.constant("0"), anyValue),
+        result: fc.oneof(fc.array(rec, { maxLength: 3 }), anyValue),
+        error: anyValue,
+      },
+      { requiredKeys: [] },
+    ),
     anyValue,
   );
 
@@ -75,7 +112,8 @@ describe("photos: any answer to any slot", () => {
         expect(f.dialogs.waitingOpen).toBe(0);
         noServiceMarkup(f.page);
         // Every thumbnail shows a data address of Base64 text, nothing else.
-        for (const img of f.page.querySelectorAll("#picGrid .pic-thumb")) expect(img.getAttribute("src")).toMatch(/^data:image\/[a-z]+;base64,[A-Za-z0-9+/]+=*$/);
+        for (const img of f.page.querySelectorAll("#picGrid .pic-thumb"))
+          expect(img.getAttribute("src")).toMatch(/^data:image\/[a-z]+;base64,[A-Za-z0-9+/]+=*$/);
         const asked = f.service.requestsTo("/api/App/TerminalPhoto").length;
         // A second tap goes on from where the first stopped, and never asks for a sixth slot.
         f.click("tabPhoto");

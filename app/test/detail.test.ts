@@ -25,7 +25,9 @@ const RECORD = {
 
 const opener = {
   start(ctx: ScreenContext) {
-    ctx.root.append(Object.assign(document.createElement("p"), { id: "openerState", textContent: "untouched" }));
+    ctx.root.append(
+      Object.assign(document.createElement("p"), { id: "openerState", textContent: "untouched" }),
+    );
   },
 };
 
@@ -46,8 +48,15 @@ describe("detail: the record", () => {
     await open();
     const screen = f.page.querySelector("#screen-detail") as HTMLElement;
     expect(screen.querySelector(".hd-title")?.textContent).toBe("船舶详情");
-    expect([...screen.querySelectorAll(".dt-heading")].map((e) => e.textContent)).toEqual(["船舶信息", "人员信息"]);
-    const rows = [...screen.querySelectorAll(".dt-row")].map((r) => [r.querySelector(".dt-label")?.textContent, r.querySelector("input")?.id, (r.querySelector("input") as HTMLInputElement).value]);
+    expect([...screen.querySelectorAll(".dt-heading")].map((e) => e.textContent)).toEqual([
+      "船舶信息",
+      "人员信息",
+    ]);
+    const rows = [...screen.querySelectorAll(".dt-row")].map((r) => [
+      r.querySelector(".dt-label")?.textContent,
+      r.querySelector("input")?.id,
+      (r.querySelector("input") as HTMLInputElement).value,
+    ]);
     expect(rows).toEqual([
       ["终端编号：", "terminalImei", "864000000000001"],
       ["所属分组：", "terminalGroup", "厦门渔业一队"],
@@ -64,7 +73,9 @@ describe("detail: the record", () => {
       ["联系人电话：", "one2oneMobile", "+86 139 0000 0002"],
     ]);
     expect(screen.querySelector("b")).toBeNull();
-    const readOnly = [...screen.querySelectorAll<HTMLInputElement>(".dt-row input")].filter((i) => i.readOnly).map((i) => i.id);
+    const readOnly = [...screen.querySelectorAll<HTMLInputElement>(".dt-row input")]
+      .filter((i) => i.readOnly)
+      .map((i) => i.id);
     expect(readOnly).toEqual(["terminalImei", "terminalGroup", "ownerTel", "one2oneMobile"]);
     // The first tab is selected, the photos wait for their tab.
     expect(f.el("tabDetail").getAttribute("aria-selected")).toBe("true");
@@ -90,7 +101,12 @@ describe("detail: the record", () => {
     ["fields holding objects", [{ imei: "1", org: { a: 1 }, name: ["x"] }]],
   ])("leaves %s empty", async (_c, list) => {
     await open(list);
-    expect([value("terminalImei"), value("terminalGroup"), value("boatName"), value("ownerTel")]).toEqual(["1", "", "", ""]);
+    expect([value("terminalImei"), value("terminalGroup"), value("boatName"), value("ownerTel")]).toEqual([
+      "1",
+      "",
+      "",
+      "",
+    ]);
   });
 
   it.each([
@@ -143,7 +159,9 @@ describe("detail: dialling", () => {
       expect(f.dialogs.messages()).toEqual(["该号码无法拨打"]);
       expect(f.system.dialled).toEqual([]);
     } else {
-      expect(f.dialogs.confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([["是否拨打" + number + "?", "提示", ["拨打", "取消"]]]);
+      expect(f.dialogs.confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([
+        ["是否拨打" + number + "?", "提示", ["拨打", "取消"]],
+      ]);
       expect(f.system.dialled).toEqual([dialled]);
     }
   });
@@ -153,7 +171,8 @@ describe("detail: dialling", () => {
     f.click("ownerTel");
     await f.settle();
     expect(f.dialogs.confirms).toEqual([]);
-    for (const icon of f.page.querySelectorAll(".dt-phone-icon")) icon.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    for (const icon of f.page.querySelectorAll(".dt-phone-icon"))
+      icon.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     (f.page.querySelector("#one2oneMobileLabel") as HTMLElement).click();
     await f.settle();
     expect(f.dialogs.confirms).toEqual([]);

@@ -5,7 +5,8 @@ import { createBrowserDialogs } from "../src/platform/dialogs";
 const d = createBrowserDialogs(document);
 const layer = () => document.querySelector<HTMLElement>(".dlg-layer:last-child");
 const buttons = () => [...(layer()?.querySelectorAll<HTMLButtonElement>("button") ?? [])];
-const key = (k: string, shiftKey = false) => document.dispatchEvent(new KeyboardEvent("keydown", { key: k, shiftKey, bubbles: true }));
+const key = (k: string, shiftKey = false) =>
+  document.dispatchEvent(new KeyboardEvent("keydown", { key: k, shiftKey, bubbles: true }));
 
 afterEach(() => document.querySelector(".dlg-host")?.remove());
 

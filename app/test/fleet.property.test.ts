@@ -16,7 +16,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const MARKUP = fc.constantFrom("<img src=x onerror=alert(1)>", "<b>粗</b>", "<script>alert(1)</script>", '"><svg onload=alert(1)>', "<a href=javascript:x>链</a>");
+const MARKUP = fc.constantFrom(
+  "<img src=x onerror=alert(1)>",
+  "<b>粗</b>",
+  "<script>alert(1)</script>",
+  '"><svg onload=alert(1)>',
+  "<a href=javascript:x>链</a>",
+);
 const text = fc.oneof(fc.string({ maxLength: 12 }), MARKUP, fc.constant("undefined"));
 const num = fc.oneof(fc.integer(), fc.double(), fc.constantFrom(0, 1, 16, 4100, -1, 1e308, Number.NaN));
 const anyValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -28,18 +34,43 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 4 }), fc.string({ maxLength: 4 }), { maxKeys: 2 }),
   fc.array(fc.integer(), { maxLength: 2 }),
 );
-const field = (usual: fc.Arbitrary<unknown>) => fc.oneof({ weight: 3, arbitrary: usual }, { weight: 1, arbitrary: anyValue });
+const field = (usual: fc.Arbitrary<unknown>) =>
+  fc.oneof({ weight: 3, arbitrary: usual }, { weight: 1, arbitrary: anyValue });
 const id = field(fc.integer({ min: 1, max: 99999 }));
 
 /** A transport failure, a garbled body, or an answer record in the wire form. */
 const reply = (answer: fc.Arbitrary<unknown>) =>
   fc.oneof(
     { weight: 6, arbitrary: answer },
-    { weight: 1, arbitrary: fc.constantFrom(fail("timeout"), fail("network"), raw("<html>"), raw('"[1,2"'), raw("[]"), raw("null")) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(
+        fail("timeout"),
+        fail("network"),
+        raw("<html>"),
+        raw('"[1,2"'),
+        raw("[]"),
+        raw("null"),
+      ),
+    },
   );
 const envelope = (row: fc.Arbitrary<unknown>, extra: Record<string, fc.Arbitrary<unknown>> = {}) =>
   fc.oneof(
-    { weight: 4, arbitrary: fc.record({ ack: field(fc.constantFrom(0, "0", 1)), result: fc.oneof({ weight: 4, arbitrary: fc.array(row, { maxLength: 12 }) }, { weight: 1, arbitrary: anyValue }), error: text, ...extra }, { requiredKeys: [] }) },
+    {
+      weight: 4,
+      arbitrary: fc.record(
+        {
+          ack: field(fc.constantFrom(0, "0", 1)),
+          result: fc.oneof(
+            { weight: 4, arbitrary: fc.array(row, { maxLength: 12 }) },
+            { weight: 1, arbitrary: anyValue },
+          ),
+          error: text,
+          ...extra,
+        },
+        { requiredKeys: [] },
+      ),
+    },
     { weight: 1, arbitrary: anyValue },
   );
 
@@ -51,49 +82,74 @@ function noServiceMarkup(root: ParentNode): void {
 /** Errors a screen handler threw are reported, never swallowed silently: none may come. */
 function watchErrors(): string[] {
   const errors: string[] = [];
-  vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(" ")));
+  vi.spyOn(console, "error").mockImplementation(
+    (...a: unknown[]) => void errors.push(a.map(String).join(" ")),
+  );
   return errors;
 }
 
 describe("group tree: any answer", () => {
   const node: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
-    node: fc.record({ id, name: field(text), label: text, load_on_demand: field(fc.boolean()), children: fc.oneof(fc.constant(undefined), fc.array(tie("node"), { maxLength: 2 }), anyValue) }, { requiredKeys: [] }),
+    node: fc.record(
+      {
+        id,
+        name: field(text),
+        label: text,
+        load_on_demand: field(fc.boolean()),
+        children: fc.oneof(fc.constant(undefined), fc.array(tie("node"), { maxLength: 2 }), anyValue),
+      },
+      { requiredKeys: [] },
+    ),
   })).node;
   const orgAnswer = reply(fc.oneof(fc.array(node, { maxLength: 5 }), envelope(node)));
-  const terminalRow = fc.record({ id, name: field(text), imei: field(text), last_time: field(text) }, { requiredKeys: [] });
+  const terminalRow = fc.record(
+    { id, name: field(text), imei: field(text), last_time: field(text) },
+    { requiredKeys: [] },
+  );
 
   it("draws only text, keeps one closing row at most, and every row still hands over", async () => {
     await fc.assert(
-      fc.asyncProperty(orgAnswer, orgAnswer, fc.array(reply(envelope(terminalRow)), { minLength: 3, maxLength: 3 }), async (top, deeper, pages) => {
-        f?.dispose();
-        vi.useFakeTimers();
-        const errors = watchErrors();
-        f = createFakeRuntime({ store: { token: "t" }, modules: { group: () => import("../src/screens/group"), homeIndex: async () => ({ start: () => {} }) } });
-        f.service.on("/api/App/Org", (_x, req) => (req.query.mark === "0" ? top : deeper));
-        let page = 0;
-        f.service.on("/api/App/OrgTerminal", () => pages[Math.min(page++, pages.length - 1)]);
-        await f.open("homeIndex");
-        await f.open("group");
-        await f.settle();
-        const root = f.page.querySelector('[data-screen="group"]')!;
-        for (const t of root.querySelectorAll<HTMLButtonElement>(".tree-toggle:not([hidden])")) t.click();
-        await f.settle();
-        const texts = root.querySelectorAll<HTMLButtonElement>(".tree-text");
-        texts[0]?.click();
-        await f.settle();
-        const more = root.querySelector<HTMLButtonElement>("#LoadingMore");
-        if (more) {
-          more.click();
-          await vi.advanceTimersByTimeAsync(1000);
+      fc.asyncProperty(
+        orgAnswer,
+        orgAnswer,
+        fc.array(reply(envelope(terminalRow)), { minLength: 3, maxLength: 3 }),
+        async (top, deeper, pages) => {
+          f?.dispose();
+          vi.useFakeTimers();
+          const errors = watchErrors();
+          f = createFakeRuntime({
+            store: { token: "t" },
+            modules: {
+              group: () => import("../src/screens/group"),
+              homeIndex: async () => ({ start: () => {} }),
+            },
+          });
+          f.service.on("/api/App/Org", (_x, req) => (req.query.mark === "0" ? top : deeper));
+          let page = 0;
+          f.service.on("/api/App/OrgTerminal", () => pages[Math.min(page++, pages.length - 1)]);
+          await f.open("homeIndex");
+          await f.open("group");
           await f.settle();
-        }
-        noServiceMarkup(root);
-        expect(root.querySelectorAll(".grp-end").length).toBeLessThanOrEqual(1);
-        expect(errors).toEqual([]);
-        const row = root.querySelector<HTMLButtonElement>(".grp-row");
-        row?.click();
-        if (row) expect(f.screens.stack()).toEqual(["homeIndex"]);
-      }),
+          const root = f.page.querySelector('[data-screen="group"]')!;
+          for (const t of root.querySelectorAll<HTMLButtonElement>(".tree-toggle:not([hidden])")) t.click();
+          await f.settle();
+          const texts = root.querySelectorAll<HTMLButtonElement>(".tree-text");
+          texts[0]?.click();
+          await f.settle();
+          const more = root.querySelector<HTMLButtonElement>("#LoadingMore");
+          if (more) {
+            more.click();
+            await vi.advanceTimersByTimeAsync(1000);
+            await f.settle();
+          }
+          noServiceMarkup(root);
+          expect(root.querySelectorAll(".grp-end").length).toBeLessThanOrEqual(1);
+          expect(errors).toEqual([]);
+          const row = root.querySelector<HTMLButtonElement>(".grp-row");
+          row?.click();
+          if (row) expect(f.screens.stack()).toEqual(["homeIndex"]);
+        },
+      ),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
   });
@@ -124,7 +180,10 @@ describe("all-terminals map: any answer", () => {
       fc.asyncProperty(reply(envelope(position)), async (answer) => {
         f?.dispose();
         const errors = watchErrors();
-        f = createFakeRuntime({ store: { token: "t" }, modules: { "all-terminal-map": () => import("../src/screens/all-terminal-map") } });
+        f = createFakeRuntime({
+          store: { token: "t" },
+          modules: { "all-terminal-map": () => import("../src/screens/all-terminal-map") },
+        });
         f.service.on("/api/App/GroupPosition", () => answer);
         await f.open("all-terminal-map");
         await f.settle();
@@ -149,40 +208,58 @@ describe("all-terminals map: any answer", () => {
 });
 
 describe("alarm list: any answers", () => {
-  const alarmRow = fc.record({ id, alarm: field(fc.integer({ min: 0, max: 2047 })), name: field(text), imei: field(text), alarm_time: field(text) }, { requiredKeys: [] });
+  const alarmRow = fc.record(
+    {
+      id,
+      alarm: field(fc.integer({ min: 0, max: 2047 })),
+      name: field(text),
+      imei: field(text),
+      alarm_time: field(text),
+    },
+    { requiredKeys: [] },
+  );
   const alarmAnswer = reply(envelope(alarmRow, { total: field(fc.integer({ min: 0, max: 60 })) }));
 
   it("counts with a number or nothing, appends text rows, and the loader still answers", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(alarmAnswer, { minLength: 4, maxLength: 4 }), reply(envelope(fc.constant({}))), async (answers, deal) => {
-        f?.dispose();
-        vi.useFakeTimers();
-        const errors = watchErrors();
-        f = createFakeRuntime({ store: { token: "t", orgid: "9" }, modules: { alertMessage: () => import("../src/screens/alertMessage") } });
-        let n = 0;
-        f.service.on("/api/App/Alarm", () => answers[Math.min(n++, answers.length - 1)]);
-        f.service.on("/api/App/DealAlarm", () => deal);
-        await f.open("alertMessage");
-        const root = f.page.querySelector('[data-screen="alertMessage"]')!;
-        for (let i = 0; i < 4; i++) {
-          root.querySelector<HTMLButtonElement>(".pull-caption")!.click();
-          await vi.advanceTimersByTimeAsync(1000);
-          await f.settle();
-          expect(root.querySelector(".pull-loader")!.getAttribute("data-state")).not.toBe("loading");
-        }
-        expect(root.querySelector(".hd-title")!.textContent).toMatch(/^报警消息\(\d*\)条$/);
-        const rows = root.querySelectorAll(".slide-row");
-        if (rows.length) {
-          f.dialogs.confirmAnswers.push(0);
-          rows[0]!.classList.add("slide-open");
-          (rows[0] as HTMLElement).querySelector<HTMLElement>(".slide-front")!.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
-          rows[0]!.querySelector<HTMLButtonElement>(".slide-action")!.click();
-          await f.settle();
-          expect(f.dialogs.messages().filter((m) => m === "清除成功" || m === "清除失败").length).toBe(1);
-        }
-        noServiceMarkup(root);
-        expect(errors).toEqual([]);
-      }),
+      fc.asyncProperty(
+        fc.array(alarmAnswer, { minLength: 4, maxLength: 4 }),
+        reply(envelope(fc.constant({}))),
+        async (answers, deal) => {
+          f?.dispose();
+          vi.useFakeTimers();
+          const errors = watchErrors();
+          f = createFakeRuntime({
+            store: { token: "t", orgid: "9" },
+            modules: { alertMessage: () => import("../src/screens/alertMessage") },
+          });
+          let n = 0;
+          f.service.on("/api/App/Alarm", () => answers[Math.min(n++, answers.length - 1)]);
+          f.service.on("/api/App/DealAlarm", () => deal);
+          await f.open("alertMessage");
+          const root = f.page.querySelector('[data-screen="alertMessage"]')!;
+          for (let i = 0; i < 4; i++) {
+            root.querySelector<HTMLButtonElement>(".pull-caption")!.click();
+            await vi.advanceTimersByTimeAsync(1000);
+            await f.settle();
+            expect(root.querySelector(".pull-loader")!.getAttribute("data-state")).not.toBe("loading");
+          }
+          expect(root.querySelector(".hd-title")!.textContent).toMatch(/^报警消息\(\d*\)条$/);
+          const rows = root.querySelectorAll(".slide-row");
+          if (rows.length) {
+            f.dialogs.confirmAnswers.push(0);
+            rows[0]!.classList.add("slide-open");
+            (rows[0] as HTMLElement)
+              .querySelector<HTMLElement>(".slide-front")!
+              .dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
+            rows[0]!.querySelector<HTMLButtonElement>(".slide-action")!.click();
+            await f.settle();
+            expect(f.dialogs.messages().filter((m) => m === "清除成功" || m === "清除失败").length).toBe(1);
+          }
+          noServiceMarkup(root);
+          expect(errors).toEqual([]);
+        },
+      ),
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
   });

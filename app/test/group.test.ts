@@ -12,11 +12,21 @@ interface Row {
 }
 
 const rowsOf = (group: number, n: number): Row[] =>
-  Array.from({ length: n }, (_, i) => ({ id: group * 100 + i + 1, name: `闽厦渔${group}-${i + 1}`, imei: `8640000${group}${String(i + 1).padStart(5, "0")}`, last_time: `2026-12-22 10:${String(i).padStart(2, "0")}:00` }));
+  Array.from({ length: n }, (_, i) => ({
+    id: group * 100 + i + 1,
+    name: `闽厦渔${group}-${i + 1}`,
+    imei: `8640000${group}${String(i + 1).padStart(5, "0")}`,
+    last_time: `2026-12-22 10:${String(i).padStart(2, "0")}:00`,
+  }));
 
 // The tree: two top groups, the first with its sub-groups delivered, one fetched on demand.
 const TOP = [
-  { id: 1, name: "思明船队", load_on_demand: false, children: [{ id: 11, name: "沙坡尾分队", load_on_demand: false }] },
+  {
+    id: 1,
+    name: "思明船队",
+    load_on_demand: false,
+    children: [{ id: 11, name: "沙坡尾分队", load_on_demand: false }],
+  },
   { id: 2, name: "海沧船队", load_on_demand: true },
 ];
 const LEVELS: Record<string, unknown> = { "2": [{ id: 21, name: "嵩屿分队", load_on_demand: false }] };
@@ -39,7 +49,9 @@ async function openGroup(opts: { store?: Record<string, string> } = {}): Promise
     store: { token: "tk", orgname: "厦门<b>鹭海</b>渔业", ...opts.store },
     modules: { homeIndex: homeRecorder(), group: () => import("../src/screens/group") },
   });
-  f.service.on("/api/App/Org", (_fields, req) => (req.query.mark === "0" ? TOP : (LEVELS[req.query.mark!] ?? [])));
+  f.service.on("/api/App/Org", (_fields, req) =>
+    req.query.mark === "0" ? TOP : (LEVELS[req.query.mark!] ?? []),
+  );
   f.service.on("/api/App/OrgTerminal", (fields) => {
     const all = groups.get(Number(fields.mark)) ?? [];
     const maxId = Number(fields.maxId);
@@ -61,7 +73,8 @@ const toggle = (name: string) => item(name).querySelector<HTMLButtonElement>(".t
 const tapGroup = (name: string) => item(name).querySelector<HTMLButtonElement>(".tree-text")!.click();
 const listRows = () => [...f.page.querySelectorAll<HTMLButtonElement>(".grp-row")];
 const closing = () => [...f.page.querySelectorAll(".grp-end")].map((e) => e.textContent);
-const orgTerminalCalls = () => f.service.requestsTo("/api/App/OrgTerminal").map((r) => ({ mark: r.fields.mark, maxId: r.fields.maxId }));
+const orgTerminalCalls = () =>
+  f.service.requestsTo("/api/App/OrgTerminal").map((r) => ({ mark: r.fields.mark, maxId: r.fields.maxId }));
 
 async function tapMore(): Promise<void> {
   f.el("LoadingMore").click();
@@ -100,7 +113,10 @@ describe("opening", () => {
     expect(org[0]).toMatchObject({ method: "GET", query: { token: "tk", mark: "0" } });
     expect(f.el("tree1").querySelector('[role="tree"]')).not.toBeNull();
     // Nodes start closed; the inlined sub-group is not shown yet.
-    expect(items().map((li) => li.querySelector(".tree-text")!.textContent)).toEqual(["思明船队", "海沧船队"]);
+    expect(items().map((li) => li.querySelector(".tree-text")!.textContent)).toEqual([
+      "思明船队",
+      "海沧船队",
+    ]);
     expect(item("思明船队").getAttribute("aria-expanded")).toBe("false");
   });
 
@@ -135,7 +151,10 @@ describe("the tree", () => {
     ["a transport failure", fail("network")],
     ["a body that is not JSON", raw("<html>")],
   ])("a failed top level (%s) leaves the tree empty", async (_what, answer) => {
-    f = createFakeRuntime({ store: { token: "tk" }, modules: { group: () => import("../src/screens/group") } });
+    f = createFakeRuntime({
+      store: { token: "tk" },
+      modules: { group: () => import("../src/screens/group") },
+    });
     f.service.on("/api/App/Org", () => answer);
     await f.open("group");
     await f.settle();
@@ -171,11 +190,20 @@ describe("the tree", () => {
   });
 
   it("shows node names with markup characters literally", async () => {
-    f = createFakeRuntime({ store: { token: "tk" }, modules: { group: () => import("../src/screens/group") } });
-    f.service.on("/api/App/Org", () => [{ id: 5, name: '<img src=x onerror="boom()">', load_on_demand: false }, { id: 6, label: "按标签命名" }]);
+    f = createFakeRuntime({
+      store: { token: "tk" },
+      modules: { group: () => import("../src/screens/group") },
+    });
+    f.service.on("/api/App/Org", () => [
+      { id: 5, name: '<img src=x onerror="boom()">', load_on_demand: false },
+      { id: 6, label: "按标签命名" },
+    ]);
     await f.open("group");
     await f.settle();
-    expect(items().map((li) => li.querySelector(".tree-text")!.textContent)).toEqual(['<img src=x onerror="boom()">', "按标签命名"]);
+    expect(items().map((li) => li.querySelector(".tree-text")!.textContent)).toEqual([
+      '<img src=x onerror="boom()">',
+      "按标签命名",
+    ]);
     expect(f.el("tree1").querySelector("img")).toBeNull();
   });
 });
@@ -185,26 +213,34 @@ describe("a group's terminals", () => {
     { rows: 0, group: 2, name: "海沧船队", pages: [0], shown: 0 },
     { rows: 10, group: 11, name: "沙坡尾分队", pages: [0, 1110], shown: 10 },
     { rows: 24, group: 21, name: "嵩屿分队", pages: [0, 2110, 2120], shown: 24 },
-  ])("a group of $rows terminals loads every page and ends with 无更多数据", async ({ group, name, pages, shown }) => {
-    groups.set(group, rowsOf(group, shown));
-    await openGroup();
-    toggle("思明船队").click();
-    toggle("海沧船队").click();
-    await f.settle();
-    tapGroup(name);
-    await f.settle();
-    for (let i = 1; i < pages.length; i++) {
-      expect(closing()).toEqual(["更多"]);
-      await tapMore();
-    }
-    expect(listRows()).toHaveLength(shown);
-    expect(closing()).toEqual(["无更多数据"]);
-    expect(f.page.querySelector("#clickMore")).toBeNull();
-    expect(orgTerminalCalls()).toEqual(pages.map((maxId) => ({ mark: String(group), maxId: String(maxId) })));
-  });
+  ])(
+    "a group of $rows terminals loads every page and ends with 无更多数据",
+    async ({ group, name, pages, shown }) => {
+      groups.set(group, rowsOf(group, shown));
+      await openGroup();
+      toggle("思明船队").click();
+      toggle("海沧船队").click();
+      await f.settle();
+      tapGroup(name);
+      await f.settle();
+      for (let i = 1; i < pages.length; i++) {
+        expect(closing()).toEqual(["更多"]);
+        await tapMore();
+      }
+      expect(listRows()).toHaveLength(shown);
+      expect(closing()).toEqual(["无更多数据"]);
+      expect(f.page.querySelector("#clickMore")).toBeNull();
+      expect(orgTerminalCalls()).toEqual(
+        pages.map((maxId) => ({ mark: String(group), maxId: String(maxId) })),
+      );
+    },
+  );
 
   it("a row shows name, number and last report as text", async () => {
-    groups.set(1, [{ id: 7, name: "<i>夜航</i>", imei: "864000000000007", last_time: "2026-12-22 09:00:00" }, { id: 8, name: null, imei: "undefined", last_time: undefined } as unknown as Row]);
+    groups.set(1, [
+      { id: 7, name: "<i>夜航</i>", imei: "864000000000007", last_time: "2026-12-22 09:00:00" },
+      { id: 8, name: null, imei: "undefined", last_time: undefined } as unknown as Row,
+    ]);
     await openGroup();
     tapGroup("思明船队");
     await f.settle();
@@ -213,7 +249,11 @@ describe("a group's terminals", () => {
     expect(a!.querySelector(".grp-imei")!.textContent).toBe("终端编号：864000000000007");
     expect(a!.querySelector(".grp-time")!.textContent).toBe("2026-12-22 09:00:00");
     expect(a!.querySelector("i")).toBeNull();
-    expect([b!.querySelector(".grp-name")!.textContent, b!.querySelector(".grp-imei")!.textContent, b!.querySelector(".grp-time")!.textContent]).toEqual(["船舶名称: ", "终端编号：", ""]);
+    expect([
+      b!.querySelector(".grp-name")!.textContent,
+      b!.querySelector(".grp-imei")!.textContent,
+      b!.querySelector(".grp-time")!.textContent,
+    ]).toEqual(["船舶名称: ", "终端编号：", ""]);
   });
 
   it("a tap on a row of the first page hands over the ids of every page loaded, in list order, and closes", async () => {
@@ -226,7 +266,10 @@ describe("a group's terminals", () => {
     listRows()[3]!.click();
     await f.settle();
     expect(homeEvents).toEqual([
-      { event: "groupToHome_DATA", payload: { vehicleId: "2104", vehicleIdArr: rowsOf(21, 20).map((r) => r.id) } },
+      {
+        event: "groupToHome_DATA",
+        payload: { vehicleId: "2104", vehicleIdArr: rowsOf(21, 20).map((r) => r.id) },
+      },
     ]);
     expect(f.screens.stack()).toEqual(["homeIndex"]);
   });
@@ -249,7 +292,9 @@ describe("a group's terminals", () => {
     await f.settle();
     tapGroup("沙坡尾分队");
     await f.settle();
-    expect(listRows().map((b) => b.querySelector(".grp-name")!.textContent)).toEqual(rowsOf(11, 10).map((r) => `船舶名称: ${r.name}`));
+    expect(listRows().map((b) => b.querySelector(".grp-name")!.textContent)).toEqual(
+      rowsOf(11, 10).map((r) => `船舶名称: ${r.name}`),
+    );
     listRows()[0]!.click();
     expect(homeEvents[0]!.payload.vehicleIdArr).toEqual(rowsOf(11, 10).map((r) => r.id));
   });
@@ -284,8 +329,20 @@ describe("a group's terminals", () => {
 describe("failed pages", () => {
   // First page of a new group vs a later page of the shown group, for each kind of failure.
   it.each([
-    { failure: "transport", answer: () => fail("timeout"), firstRows: 3, firstEnd: ["无更多数据"], laterRows: 10 },
-    { failure: "no list in the answer", answer: () => ({ ack: 1, error: "无权查看", result: "无" }), firstRows: 0, firstEnd: [], laterRows: 10 },
+    {
+      failure: "transport",
+      answer: () => fail("timeout"),
+      firstRows: 3,
+      firstEnd: ["无更多数据"],
+      laterRows: 10,
+    },
+    {
+      failure: "no list in the answer",
+      answer: () => ({ ack: 1, error: "无权查看", result: "无" }),
+      firstRows: 0,
+      firstEnd: [],
+      laterRows: 10,
+    },
   ])("$failure", async ({ answer, firstRows, firstEnd, laterRows }) => {
     await openGroup();
     tapGroup("思明船队");
@@ -346,10 +403,17 @@ describe("the drag handle", () => {
     const tree = f.page.querySelector(".grp-tree");
     const panel = f.page.querySelector(".grp-panel");
     const list = f.page.querySelector(".grp-list");
-    expect([px(f.page.querySelector(".grp-content")), px(tree), px(panel), px(list), handle().style.top]).toEqual([H - 44, H - 264, 320, 320, "300px"]);
+    expect([
+      px(f.page.querySelector(".grp-content")),
+      px(tree),
+      px(panel),
+      px(list),
+      handle().style.top,
+    ]).toEqual([H - 44, H - 264, 320, 320, "300px"]);
     expect(handle().getAttribute("role")).toBe("separator");
 
-    const drag = (type: string, y: number) => handle().dispatchEvent(new PointerEvent(type, { pointerId: 1, clientY: y, button: 0, bubbles: true }));
+    const drag = (type: string, y: number) =>
+      handle().dispatchEvent(new PointerEvent(type, { pointerId: 1, clientY: y, button: 0, bubbles: true }));
     drag("pointerdown", 400);
     drag("pointermove", 460);
     expect([px(tree), px(panel), px(list), handle().style.top]).toEqual([H - 264 + 60, 260, 260, "360px"]);
@@ -363,7 +427,8 @@ describe("the drag handle", () => {
 
   it("stays within the content area, and the panel never gets a negative height", async () => {
     await openGroup();
-    const drag = (type: string, y: number) => handle().dispatchEvent(new PointerEvent(type, { pointerId: 1, clientY: y, button: 0, bubbles: true }));
+    const drag = (type: string, y: number) =>
+      handle().dispatchEvent(new PointerEvent(type, { pointerId: 1, clientY: y, button: 0, bubbles: true }));
     drag("pointerdown", 0);
     drag("pointermove", -1000);
     expect(handle().style.top).toBe("0px");

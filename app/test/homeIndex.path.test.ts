@@ -25,7 +25,14 @@ async function run(seed: number): Promise<void> {
   const rnd = mulberry32(seed);
   const fake = createFakeMap({ deferReverseGeocode: true });
   const view = fake.facility.create(document.createElement("div"));
-  const follower = new PathFollower({ view, reverseGeocode: (p) => fake.facility.reverseGeocode(p), icon: TERMINAL_ICON, window: { width: 220, offsetY: 5 }, zoom: 15, line: PATH_LINE });
+  const follower = new PathFollower({
+    view,
+    reverseGeocode: (p) => fake.facility.reverseGeocode(p),
+    icon: TERMINAL_ICON,
+    window: { width: 220, offsetY: 5 },
+    zoom: 15,
+    line: PATH_LINE,
+  });
   const content = (time: unknown) => {
     const el = document.createElement("div");
     el.textContent = String(time);
@@ -33,7 +40,10 @@ async function run(seed: number): Promise<void> {
   };
 
   // A small grid of places so that the terminal comes back to earlier points now and then.
-  const place = (): LngLat => ({ lng: 118 + Math.floor(rnd() * 3) / 100, lat: 24 + Math.floor(rnd() * 3) / 100 });
+  const place = (): LngLat => ({
+    lng: 118 + Math.floor(rnd() * 3) / 100,
+    lat: 24 + Math.floor(rnd() * 3) / 100,
+  });
   let time = 0;
   const first: Fix = { point: place(), locatetime: `t${time}`, direction: 0 };
   follower.begin(first, content(first.locatetime));
@@ -52,7 +62,11 @@ async function run(seed: number): Promise<void> {
           : { point: place(), locatetime: `t${++time}`, direction: Math.floor(rnd() * 360) };
     // The oracle decides for itself what a move is: any change in either coordinate.
     const moved = fix.point.lng !== last.lng || fix.point.lat !== last.lat;
-    const change = moved ? "move" : fix.locatetime === oracle.times[oracle.times.length - 1] ? "none" : "retime";
+    const change = moved
+      ? "move"
+      : fix.locatetime === oracle.times[oracle.times.length - 1]
+        ? "none"
+        : "retime";
     if (change === "retime") oracle.times[oracle.times.length - 1] = fix.locatetime;
     if (change === "move") {
       oracle.points.push(fix.point);
@@ -72,9 +86,14 @@ async function run(seed: number): Promise<void> {
   const map = fake.map;
   const n = oracle.points.length;
   expect(follower.pointCount, `seed ${seed}`).toBe(n);
-  expect(map.markers.map((m) => m.label)).toEqual([undefined, ...Array.from({ length: n - 1 }, (_, i) => String(i + 1))]);
+  expect(map.markers.map((m) => m.label)).toEqual([
+    undefined,
+    ...Array.from({ length: n - 1 }, (_, i) => String(i + 1)),
+  ]);
   expect(map.markers.map((m) => m.position)).toEqual(oracle.points);
-  expect(map.polylines.map((l) => l.points)).toEqual(oracle.points.slice(1).map((p, i) => [oracle.points[i], p]));
+  expect(map.polylines.map((l) => l.points)).toEqual(
+    oracle.points.slice(1).map((p, i) => [oracle.points[i], p]),
+  );
   if (n > 1) expect(map.lastViewport).toEqual(oracle.points);
   map.markers.forEach((m, i) => {
     fake.tapMarker(m);
@@ -98,7 +117,14 @@ describe("path follower", () => {
   ])("$name: $change", async ({ point, time, change }) => {
     const fake = createFakeMap();
     const view = fake.facility.create(document.createElement("div"));
-    const follower = new PathFollower({ view, reverseGeocode: (p) => fake.facility.reverseGeocode(p), icon: TERMINAL_ICON, window: { width: 220, offsetY: 5 }, zoom: 15, line: PATH_LINE });
+    const follower = new PathFollower({
+      view,
+      reverseGeocode: (p) => fake.facility.reverseGeocode(p),
+      icon: TERMINAL_ICON,
+      window: { width: 220, offsetY: 5 },
+      zoom: 15,
+      line: PATH_LINE,
+    });
     const text = (t: string) => Object.assign(document.createElement("div"), { textContent: t });
     follower.begin({ point: { lng: 118.1, lat: 24.5 }, locatetime: "t0", direction: 0 }, text("t0"));
     expect(await follower.follow({ point, locatetime: time, direction: 90 }, () => text(time))).toBe(change);
@@ -118,9 +144,21 @@ describe("path follower", () => {
   it("drops what is still pending when the path ends", async () => {
     const fake = createFakeMap({ deferReverseGeocode: true });
     const view = fake.facility.create(document.createElement("div"));
-    const follower = new PathFollower({ view, reverseGeocode: (p) => fake.facility.reverseGeocode(p), icon: TERMINAL_ICON, window: { width: 220, offsetY: 5 }, zoom: 15, line: PATH_LINE });
-    follower.begin({ point: { lng: 1, lat: 1 }, locatetime: "a", direction: 0 }, document.createElement("div"));
-    const done = follower.follow({ point: { lng: 2, lat: 2 }, locatetime: "b", direction: 0 }, () => document.createElement("div"));
+    const follower = new PathFollower({
+      view,
+      reverseGeocode: (p) => fake.facility.reverseGeocode(p),
+      icon: TERMINAL_ICON,
+      window: { width: 220, offsetY: 5 },
+      zoom: 15,
+      line: PATH_LINE,
+    });
+    follower.begin(
+      { point: { lng: 1, lat: 1 }, locatetime: "a", direction: 0 },
+      document.createElement("div"),
+    );
+    const done = follower.follow({ point: { lng: 2, lat: 2 }, locatetime: "b", direction: 0 }, () =>
+      document.createElement("div"),
+    );
     await flush();
     follower.end();
     fake.pendingReverseGeocodes().forEach((c) => c.resolve(null));

@@ -83,7 +83,12 @@ async function openHome(o: OpenOptions = {}): Promise<void> {
   f = createFakeRuntime({
     modules,
     os: o.os,
-    store: { token: "tk-1", refreshId: "1", loginResult: JSON.stringify([{ total: 10, onlines: 3 }]), ...o.store },
+    store: {
+      token: "tk-1",
+      refreshId: "1",
+      loginResult: JSON.stringify([{ total: 10, onlines: 3 }]),
+      ...o.store,
+    },
   });
   f.fakeMap?.setGeocode(USER_PLACE);
   if (o.position instanceof Error) f.position.failure = o.position;
@@ -117,7 +122,10 @@ const arrows = () => ({ left: visible("leftCarMes"), right: visible("rightCarMes
 
 function rows(win: FakeInfoWindow | undefined): [string, string][] {
   if (!win) throw new Error("no window");
-  return [...win.getContent().querySelectorAll(".iw-row")].map((r) => [r.querySelector("dt")!.textContent!, r.querySelector("dd")!.textContent!]);
+  return [...win.getContent().querySelectorAll(".iw-row")].map((r) => [
+    r.querySelector("dt")!.textContent!,
+    r.querySelector("dd")!.textContent!,
+  ]);
 }
 const openWindow = () => map().infoWindow?.win;
 
@@ -159,7 +167,9 @@ describe("start-up", () => {
     { why: "all online", login: [{ total: 4, onlines: 4 }], want: ["4", "4", "0"] },
   ])("fills the counters from the stored login answer ($why)", async ({ login, want }) => {
     await openHome({ store: { loginResult: JSON.stringify(login) } });
-    expect(["terminalTotle", "terminalOnlines", "terminalOutlines"].map((id) => f.el(id).textContent)).toEqual(want);
+    expect(
+      ["terminalTotle", "terminalOnlines", "terminalOutlines"].map((id) => f.el(id).textContent),
+    ).toEqual(want);
   });
 
   it("shows the title and the labelled counters, and themes the header only with a stored colour", async () => {
@@ -175,12 +185,25 @@ describe("start-up", () => {
 
   it("makes the satellite map on the geocoded phone address with the user's marker", async () => {
     await openHome();
-    expect(map().options).toMatchObject({ mapTypes: ["normal", "satellite"], initialType: "satellite", scrollWheelZoom: true });
+    expect(map().options).toMatchObject({
+      mapTypes: ["normal", "satellite"],
+      initialType: "satellite",
+      scrollWheelZoom: true,
+    });
     expect(map().type).toBe("satellite");
-    expect(f.fakeMap!.geocodeCalls.map((c) => [c.address, c.city])).toEqual([["福建省厦门市思明区", "厦门市"]]);
+    expect(f.fakeMap!.geocodeCalls.map((c) => [c.address, c.city])).toEqual([
+      ["福建省厦门市思明区", "厦门市"],
+    ]);
     expect(map().centerings).toEqual([{ center: USER_PLACE, zoom: 15 }]);
     expect(map().markers).toHaveLength(1);
-    expect(map().markers[0].icon).toEqual({ url: "img/gps.png", width: 40, height: 40, boxWidth: 40, boxHeight: 60, anchor: [20, 20] });
+    expect(map().markers[0].icon).toEqual({
+      url: "img/gps.png",
+      width: 40,
+      height: 40,
+      boxWidth: 40,
+      boxHeight: 60,
+      anchor: [20, 20],
+    });
     expect(map().markers[0].position).toEqual(USER_PLACE);
   });
 
@@ -194,7 +217,10 @@ describe("start-up", () => {
 
   it.each([
     { why: "no position", position: new Error("denied") },
-    { why: "a city of 'undefined'", position: { longitude: 1, latitude: 2, address: { province: "福建省", city: "undefined" } } },
+    {
+      why: "a city of 'undefined'",
+      position: { longitude: 1, latitude: 2, address: { province: "福建省", city: "undefined" } },
+    },
     { why: "no address", position: { longitude: 1, latitude: 2 } },
   ])("falls back to the default map without a marker or a message for $why", async ({ position }) => {
     await openHome({ position });
@@ -213,7 +239,11 @@ describe("start-up", () => {
     expect(map().markersWithIcon("gps.png")).toHaveLength(0);
     releasePosition!();
     await f.settle();
-    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([USER_PLACE]);
+    expect(
+      map()
+        .markersWithIcon("gps.png")
+        .map((m) => m.position),
+    ).toEqual([USER_PLACE]);
     // a late answer does not pull the map away from where the user may already be looking
     expect(map().centerings).toHaveLength(1);
   });
@@ -257,7 +287,10 @@ describe("showing a chosen terminal", () => {
       ["定位时间：", "2026-12-22 10:00:00"],
       ["剩余电量：", "88%"],
     ]);
-    expect([...openWindow()!.getContent().querySelectorAll("button")].map((b) => b.textContent)).toEqual(["轨迹", "详情"]);
+    expect([...openWindow()!.getContent().querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+      "轨迹",
+      "详情",
+    ]);
     expect(f.store.dump()).toMatchObject({ localimei: t.imei, markidHtml: "7", velName: t.name });
   });
 
@@ -322,7 +355,12 @@ describe("showing a chosen terminal", () => {
     { why: "middle", list: [7, 8, 9], id: 8, want: { left: true, right: true } },
     { why: "last", list: [7, 8, 9], id: 9, want: { left: true, right: false } },
     { why: "text id against numbers", list: [7, 8, 9], id: "9", want: { left: true, right: false } },
-    { why: "listed twice: the last occurrence decides", list: [5, 7, 8, 7], id: 7, want: { left: true, right: false } },
+    {
+      why: "listed twice: the last occurrence decides",
+      list: [5, 7, 8, 7],
+      id: 7,
+      want: { left: true, right: false },
+    },
     { why: "listed first and in the middle", list: [7, 8, 7, 9], id: 7, want: { left: true, right: true } },
   ])("arrows: $why", async ({ list, id, want }) => {
     await openHome();
@@ -396,7 +434,9 @@ describe("showing a chosen terminal", () => {
     await openHome();
     refusals.set("8", "无权查看该终端");
     await fire("groupToHome_DATA", { vehicleId: "8", vehicleIdArr: ["8"] });
-    expect(f.dialogs.alerts.map((a) => [a.title, a.message, a.button])).toEqual([["提示", "无权查看该终端", "确定"]]);
+    expect(f.dialogs.alerts.map((a) => [a.title, a.message, a.button])).toEqual([
+      ["提示", "无权查看该终端", "确定"],
+    ]);
     expect(map().markers).toHaveLength(0);
     expect(map().infoWindow).toBeNull();
   });
@@ -404,49 +444,74 @@ describe("showing a chosen terminal", () => {
   // A failed choice must not leave a blank map for good: anything but a refusal is asked again
   // at the next tick as a fresh start, never joined to the previous terminal's path.
   it.each([
-    { why: "refused", failFirst: () => ({ ack: 1, error: "无权查看该终端" }), alerts: ["无权查看该终端"], retried: false },
+    {
+      why: "refused",
+      failFirst: () => ({ ack: 1, error: "无权查看该终端" }),
+      alerts: ["无权查看该终端"],
+      retried: false,
+    },
     { why: "timed out", failFirst: () => fail("timeout"), alerts: [], retried: true },
     { why: "lost in transport", failFirst: () => fail("network"), alerts: [], retried: true },
-    { why: "answered with a point off the globe", failFirst: () => ({ ack: 0, result: [{ ...fleet.get("7")!, lat: 786421.2, lon: undefined }] }), alerts: [], retried: true },
-  ])("a choice whose first request is $why: nothing joins the previous path; retried at the next tick: $retried", async ({ failFirst, alerts, retried }) => {
-    await openHome();
-    await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5", "7"] });
-    let firstFor7 = true;
-    f.service.on("/api/App/Position", (fields) => {
-      if (fields.mark === "7" && firstFor7) {
-        firstFor7 = false;
-        return failFirst();
+    {
+      why: "answered with a point off the globe",
+      failFirst: () => ({ ack: 0, result: [{ ...fleet.get("7")!, lat: 786421.2, lon: undefined }] }),
+      alerts: [],
+      retried: true,
+    },
+  ])(
+    "a choice whose first request is $why: nothing joins the previous path; retried at the next tick: $retried",
+    async ({ failFirst, alerts, retried }) => {
+      await openHome();
+      await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5", "7"] });
+      let firstFor7 = true;
+      f.service.on("/api/App/Position", (fields) => {
+        if (fields.mark === "7" && firstFor7) {
+          firstFor7 = false;
+          return failFirst();
+        }
+        const t = fleet.get(fields.mark)!;
+        return { ack: 0, result: [{ ...t }] };
+      });
+      await fire("groupToHome_DATA", { vehicleId: "7", vehicleIdArr: ["5", "7"] });
+      expect(f.dialogs.messages()).toEqual(alerts);
+      expect(map().markersWithIcon("Car2.png")).toHaveLength(0);
+      const before = positionRequests().length;
+      await tick();
+      await tick();
+      expect(map().polylines).toHaveLength(0);
+      if (!retried) {
+        expect(positionRequests()).toHaveLength(before);
+        expect(map().markers).toHaveLength(0);
+        return;
       }
-      const t = fleet.get(fields.mark)!;
-      return { ack: 0, result: [{ ...t }] };
-    });
-    await fire("groupToHome_DATA", { vehicleId: "7", vehicleIdArr: ["5", "7"] });
-    expect(f.dialogs.messages()).toEqual(alerts);
-    expect(map().markersWithIcon("Car2.png")).toHaveLength(0);
-    const before = positionRequests().length;
-    await tick();
-    await tick();
-    expect(map().polylines).toHaveLength(0);
-    if (!retried) {
-      expect(positionRequests()).toHaveLength(before);
-      expect(map().markers).toHaveLength(0);
-      return;
-    }
-    expect(positionRequests().slice(before).map((r) => r.fields.mark)[0]).toBe("7");
-    const t7 = fleet.get("7")!;
-    expect(map().markersWithIcon("Car2.png").map((m) => m.position)).toEqual([{ lng: t7.lon, lat: t7.lat }]);
-    expect(rows(openWindow())[1]).toEqual(["船舶名称：", "闽厦渔7"]);
-    expect(map().markersWithIcon("gps.png")).toHaveLength(1);
-    // the arrows step from the retried choice
-    expect(arrows()).toEqual({ left: true, right: false });
-  });
+      expect(
+        positionRequests()
+          .slice(before)
+          .map((r) => r.fields.mark)[0],
+      ).toBe("7");
+      const t7 = fleet.get("7")!;
+      expect(
+        map()
+          .markersWithIcon("Car2.png")
+          .map((m) => m.position),
+      ).toEqual([{ lng: t7.lon, lat: t7.lat }]);
+      expect(rows(openWindow())[1]).toEqual(["船舶名称：", "闽厦渔7"]);
+      expect(map().markersWithIcon("gps.png")).toHaveLength(1);
+      // the arrows step from the retried choice
+      expect(arrows()).toEqual({ left: true, right: false });
+    },
+  );
 
   it("a failed choice keeps the user's marker and the arrows step from it while the retry waits", async () => {
     await openHome();
     await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5", "7", "8"] });
     f.service.on("/api/App/Position", () => fail("timeout"));
     await fire("groupToHome_DATA", { vehicleId: "7", vehicleIdArr: ["5", "7", "8"] });
-    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([USER_PLACE]);
+    expect(
+      map()
+        .markersWithIcon("gps.png")
+        .map((m) => m.position),
+    ).toEqual([USER_PLACE]);
     expect(arrows()).toEqual({ left: true, right: true });
     f.click("rightCarMes");
     await f.settle();
@@ -519,7 +584,15 @@ describe("manual refresh", () => {
     f.click("manualRefresh");
     await f.settle();
     expect(positionRequests().map((r) => r.fields.mark)).toEqual(["8", "8"]);
-    expect(rows(openWindow()).map((r) => r[0])).toEqual(["终端编号：", "船舶名称：", "所属分组：", "终端状态：", "定位时间：", "报警状态：", "剩余电量："]);
+    expect(rows(openWindow()).map((r) => r[0])).toEqual([
+      "终端编号：",
+      "船舶名称：",
+      "所属分组：",
+      "终端状态：",
+      "定位时间：",
+      "报警状态：",
+      "剩余电量：",
+    ]);
     expect(rows(openWindow())[4]).toEqual(["定位时间：", "2026-12-22 11:00:00"]);
     expect(rows(openWindow())[5]).toEqual(["报警状态：", "紧急报警 "]);
     expect(arrows()).toEqual({ left: true, right: true });
@@ -548,8 +621,12 @@ describe("window actions", () => {
     await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
     tapAction("详情");
     await f.settle();
-    expect(f.service.requestsTo("/api/App/TerminalDetail").map((r) => r.fields)).toEqual([{ token: "tk-1", mark: "5" }]);
-    expect(opened).toEqual([{ name: "detail", extras: { vehicleDetail: [record], token: "tk-1", markidHtml: "5" } }]);
+    expect(f.service.requestsTo("/api/App/TerminalDetail").map((r) => r.fields)).toEqual([
+      { token: "tk-1", mark: "5" },
+    ]);
+    expect(opened).toEqual([
+      { name: "detail", extras: { vehicleDetail: [record], token: "tk-1", markidHtml: "5" } },
+    ]);
   });
 
   it.each([
@@ -582,8 +659,17 @@ describe("window actions", () => {
 
 describe("search", () => {
   type Rec = { id: unknown; imei: string | null; name: string | null; lic: string | null };
-  const rec = (id: number, imei: string | null, name: string | null, lic: string | null = null): Rec => ({ id, imei, name, lic });
-  const listed = () => [...f.el("keyseaul").querySelectorAll("li")].map((li) => [li.querySelector(".suggest-text")!.textContent, li.querySelector(".suggest-kind")!.textContent]);
+  const rec = (id: number, imei: string | null, name: string | null, lic: string | null = null): Rec => ({
+    id,
+    imei,
+    name,
+    lic,
+  });
+  const listed = () =>
+    [...f.el("keyseaul").querySelectorAll("li")].map((li) => [
+      li.querySelector(".suggest-text")!.textContent,
+      li.querySelector(".suggest-kind")!.textContent,
+    ]);
   const box = () => f.el("keyseaul").parentElement as HTMLElement;
 
   async function answerWith(records: Rec[], keyword: string) {
@@ -597,7 +683,10 @@ describe("search", () => {
       why: "number and name of one record give two rows, number first",
       records: [rec(1, "86400012", "闽渔12号")],
       keyword: "12",
-      want: [["86400012", "终端编号"], ["闽渔12号", "船舶名称"]],
+      want: [
+        ["86400012", "终端编号"],
+        ["闽渔12号", "船舶名称"],
+      ],
     },
     {
       why: "twelve entries show ten rows",
@@ -625,9 +714,20 @@ describe("search", () => {
       why: "a record that cannot be read loses none of the entries around it",
       records: [rec(1, "8641", null), null as unknown as Rec, 7 as unknown as Rec, rec(2, "8642", null)],
       keyword: "864",
-      want: [["8641", "终端编号"], ["8642", "终端编号"]],
+      want: [
+        ["8641", "终端编号"],
+        ["8642", "终端编号"],
+      ],
     },
-    { why: "null fields are passed over", records: [rec(1, null, "永安"), rec(2, "8641", null)], keyword: "永|8641", want: [["永安", "船舶名称"], ["8641", "终端编号"]] },
+    {
+      why: "null fields are passed over",
+      records: [rec(1, null, "永安"), rec(2, "8641", null)],
+      keyword: "永|8641",
+      want: [
+        ["永安", "船舶名称"],
+        ["8641", "终端编号"],
+      ],
+    },
   ])("$why", async ({ records, keyword, want }) => {
     await openHome();
     await answerWith(records, keyword);
@@ -654,23 +754,40 @@ describe("search", () => {
   it.each([
     {
       why: "a typed key searches once, on its release",
-      events: [["keydown", "闽"], ["input", "闽"], ["keyup", "闽"]],
+      events: [
+        ["keydown", "闽"],
+        ["input", "闽"],
+        ["keyup", "闽"],
+      ],
       sent: ["闽"],
     },
     {
       why: "an input method's commit without a key release searches once",
-      events: [["compositionstart", ""], ["input-composing", "min"], ["compositionend", "闽"], ["input", "闽"]],
+      events: [
+        ["compositionstart", ""],
+        ["input-composing", "min"],
+        ["compositionend", "闽"],
+        ["input", "闽"],
+      ],
       sent: ["闽"],
     },
     { why: "a paste from the menu searches", events: [["input", "闽厦"]], sent: ["闽厦"] },
-    { why: "a key release that changes nothing still asks again", events: [["keyup", "ab"], ["keyup", "ab"]], sent: ["ab", "ab"] },
+    {
+      why: "a key release that changes nothing still asks again",
+      events: [
+        ["keyup", "ab"],
+        ["keyup", "ab"],
+      ],
+      sent: ["ab", "ab"],
+    },
   ])("search triggers: $why", async ({ events, sent }) => {
     await openHome();
     f.service.on("/api/App/Search", () => ({ ack: 0, result: [] }));
     const input = f.el<HTMLInputElement>("keywords");
     for (const [type, value] of events) {
       input.value = value;
-      if (type === "input-composing") input.dispatchEvent(new InputEvent("input", { bubbles: true, isComposing: true }));
+      if (type === "input-composing")
+        input.dispatchEvent(new InputEvent("input", { bubbles: true, isComposing: true }));
       else if (type === "input") input.dispatchEvent(new InputEvent("input", { bubbles: true }));
       else if (type.startsWith("key")) input.dispatchEvent(new KeyboardEvent(type, { bubbles: true }));
       else input.dispatchEvent(new CompositionEvent(type, { bubbles: true }));
@@ -743,7 +860,11 @@ describe("search", () => {
     await f.settle();
     expect(f.el<HTMLInputElement>("keywords").value).toBe("闽厦渔12");
     expect(box().hidden).toBe(true);
-    expect(f.store.dump()).toMatchObject({ localimei: "864000000000012", markidHtml: "12", velName: "闽厦渔12" });
+    expect(f.store.dump()).toMatchObject({
+      localimei: "864000000000012",
+      markidHtml: "12",
+      velName: "闽厦渔12",
+    });
     expect(lastMark()).toBe("12");
     expect(rows(openWindow())[3][0]).toBe("终端状态：");
     expect(rows(openWindow())[4][0]).toBe("定位时间：");
@@ -775,7 +896,8 @@ describe("live refresh", () => {
     await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
     return fleet.get("5")!;
   }
-  const move = (lon: number, lat: number, over: Partial<Terminal> = {}) => fleet.set("5", { ...fleet.get("5")!, lon, lat, ...over });
+  const move = (lon: number, lat: number, over: Partial<Terminal> = {}) =>
+    fleet.set("5", { ...fleet.get("5")!, lon, lat, ...over });
   const cars = () => map().markersWithIcon("Car2.png");
 
   it("asks every 10000 ms, not before", async () => {
@@ -827,7 +949,9 @@ describe("live refresh", () => {
     const m1 = map().markersLabelled("1")[0];
     expect(m1.position).toEqual(p1);
     expect(m1.rotation).toBe(200);
-    expect(map().polylines.map((l) => [l.points, l.options])).toEqual([[[p0, p1], { color: "blue", weight: 5, opacity: 0.5 }]]);
+    expect(map().polylines.map((l) => [l.points, l.options])).toEqual([
+      [[p0, p1], { color: "blue", weight: 5, opacity: 0.5 }],
+    ]);
     expect(map().lastViewport).toEqual([p0, p1]);
     expect(map().centerings.at(-1)).toEqual({ center: p1, zoom: 15 });
     expect(map().infoWindow?.at).toEqual(p1);
@@ -888,7 +1012,11 @@ describe("live refresh", () => {
     expect(map().markersWithIcon("gps.png")).toHaveLength(0);
     const centrings = map().centerings.length;
     await tick();
-    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([USER_PLACE]);
+    expect(
+      map()
+        .markersWithIcon("gps.png")
+        .map((m) => m.position),
+    ).toEqual([USER_PLACE]);
     await tick();
     expect(map().markersWithIcon("gps.png")).toHaveLength(1);
     expect(map().centerings).toHaveLength(centrings);
@@ -949,7 +1077,8 @@ describe("live refresh", () => {
 /* ---------- the user's own position ---------- */
 
 describe("own position", () => {
-  const IOS = "定位服务未开启，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
+  const IOS =
+    "定位服务未开启，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
   const GPS_OFF = "无法获取您的位置信息，请开启GPS服务";
   const REFUSED = "无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置";
 
@@ -964,7 +1093,11 @@ describe("own position", () => {
     const moved = { lng: 118.2, lat: 24.6 };
     f.fakeMap!.setGeocode(moved);
     await tick();
-    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([moved]);
+    expect(
+      map()
+        .markersWithIcon("gps.png")
+        .map((m) => m.position),
+    ).toEqual([moved]);
     expect(map().centerings).toHaveLength(centrings);
   });
 
@@ -974,15 +1107,47 @@ describe("own position", () => {
     f.position.answer = { longitude: 117.5, latitude: 24.1, address: { province: "福建省", city: "漳州市" } };
     f.click("getPersonPos");
     await f.settle();
-    expect(map().markersWithIcon("gps.png").map((m) => m.position)).toEqual([{ lng: 117.5, lat: 24.1 }]);
+    expect(
+      map()
+        .markersWithIcon("gps.png")
+        .map((m) => m.position),
+    ).toEqual([{ lng: 117.5, lat: 24.1 }]);
     expect(f.fakeMap!.geocodeCalls.at(-1)).toMatchObject({ address: "福建省漳州市", city: "漳州市" });
   });
 
   it.each([
-    { why: "iOS, 设置", os: "ios", gps: true, answer: 1, want: { message: IOS, title: undefined, buttons: ["取消", "设置"] }, settings: 1 },
-    { why: "iOS, 取消", os: "ios", gps: true, answer: 0, want: { message: IOS, title: undefined, buttons: ["取消", "设置"] }, settings: 0 },
-    { why: "Android with GPS off, 设置", os: "android", gps: false, answer: 0, want: { message: GPS_OFF, title: "GPS未启用", buttons: ["设置", "取消"] }, settings: 1 },
-    { why: "Android with GPS off, 取消", os: "android", gps: false, answer: 1, want: { message: GPS_OFF, title: "GPS未启用", buttons: ["设置", "取消"] }, settings: 0 },
+    {
+      why: "iOS, 设置",
+      os: "ios",
+      gps: true,
+      answer: 1,
+      want: { message: IOS, title: undefined, buttons: ["取消", "设置"] },
+      settings: 1,
+    },
+    {
+      why: "iOS, 取消",
+      os: "ios",
+      gps: true,
+      answer: 0,
+      want: { message: IOS, title: undefined, buttons: ["取消", "设置"] },
+      settings: 0,
+    },
+    {
+      why: "Android with GPS off, 设置",
+      os: "android",
+      gps: false,
+      answer: 0,
+      want: { message: GPS_OFF, title: "GPS未启用", buttons: ["设置", "取消"] },
+      settings: 1,
+    },
+    {
+      why: "Android with GPS off, 取消",
+      os: "android",
+      gps: false,
+      answer: 1,
+      want: { message: GPS_OFF, title: "GPS未启用", buttons: ["设置", "取消"] },
+      settings: 0,
+    },
   ] as const)("prompt: $why", async ({ os, gps, answer, want, settings }) => {
     await openHome({ os });
     f.position.failure = new Error("unavailable");
@@ -990,7 +1155,9 @@ describe("own position", () => {
     f.dialogs.confirmAnswers.push(answer);
     f.click("getPersonPos");
     await f.settle();
-    expect(f.dialogs.confirms.map((c) => ({ message: c.message, title: c.title, buttons: c.buttons }))).toEqual([want]);
+    expect(
+      f.dialogs.confirms.map((c) => ({ message: c.message, title: c.title, buttons: c.buttons })),
+    ).toEqual([want]);
     expect(f.position.settingsOpened).toBe(settings);
     expect(f.dialogs.alerts).toHaveLength(0);
   });
@@ -1007,10 +1174,42 @@ describe("own position", () => {
   // What the phone says about a missing position decides the words: only a refused permission
   // speaks of refusal; a time-out is said in passing and asks nothing.
   it.each([
-    { why: "a time-out on Android", os: "android", kind: "timeout", gps: true, alerts: [], confirms: [], toasts: ["暂时无法获取您的位置，请稍后再试"] },
-    { why: "a time-out on iOS", os: "ios", kind: "timeout", gps: true, alerts: [], confirms: [], toasts: ["暂时无法获取您的位置，请稍后再试"] },
-    { why: "a refusal on Android, even with the provider read as off", os: "android", kind: "denied", gps: false, alerts: ["Pelorin访问位置被拒绝"], confirms: [], toasts: [] },
-    { why: "no fix on Android, even with the provider read as on", os: "android", kind: "unavailable", gps: true, alerts: [], confirms: ["GPS未启用"], toasts: [] },
+    {
+      why: "a time-out on Android",
+      os: "android",
+      kind: "timeout",
+      gps: true,
+      alerts: [],
+      confirms: [],
+      toasts: ["暂时无法获取您的位置，请稍后再试"],
+    },
+    {
+      why: "a time-out on iOS",
+      os: "ios",
+      kind: "timeout",
+      gps: true,
+      alerts: [],
+      confirms: [],
+      toasts: ["暂时无法获取您的位置，请稍后再试"],
+    },
+    {
+      why: "a refusal on Android, even with the provider read as off",
+      os: "android",
+      kind: "denied",
+      gps: false,
+      alerts: ["Pelorin访问位置被拒绝"],
+      confirms: [],
+      toasts: [],
+    },
+    {
+      why: "no fix on Android, even with the provider read as on",
+      os: "android",
+      kind: "unavailable",
+      gps: true,
+      alerts: [],
+      confirms: ["GPS未启用"],
+      toasts: [],
+    },
   ] as const)("prompt by kind: $why", async ({ os, kind, gps, alerts, confirms, toasts }) => {
     await openHome({ os });
     f.position.failure = new PositionError(kind, kind);
@@ -1026,16 +1225,19 @@ describe("own position", () => {
   it.each([
     { os: "ios", answer: 1 },
     { os: "android", answer: 0 },
-  ] as const)("设置 on a runtime that cannot open the settings says where to allow it ($os)", async ({ os, answer }) => {
-    await openHome({ os });
-    f.position.canOpenSettings = false;
-    f.position.failure = new PositionError("unavailable", "off");
-    f.position.gpsOn = false;
-    f.dialogs.confirmAnswers.push(answer);
-    f.click("getPersonPos");
-    await f.settle();
-    expect(f.dialogs.toasts).toEqual(["请在浏览器的网站设置中允许Pelorin访问位置"]);
-  });
+  ] as const)(
+    "设置 on a runtime that cannot open the settings says where to allow it ($os)",
+    async ({ os, answer }) => {
+      await openHome({ os });
+      f.position.canOpenSettings = false;
+      f.position.failure = new PositionError("unavailable", "off");
+      f.position.gpsOn = false;
+      f.dialogs.confirmAnswers.push(answer);
+      f.click("getPersonPos");
+      await f.settle();
+      expect(f.dialogs.toasts).toEqual(["请在浏览器的网站设置中允许Pelorin访问位置"]);
+    },
+  );
 
   it("an address without a city prompts too, and keeps the old marker and the centre wish", async () => {
     await openHome({ os: "ios" });

@@ -61,7 +61,11 @@ const implementations: [string, () => Setup][] = [
         const r = server.seen.filter((s) => new URL(s.url, "http://x").pathname === path).at(-1);
         if (!r) throw new Error("no request");
         const u = new URL(r.url, "http://x");
-        return { method: r.method, fields: Object.fromEntries(new URLSearchParams(r.body)), query: Object.fromEntries(u.searchParams) };
+        return {
+          method: r.method,
+          fields: Object.fromEntries(new URLSearchParams(r.body)),
+          query: Object.fromEntries(u.searchParams),
+        };
       },
     }),
   ],
@@ -71,9 +75,17 @@ describe.each(implementations)("http facility: %s", (_name, make) => {
   it("POSTs the fields form-encoded and hands back status and body text", async () => {
     const s = make();
     s.answer("/api/Login/App", '"{\\"ack\\":0}"');
-    const res = await s.http.post(s.base + "/api/Login/App", { username: " demo ", password: "p&w=1 中", n: 7 }, { timeout: 2000 });
+    const res = await s.http.post(
+      s.base + "/api/Login/App",
+      { username: " demo ", password: "p&w=1 中", n: 7 },
+      { timeout: 2000 },
+    );
     expect(res).toEqual({ status: 200, text: '"{\\"ack\\":0}"' });
-    expect(s.last("/api/Login/App")).toEqual({ method: "POST", fields: { username: " demo ", password: "p&w=1 中", n: "7" }, query: {} });
+    expect(s.last("/api/Login/App")).toEqual({
+      method: "POST",
+      fields: { username: " demo ", password: "p&w=1 中", n: "7" },
+      query: {},
+    });
   });
 
   it("GET keeps its query and reports a non-2xx status as an answer, not a failure", async () => {
@@ -108,7 +120,9 @@ describe("fetch http on the wire", () => {
     await http.post(server.url + "/h", { a: 1 }, { timeout: 2000 });
     const post = server.seen.at(-1);
     expect(post?.headers["content-type"]).toMatch(/^application\/x-www-form-urlencoded/);
-    const custom = Object.keys(post?.headers ?? {}).filter((h) => h.startsWith("x-") || h === "authorization");
+    const custom = Object.keys(post?.headers ?? {}).filter(
+      (h) => h.startsWith("x-") || h === "authorization",
+    );
     expect(custom).toEqual([]);
   });
 });

@@ -16,16 +16,43 @@ const modules = {
   alertMessage: stub("alertMessage"),
 };
 
-const companyLogin = { ack: 0, result: [{ token: "tok-1", orgid: 7, orgname: "厦门海运", total: 12, onlines: 5 }], error: "" };
-const personalLogin = { ack: 0, result: [{ token: "tok-2", orgid: 31, orgname: "-&*", total: 1, onlines: 1 }], error: "" };
-const pushIdAnswer = { ack: 0, result: [{ recv_push: 1, auto_refresh: 0, head_bgcolor: "#102030", head_color: "#ffffff", bottom_bgcolor: null }], error: "" };
+const companyLogin = {
+  ack: 0,
+  result: [{ token: "tok-1", orgid: 7, orgname: "厦门海运", total: 12, onlines: 5 }],
+  error: "",
+};
+const personalLogin = {
+  ack: 0,
+  result: [{ token: "tok-2", orgid: 31, orgname: "-&*", total: 1, onlines: 1 }],
+  error: "",
+};
+const pushIdAnswer = {
+  ack: 0,
+  result: [
+    { recv_push: 1, auto_refresh: 0, head_bgcolor: "#102030", head_color: "#ffffff", bottom_bgcolor: null },
+  ],
+  error: "",
+};
 
 let f: FakeRuntime;
 
-async function boot(opts: { os?: "ios" | "android"; store?: Record<string, string>; credentials?: Record<string, string>; upgrade?: unknown } = {}) {
+async function boot(
+  opts: {
+    os?: "ios" | "android";
+    store?: Record<string, string>;
+    credentials?: Record<string, string>;
+    upgrade?: unknown;
+  } = {},
+) {
   opened.length = 0;
   f = createFakeRuntime({ modules, os: opts.os, store: opts.store, credentials: opts.credentials });
-  f.service.on("/api/Login/App", (fields) => (fields.password === "right" ? (fields.username === "863000000000002" || fields.username === "ImEi-Case" ? personalLogin : companyLogin) : { ack: 1, result: [], error: "bad" }));
+  f.service.on("/api/Login/App", (fields) =>
+    fields.password === "right"
+      ? fields.username === "863000000000002" || fields.username === "ImEi-Case"
+        ? personalLogin
+        : companyLogin
+      : { ack: 1, result: [], error: "bad" },
+  );
   f.service.on("/api/APP/PushId", () => pushIdAnswer);
   f.service.on("/api/Login/Upgrade", () => opts.upgrade ?? { success: false, url: "1.0.5" });
   await f.open("index");
@@ -62,7 +89,9 @@ describe("login screen: the screen", () => {
     expect(f.el("companyLogin").textContent).toBe("登录");
     expect(f.el("VersionSug").textContent).toBe("建议在安卓系统5.0以上的手机使用");
     expect(f.el("appVersion").parentElement?.textContent).toBe("版本V1.0.5");
-    expect(f.service.requestsTo("/api/Login/Upgrade").map((r) => r.fields)).toEqual([{ apv: "1.0.5", os: "android" }]);
+    expect(f.service.requestsTo("/api/Login/Upgrade").map((r) => r.fields)).toEqual([
+      { apv: "1.0.5", os: "android" },
+    ]);
   });
 
   it("on iOS shows no hint and reports the system as ios", async () => {
@@ -78,18 +107,107 @@ describe("login screen: failures", () => {
     ["account empty", "", "right", () => {}, "用户名或密码不能为空", [], 0],
     ["password empty", "demo", "", () => {}, "用户名或密码不能为空", [], 0],
     ["login refused", "demo", "wrong", () => {}, "用户名或密码错误", [], 1],
-    ["login unreachable", "demo", "right", () => f.service.on("/api/Login/App", () => fail("network")), "登录失败", [], 1],
-    ["login timed out", "demo", "right", () => f.service.on("/api/Login/App", () => fail("timeout")), "登录失败", [], 1],
-    ["login answers no JSON", "demo", "right", () => f.service.on("/api/Login/App", () => raw("<html>")), "登录失败", [], 1],
-    ["login answers JSON that is no answer record", "demo", "right", () => f.service.on("/api/Login/App", () => raw('"<html>"')), "登录失败", [], 1],
+    [
+      "login unreachable",
+      "demo",
+      "right",
+      () => f.service.on("/api/Login/App", () => fail("network")),
+      "登录失败",
+      [],
+      1,
+    ],
+    [
+      "login timed out",
+      "demo",
+      "right",
+      () => f.service.on("/api/Login/App", () => fail("timeout")),
+      "登录失败",
+      [],
+      1,
+    ],
+    [
+      "login answers no JSON",
+      "demo",
+      "right",
+      () => f.service.on("/api/Login/App", () => raw("<html>")),
+      "登录失败",
+      [],
+      1,
+    ],
+    [
+      "login answers JSON that is no answer record",
+      "demo",
+      "right",
+      () => f.service.on("/api/Login/App", () => raw('"<html>"')),
+      "登录失败",
+      [],
+      1,
+    ],
     // an array is no record, even one whose element looks like a refusal: it says nothing of the password
-    ["login answers a JSON array", "demo", "right", () => f.service.on("/api/Login/App", () => [{ ack: 1, error: "x" }]), "登录失败", [], 1],
-    ["login accepted with a token that is an object", "demo", "right", () => f.service.on("/api/Login/App", () => ({ ack: 0, result: [{ token: {}, orgid: 7, orgname: "x" }] })), "登录失败", [], 1],
-    ["login accepted without a record", "demo", "right", () => f.service.on("/api/Login/App", () => ({ ack: 0, result: [] })), "登录失败", [], 1],
-    ["push id accepted with a switch that is an object", "demo", "right", () => f.service.on("/api/APP/PushId", () => ({ ack: 0, result: [{ recv_push: {}, auto_refresh: 1 }] })), "登录失败", SESSION, 1],
-    ["push id unreachable", "demo", "right", () => f.service.on("/api/APP/PushId", () => fail("network")), "登录失败", SESSION, 1],
-    ["push id timed out", "demo", "right", () => f.service.on("/api/APP/PushId", () => fail("timeout")), "登录失败", SESSION, 1],
-    ["push id refused", "demo", "right", () => f.service.on("/api/APP/PushId", () => ({ ack: 2, result: [], error: "x" })), null, SESSION, 1],
+    [
+      "login answers a JSON array",
+      "demo",
+      "right",
+      () => f.service.on("/api/Login/App", () => [{ ack: 1, error: "x" }]),
+      "登录失败",
+      [],
+      1,
+    ],
+    [
+      "login accepted with a token that is an object",
+      "demo",
+      "right",
+      () =>
+        f.service.on("/api/Login/App", () => ({ ack: 0, result: [{ token: {}, orgid: 7, orgname: "x" }] })),
+      "登录失败",
+      [],
+      1,
+    ],
+    [
+      "login accepted without a record",
+      "demo",
+      "right",
+      () => f.service.on("/api/Login/App", () => ({ ack: 0, result: [] })),
+      "登录失败",
+      [],
+      1,
+    ],
+    [
+      "push id accepted with a switch that is an object",
+      "demo",
+      "right",
+      () => f.service.on("/api/APP/PushId", () => ({ ack: 0, result: [{ recv_push: {}, auto_refresh: 1 }] })),
+      "登录失败",
+      SESSION,
+      1,
+    ],
+    [
+      "push id unreachable",
+      "demo",
+      "right",
+      () => f.service.on("/api/APP/PushId", () => fail("network")),
+      "登录失败",
+      SESSION,
+      1,
+    ],
+    [
+      "push id timed out",
+      "demo",
+      "right",
+      () => f.service.on("/api/APP/PushId", () => fail("timeout")),
+      "登录失败",
+      SESSION,
+      1,
+    ],
+    [
+      "push id refused",
+      "demo",
+      "right",
+      () => f.service.on("/api/APP/PushId", () => ({ ack: 2, result: [], error: "x" })),
+      null,
+      SESSION,
+      1,
+    ],
   ])("%s", async (_case, name, pwd, arrange, message, keysLeft, waits) => {
     await boot();
     arrange();
@@ -120,7 +238,10 @@ describe("login screen: failures", () => {
     await boot();
     fill(" demo ", " pw ");
     await tapLogin();
-    expect(f.service.requestsTo("/api/Login/App")[0].fields).toEqual({ username: " demo ", password: " pw " });
+    expect(f.service.requestsTo("/api/Login/App")[0].fields).toEqual({
+      username: " demo ",
+      password: " pw ",
+    });
   });
 });
 
@@ -130,7 +251,11 @@ describe("login screen: stored keys", () => {
     f.push.proof = (id) => (id === "cid-kept" ? "secret-of-kept" : undefined);
     fill("demo", "right");
     await tapLogin();
-    expect(f.service.requestsTo("/api/APP/PushId")[0].fields).toEqual({ token: "tok-1", push_id: "cid-kept", push_secret: "secret-of-kept" });
+    expect(f.service.requestsTo("/api/APP/PushId")[0].fields).toEqual({
+      token: "tok-1",
+      push_id: "cid-kept",
+      push_secret: "secret-of-kept",
+    });
   });
 
   it("a company login stores the session, switches and colours, then opens homeIndex above the login screen", async () => {
@@ -152,7 +277,10 @@ describe("login screen: stored keys", () => {
       localimei: "old-imei", // the chosen terminal stays until the home screen shows one
       markidHtml: "99",
     });
-    expect(f.service.requestsTo("/api/APP/PushId")[0].fields).toEqual({ token: "tok-1", push_id: "fake-client-id" });
+    expect(f.service.requestsTo("/api/APP/PushId")[0].fields).toEqual({
+      token: "tok-1",
+      push_id: "fake-client-id",
+    });
     expect(opened).toEqual([{ name: "homeIndex", extras: {} }]);
     expect(f.screens.stack()).toEqual(["index", "homeIndex"]);
     expect(f.dialogs.alerts).toEqual([]);
@@ -320,7 +448,9 @@ describe("login screen: update check", () => {
     f.service.on("/api/Login/Upgrade", () => ({ success: true, url: "" }));
     await f.open("index");
     await f.settle();
-    expect(f.dialogs.confirms.map((c) => [c.message, c.answer])).toEqual([["Pelorin有新的版本，请前往App Store下载！", 0]]);
+    expect(f.dialogs.confirms.map((c) => [c.message, c.answer])).toEqual([
+      ["Pelorin有新的版本，请前往App Store下载！", 0],
+    ]);
     expect(f.system.openedURLs).toEqual([f.runtime.config.appStoreUrl]);
     expect(f.el("appVersion").textContent).toBe("");
   });
@@ -344,7 +474,9 @@ describe("login screen: update check", () => {
     await f.open("index");
     await f.settle();
     expect(f.el("appVersion").textContent).toBe("/packages/pelorin-1.0.6.wgt");
-    expect(f.packages.downloads).toEqual([{ url: "http://tracking.test/packages/pelorin-1.0.6.wgt", folder: "_doc/update/" }]);
+    expect(f.packages.downloads).toEqual([
+      { url: "http://tracking.test/packages/pelorin-1.0.6.wgt", folder: "_doc/update/" },
+    ]);
     expect(f.dialogs.waitings.map((w) => [w.text, w.open])).toEqual([
       ["下载更新中，请勿关闭", false],
       ["正在安装...", false],
@@ -358,8 +490,18 @@ describe("login screen: update check", () => {
   });
 
   it.each([
-    ["a download that ends with another status", () => (f.packages.downloadStatus = 404), "下载文件失败！", 1],
-    ["a package that fails verification", () => (f.packages.installError = new PackageError(4, "安装包签名无效")), "安装失败[4]：安装包签名无效", 2],
+    [
+      "a download that ends with another status",
+      () => (f.packages.downloadStatus = 404),
+      "下载文件失败！",
+      1,
+    ],
+    [
+      "a package that fails verification",
+      () => (f.packages.installError = new PackageError(4, "安装包签名无效")),
+      "安装失败[4]：安装包签名无效",
+      2,
+    ],
   ])("reports %s and does not restart", async (_case, arrange, message, waits) => {
     f = createFakeRuntime({ modules });
     arrange();
@@ -431,7 +573,9 @@ describe("login screen: push handling", () => {
     f.dialogs.confirmAnswers.push(answer);
     f.push.emit("receive", { title: "报警", content: "x", payload: {} });
     await f.settle();
-    expect(f.dialogs.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([["提示", "您有新的报警信息，请注意查收", ["确认", "取消"]]]);
+    expect(f.dialogs.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([
+      ["提示", "您有新的报警信息，请注意查收", ["确认", "取消"]],
+    ]);
     expect(f.service.requestsTo("/api/Login/App")).toHaveLength(logins);
     expect(opened).toEqual(expected);
   });
@@ -439,8 +583,16 @@ describe("login screen: push handling", () => {
   it.each([
     ["no account", () => {}, "用户名或密码不能为空"],
     ["a refused account", () => fill("demo", "wrong"), "用户名或密码错误"],
-    ["a transport failure", () => (fill("demo", "right"), f.service.on("/api/Login/App", () => fail("network"))), "登录失败"],
-    ["an answer that is no record", () => (fill("demo", "right"), f.service.on("/api/Login/App", () => raw('"oops"'))), "登录失败"],
+    [
+      "a transport failure",
+      () => (fill("demo", "right"), f.service.on("/api/Login/App", () => fail("network"))),
+      "登录失败",
+    ],
+    [
+      "an answer that is no record",
+      () => (fill("demo", "right"), f.service.on("/api/Login/App", () => raw('"oops"'))),
+      "登录失败",
+    ],
   ])("the silent login with %s alerts and opens nothing", async (_case, arrange, message) => {
     await boot();
     arrange();

@@ -53,13 +53,28 @@ describe("sending rule", () => {
   });
 
   it.each([
-    ["the receiver is open: it gets the event, then the sender closes", ["index", "homeIndex", "group"], [{ vehicleId: "5", vehicleIdArr: [5, 6] }], ["index", "homeIndex"]],
-    ["the receiver is not open: the event is dropped, the sender still closes", ["index", "group"], [], ["index"]],
+    [
+      "the receiver is open: it gets the event, then the sender closes",
+      ["index", "homeIndex", "group"],
+      [{ vehicleId: "5", vehicleIdArr: [5, 6] }],
+      ["index", "homeIndex"],
+    ],
+    [
+      "the receiver is not open: the event is dropped, the sender still closes",
+      ["index", "group"],
+      [],
+      ["index"],
+    ],
   ])("%s", async (_case, open, delivered, left) => {
     got.length = 0;
-    f = createFakeRuntime({ modules: { index: screen("index"), homeIndex: screen("homeIndex"), group: screen("group") } });
+    f = createFakeRuntime({
+      modules: { index: screen("index"), homeIndex: screen("homeIndex"), group: screen("group") },
+    });
     for (const name of open) await f.open(name);
-    sendAndClose(f.screens, "group", "homeIndex", "groupToHome_DATA", { vehicleId: "5", vehicleIdArr: [5, 6] });
+    sendAndClose(f.screens, "group", "homeIndex", "groupToHome_DATA", {
+      vehicleId: "5",
+      vehicleIdArr: [5, 6],
+    });
     expect(got).toEqual(delivered);
     expect(f.screens.stack()).toEqual(left);
   });

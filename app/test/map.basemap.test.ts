@@ -8,7 +8,10 @@ function inside(rings: Float64Array[], x: number, y: number): boolean {
   let n = 0;
   for (const r of rings) {
     for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
-      const xi = r[i]!, yi = r[i + 1]!, xj = r[j]!, yj = r[j + 1]!;
+      const xi = r[i]!,
+        yi = r[i + 1]!,
+        xj = r[j]!,
+        yj = r[j + 1]!;
       if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) n++;
     }
   }
@@ -20,7 +23,13 @@ const around = (lng: number, lat: number, r = 0.05): BBox => [lng - r, lat - r, 
 describe("world outline near a tile", () => {
   it("fetches nothing for detailed tiles over China and its own seas", async () => {
     const before = worldStats.cellsFetched;
-    for (const b of [around(118.09, 24.47), around(116.4, 39.9), around(121.5, 25.03), around(114.17, 22.3), around(119.5, 24.5, 0.5)]) {
+    for (const b of [
+      around(118.09, 24.47),
+      around(116.4, 39.9),
+      around(121.5, 25.03),
+      around(114.17, 22.3),
+      around(119.5, 24.5, 0.5),
+    ]) {
       expect(await worldNear(b)).toEqual([]);
     }
     expect(worldStats.cellsFetched).toBe(before);
@@ -37,10 +46,13 @@ describe("world outline near a tile", () => {
     { where: "Anadyr, west of 180°", lng: 177, lat: 65.5 },
     { where: "the Taimyr peninsula", lng: 110, lat: 73 },
   ];
-  it.each((["fine", "low"] as const).flatMap((level) => land.map((l) => ({ level, ...l }))))("gives land under $where ($level)", async ({ level, lng, lat }) => {
-    const polys = await worldNear(around(lng, lat), level);
-    expect(polys.some((p) => inside(p.rings, lng, lat))).toBe(true);
-  });
+  it.each((["fine", "low"] as const).flatMap((level) => land.map((l) => ({ level, ...l }))))(
+    "gives land under $where ($level)",
+    async ({ level, lng, lat }) => {
+      const polys = await worldNear(around(lng, lat), level);
+      expect(polys.some((p) => inside(p.rings, lng, lat))).toBe(true);
+    },
+  );
 
   it.each([
     { where: "the open Pacific", lng: -140, lat: 10 },

@@ -30,7 +30,12 @@ const drivers: Record<string, () => Driver> = {
       tapInfoWindowClose: (v) => h.tapInfoWindowClose(fakeOf(v)),
       counts: (v) => {
         const m = fakeOf(v);
-        return { markers: m.markers.length, polylines: m.polylines.length, infoOpen: m.infoWindow !== null, boxesOpen: m.openPopupBoxes().length };
+        return {
+          markers: m.markers.length,
+          polylines: m.polylines.length,
+          infoOpen: m.infoWindow !== null,
+          boxesOpen: m.openPopupBoxes().length,
+        };
       },
     };
   },
@@ -47,7 +52,10 @@ const drivers: Record<string, () => Driver> = {
       tapMarker: (v, m) => click(v, m.getPosition()),
       // What the drawing reads: the canvas item's turn, or the DOM marker image's transform.
       drawnRotation: (m) => {
-        const drawn = m as unknown as { item?: { rot: number }; leaflet?: { getElement(): HTMLElement | undefined } };
+        const drawn = m as unknown as {
+          item?: { rot: number };
+          leaflet?: { getElement(): HTMLElement | undefined };
+        };
         if (drawn.item) return (drawn.item.rot * 180) / Math.PI;
         const t = drawn.leaflet?.getElement()?.querySelector("img")?.style.transform ?? "";
         return t === "" ? 0 : Number(/^rotate\((-?[\d.]+)deg\)$/.exec(t)?.[1] ?? NaN);
@@ -136,7 +144,14 @@ for (const [name, make] of Object.entries(drivers)) {
 
     it("a pop-up box closes with its control and tells its listeners", () => {
       const m = view.addMarker({ position: XIAMEN, icon });
-      const box = view.createPopupBox({ width: 235, content: text("船舶名称：A"), closeIcon: "img/close.png", opacity: 0.8, background: "#fff", offsetY: 15 });
+      const box = view.createPopupBox({
+        width: 235,
+        content: text("船舶名称：A"),
+        closeIcon: "img/close.png",
+        opacity: 0.8,
+        background: "#fff",
+        offsetY: 15,
+      });
       let closed = 0;
       box.onClose(() => closed++);
       box.open(m);
@@ -214,7 +229,11 @@ for (const [name, make] of Object.entries(drivers)) {
 
     it("a removed overlay is gone and removing twice is harmless", () => {
       const m = view.addMarker({ position: XIAMEN, icon });
-      const l = view.addPolyline([XIAMEN, { lng: 118.2, lat: 24.5 }], { color: "red", weight: 2, opacity: 1 });
+      const l = view.addPolyline([XIAMEN, { lng: 118.2, lat: 24.5 }], {
+        color: "red",
+        weight: 2,
+        opacity: 1,
+      });
       m.remove();
       m.remove();
       l.remove();
@@ -285,6 +304,8 @@ describe("fake map recording", () => {
     v.setViewport([XIAMEN, { lng: 118.3, lat: 24.65 }]);
     expect(h.map.lastViewport).toHaveLength(2);
     expect(h.map.options.scrollWheelZoom).toBe(true);
-    return h.facility.geocode("福建省厦门市思明区", "厦门市").then((p) => expect(p).toEqual({ lng: 118.08, lat: 24.45 }));
+    return h.facility
+      .geocode("福建省厦门市思明区", "厦门市")
+      .then((p) => expect(p).toEqual({ lng: 118.08, lat: 24.45 }));
   });
 });

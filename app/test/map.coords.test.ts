@@ -25,7 +25,12 @@ describe("datum conversions", () => {
   const cases: { name: string; fn: (p: LngLat) => LngLat; want: LngLat; metres: number }[] = [
     { name: "BD-09 → GCJ-02", fn: bd09ToGcj02, want: P(116.39762729119315, 39.90865673957631), metres: 0.01 },
     { name: "GCJ-02 → BD-09", fn: gcj02ToBd09, want: P(116.41036949371029, 39.92133699351021), metres: 0.01 },
-    { name: "WGS-84 → GCJ-02", fn: wgs84ToGcj02, want: P(116.41024449916938, 39.91640428150164), metres: 0.01 },
+    {
+      name: "WGS-84 → GCJ-02",
+      fn: wgs84ToGcj02,
+      want: P(116.41024449916938, 39.91640428150164),
+      metres: 0.01,
+    },
     { name: "GCJ-02 → WGS-84", fn: gcj02ToWgs84, want: P(116.39775550083061, 39.91359571849836), metres: 2 },
   ];
   it.each(cases)("$name matches the reference within $metres m", ({ fn, want, metres }) => {
@@ -63,7 +68,7 @@ describe("datum conversions", () => {
   it("the bulk converter stays within 0.25 m of the exact conversion", () => {
     const conv = createBd09Converter("wgs84");
     let s = 12345;
-    const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const rnd = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
     let worst = 0;
     for (let i = 0; i < 2000; i++) {
       const p = P(100 + rnd() * 30, 20 + rnd() * 25);

@@ -2,7 +2,12 @@
 // configured tile source and the offline street-view stand-in.
 import { afterEach, describe, expect, it } from "vitest";
 import L from "leaflet";
-import { BrowserMapView, createBrowserMap, DomMarkerImpl, OFFLINE_STREET_NOTE } from "../src/platform/map/index";
+import {
+  BrowserMapView,
+  createBrowserMap,
+  DomMarkerImpl,
+  OFFLINE_STREET_NOTE,
+} from "../src/platform/map/index";
 import { bd09ToGcj02, distanceMetres } from "../src/platform/map/coords";
 import type { AppConfig } from "../src/platform/types";
 import type { LngLat, MapOptions } from "../src/platform/map/types";
@@ -71,7 +76,11 @@ describe("real map component", () => {
 
   it("drops a dragged marker at a BD-09 point, and its taps do not reach the map", () => {
     const v = make();
-    const m = v.addMarker({ position: XIAMEN, icon: { url: "img/gps.png", width: 40, height: 40, boxWidth: 40, boxHeight: 60, anchor: [20, 20] }, draggable: true });
+    const m = v.addMarker({
+      position: XIAMEN,
+      icon: { url: "img/gps.png", width: 40, height: 40, boxWidth: 40, boxHeight: 60, anchor: [20, 20] },
+      draggable: true,
+    });
     expect(m).toBeInstanceOf(DomMarkerImpl);
     const drops: LngLat[] = [];
     m.onDragEnd((p) => drops.push(p));
@@ -89,7 +98,17 @@ describe("real map component", () => {
   });
 
   it("uses a configured tile source in its datum instead of the offline map", () => {
-    const v = make({}, { ...CONFIG, tiles: { url: { normal: "https://tiles.example/{z}/{x}/{y}.png" }, datum: "gcj02", attribution: "© 示例" } });
+    const v = make(
+      {},
+      {
+        ...CONFIG,
+        tiles: {
+          url: { normal: "https://tiles.example/{z}/{x}/{y}.png" },
+          datum: "gcj02",
+          attribution: "© 示例",
+        },
+      },
+    );
     const layers: L.Layer[] = [];
     v.map.eachLayer((l) => void layers.push(l));
     const tiles = layers.filter((l) => l instanceof L.GridLayer);
@@ -110,7 +129,8 @@ describe("real map component", () => {
     v.map.invalidateSize({ pan: false });
     const moves: number[] = [];
     v.map.on("moveend", () => moves.push(v.map.getZoom()));
-    const a = { lng: 118.1, lat: 24.45 }, b = { lng: 118.2, lat: 24.5 };
+    const a = { lng: 118.1, lat: 24.45 },
+      b = { lng: 118.2, lat: 24.5 };
     v.centerAndZoom(a, 15);
     v.setViewport([a, b]);
     await Promise.resolve();

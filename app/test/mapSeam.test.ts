@@ -34,7 +34,10 @@ describe("resolveMap", () => {
     const v = map.create(el);
     expect(v).not.toBeInstanceOf(BrowserMapView);
     expect(el.textContent).toBe("地图加载中");
-    const m = v.addMarker({ position: { lng: 118, lat: 24 }, icon: { url: "img/x.png", width: 10, height: 10 } });
+    const m = v.addMarker({
+      position: { lng: 118, lat: 24 },
+      icon: { url: "img/x.png", width: 10, height: 10 },
+    });
     m.setPosition({ lng: 119, lat: 25 });
     expect(m.getPosition()).toEqual({ lng: 119, lat: 25 });
     const box = v.createPopupBox({ width: 100, content: document.createElement("div") });
@@ -51,7 +54,14 @@ describe("lazyMap", () => {
     const reverse = vi.fn(async () => ({ city: "厦门市" }));
     const lazy = lazyMap(CONFIG, async () => {
       loads++;
-      return { createBrowserMap: () => ({ create: () => ({}) as never, geocode: async () => null, reverseGeocode: reverse, createStreetView: () => ({}) as never }) };
+      return {
+        createBrowserMap: () => ({
+          create: () => ({}) as never,
+          geocode: async () => null,
+          reverseGeocode: reverse,
+          createStreetView: () => ({}) as never,
+        }),
+      };
     });
     expect(loads).toBe(0);
     expect(() => lazy.facility.create(host())).toThrow(/not loaded/);

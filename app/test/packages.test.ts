@@ -3,7 +3,13 @@ import { describe, expect, it } from "vitest";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { strToU8, zipSync } from "fflate";
 import { PackageError } from "../src/platform/types";
-import { activeVersion, createBrowserPackages, MANIFEST, MANIFEST_SIG, PACKAGE_ERRORS } from "../src/platform/packages";
+import {
+  activeVersion,
+  createBrowserPackages,
+  MANIFEST,
+  MANIFEST_SIG,
+  PACKAGE_ERRORS,
+} from "../src/platform/packages";
 
 /** Cache Storage in memory, as far as installing uses it. */
 function memoryCaches(): CacheStorage & { dump(): Record<string, Record<string, string>> } {
@@ -39,7 +45,8 @@ function memoryCaches(): CacheStorage & { dump(): Record<string, Record<string, 
     },
     dump() {
       const out: Record<string, Record<string, string>> = {};
-      for (const [name, m] of stores) out[name] = Object.fromEntries([...m].map(([k, r]) => [k, r.headers.get("content-type") ?? ""]));
+      for (const [name, m] of stores)
+        out[name] = Object.fromEntries([...m].map(([k, r]) => [k, r.headers.get("content-type") ?? ""]));
       return out;
     },
   } as CacheStorage & { dump(): Record<string, Record<string, string>> };
@@ -67,17 +74,39 @@ interface Build {
 function buildPackage(b: Build = {}): Uint8Array {
   const files = b.files ?? { "index.html": "<!doctype html>", "assets/app.js": "console.log(1)" };
   const list = Object.entries(files)
-    .map(([path, text]) => ({ path, size: strToU8(text).length, sha256: createHash("sha256").update(text).digest("hex") }))
+    .map(([path, text]) => ({
+      path,
+      size: strToU8(text).length,
+      sha256: createHash("sha256").update(text).digest("hex"),
+    }))
     .sort((a, c) => a.path.localeCompare(c.path));
-  const manifest = strToU8(JSON.stringify({ format: 1, version: b.version ?? "1.0.6", os: "all", created: "2026-12-22T00:00:00Z", files: list }));
+  const manifest = strToU8(
+    JSON.stringify({
+      format: 1,
+      version: b.version ?? "1.0.6",
+      os: "all",
+      created: "2026-12-22T00:00:00Z",
+      files: list,
+    }),
+  );
   const members: Record<string, Uint8Array> = { [MANIFEST]: manifest };
-  if (!b.unsigned) members[MANIFEST_SIG] = strToU8(sign(null, manifest, b.signer ?? keys.privateKey).toString("base64"));
+  if (!b.unsigned)
+    members[MANIFEST_SIG] = strToU8(sign(null, manifest, b.signer ?? keys.privateKey).toString("base64"));
   for (const [p, t] of Object.entries({ ...files, ...b.tamper, ...b.extra })) members[p] = strToU8(t);
   return zipSync(members);
 }
 
-async function install(zip: Uint8Array, publicKey: string | null = PUBLIC, caches: ReturnType<typeof memoryCaches> = memoryCaches()) {
-  const pkgs = createBrowserPackages({ publicKey: publicKey ?? undefined, baseURL: "http://app.test/", fetchImpl: async () => new Response(zip as BodyInit), caches });
+async function install(
+  zip: Uint8Array,
+  publicKey: string | null = PUBLIC,
+  caches: ReturnType<typeof memoryCaches> = memoryCaches(),
+) {
+  const pkgs = createBrowserPackages({
+    publicKey: publicKey ?? undefined,
+    baseURL: "http://app.test/",
+    fetchImpl: async () => new Response(zip as BodyInit),
+    caches,
+  });
   const { status, path } = await pkgs.download("http://svc.test/packages/pelorin-1.0.6.zip", "_doc/update/");
   expect([status, path]).toEqual([200, "_doc/update/pelorin-1.0.6.zip"]);
   const outcome = await pkgs.install(path).then(
@@ -98,10 +127,25 @@ describe("resource packages", () => {
   });
 
   it.each([
-    ["signed by another key", buildPackage({ signer: other.privateKey }), PUBLIC, PACKAGE_ERRORS.badSignature],
+    [
+      "signed by another key",
+      buildPackage({ signer: other.privateKey }),
+      PUBLIC,
+      PACKAGE_ERRORS.badSignature,
+    ],
     ["not signed", buildPackage({ unsigned: true }), PUBLIC, PACKAGE_ERRORS.unsigned],
-    ["a member changed after signing", buildPackage({ tamper: { "assets/app.js": "steal()" } }), PUBLIC, PACKAGE_ERRORS.badContent],
-    ["a member the manifest does not list", buildPackage({ extra: { "evil.js": "x" } }), PUBLIC, PACKAGE_ERRORS.badContent],
+    [
+      "a member changed after signing",
+      buildPackage({ tamper: { "assets/app.js": "steal()" } }),
+      PUBLIC,
+      PACKAGE_ERRORS.badContent,
+    ],
+    [
+      "a member the manifest does not list",
+      buildPackage({ extra: { "evil.js": "x" } }),
+      PUBLIC,
+      PACKAGE_ERRORS.badContent,
+    ],
     ["not a zip", strToU8("hello"), PUBLIC, PACKAGE_ERRORS.badPackage],
     ["no public key configured", buildPackage(), null, PACKAGE_ERRORS.noKey],
     ["a malformed public key", buildPackage(), "AAAA", PACKAGE_ERRORS.badSignature],
@@ -111,7 +155,13 @@ describe("resource packages", () => {
 
   it("leave a refused package's address alone at later starts, and only that one", async () => {
     const caches = memoryCaches();
-    const pkgs = createBrowserPackages({ publicKey: PUBLIC, baseURL: "http://app.test/", caches, controlled: () => true, fetchImpl: async () => new Response(buildPackage({ signer: other.privateKey }) as BodyInit) });
+    const pkgs = createBrowserPackages({
+      publicKey: PUBLIC,
+      baseURL: "http://app.test/",
+      caches,
+      controlled: () => true,
+      fetchImpl: async () => new Response(buildPackage({ signer: other.privateKey }) as BodyInit),
+    });
     const url = "http://svc.test/packages/pelorin-1.0.7.zip";
     expect(await pkgs.installable(url)).toBe(true);
     const { path } = await pkgs.download(url, "_doc/update/");
@@ -121,7 +171,12 @@ describe("resource packages", () => {
   });
 
   it("report a failed download by its status and install nothing from it", async () => {
-    const pkgs = createBrowserPackages({ publicKey: PUBLIC, baseURL: "http://app.test/", caches: memoryCaches(), fetchImpl: async () => new Response("no", { status: 404 }) });
+    const pkgs = createBrowserPackages({
+      publicKey: PUBLIC,
+      baseURL: "http://app.test/",
+      caches: memoryCaches(),
+      fetchImpl: async () => new Response("no", { status: 404 }),
+    });
     const { status, path } = await pkgs.download("http://svc.test/p.zip", "_doc/update/");
     expect(status).toBe(404);
     await expect(pkgs.install(path)).rejects.toMatchObject({ code: PACKAGE_ERRORS.notDownloaded });
@@ -129,26 +184,39 @@ describe("resource packages", () => {
 
   it("keep the package before the installed one, for a rollback, and drop older ones", async () => {
     const caches = memoryCaches();
-    const previous = async () => (await (await caches.open("pelorin-active")).match("/__pelorin/previous-version"))?.text();
+    const previous = async () =>
+      (await (await caches.open("pelorin-active")).match("/__pelorin/previous-version"))?.text();
     await install(buildPackage({ version: "1.0.6" }), PUBLIC, caches);
     expect(await previous()).toBeUndefined();
     await install(buildPackage({ version: "1.0.7" }), PUBLIC, caches);
     expect([await activeVersion(caches), await previous()]).toEqual(["1.0.7", "1.0.6"]);
     await install(buildPackage({ version: "1.0.8" }), PUBLIC, caches);
     expect([await activeVersion(caches), await previous()]).toEqual(["1.0.8", "1.0.7"]);
-    expect(Object.keys(caches.dump()).filter((k) => k.startsWith("pelorin-resources-")).sort()).toEqual(["pelorin-resources-1.0.7", "pelorin-resources-1.0.8"]);
+    expect(
+      Object.keys(caches.dump())
+        .filter((k) => k.startsWith("pelorin-resources-"))
+        .sort(),
+    ).toEqual(["pelorin-resources-1.0.7", "pelorin-resources-1.0.8"]);
   });
 });
 
 describe("whether a package could be installed here", () => {
-  const noEd25519 = { importKey: () => Promise.reject(Object.assign(new Error("no"), { name: "NotSupportedError" })) } as unknown as SubtleCrypto;
+  const noEd25519 = {
+    importKey: () => Promise.reject(Object.assign(new Error("no"), { name: "NotSupportedError" })),
+  } as unknown as SubtleCrypto;
   it.each<[string, boolean, SubtleCrypto | null, boolean]>([
     ["a worker serves the page and Ed25519 verifies", true, globalThis.crypto.subtle, true],
     ["no worker serves the page", false, globalThis.crypto.subtle, false],
     ["no WebCrypto (a plain-HTTP address)", true, null, false],
     ["WebCrypto without Ed25519", true, noEd25519, false],
   ])("%s → %s", async (_case, controlled, subtle, expected) => {
-    const pkgs = createBrowserPackages({ publicKey: PUBLIC, baseURL: "http://app.test/", caches: memoryCaches(), subtle, controlled: () => controlled });
+    const pkgs = createBrowserPackages({
+      publicKey: PUBLIC,
+      baseURL: "http://app.test/",
+      caches: memoryCaches(),
+      subtle,
+      controlled: () => controlled,
+    });
     expect(await pkgs.installable("http://svc.test/p.zip")).toBe(expected);
   });
 });

@@ -7,7 +7,14 @@ afterEach(() => f.dispose());
 
 const AT = { lng: 118.0894, lat: 24.4798 };
 
-async function open(extras: Record<string, unknown> = { pointlng: AT.lng, pointlat: AT.lat, imeiclass: "863000000000002", velName: "闽厦渔<02>" }) {
+async function open(
+  extras: Record<string, unknown> = {
+    pointlng: AT.lng,
+    pointlat: AT.lat,
+    imeiclass: "863000000000002",
+    velName: "闽厦渔<02>",
+  },
+) {
   f = createFakeRuntime({ modules: { panorama: () => import("../src/screens/panorama") } });
   await f.open("panorama", extras);
   await f.settle();
@@ -17,7 +24,10 @@ async function open(extras: Record<string, unknown> = { pointlng: AT.lng, pointl
 describe("panorama", () => {
   it("sets up the panel, the map and the marker at the opening point, names in the header as text", async () => {
     const fm = await open();
-    expect([f.el("vehicleName").textContent, f.el("vehicleImei").textContent]).toEqual(["闽厦渔<02>", "863000000000002"]);
+    expect([f.el("vehicleName").textContent, f.el("vehicleImei").textContent]).toEqual([
+      "闽厦渔<02>",
+      "863000000000002",
+    ]);
     expect(f.el("panorama").contains(fm.streetView.el) || fm.streetView.el === f.el("panorama")).toBe(true);
     expect([fm.streetView.getPosition(), fm.streetView.getPov()]).toEqual([AT, { heading: -45, pitch: 6 }]);
     expect(fm.map.options).toMatchObject({ mapTypes: ["normal"], initialType: "normal", maxZoom: 18 });
@@ -57,13 +67,13 @@ describe("panorama", () => {
     f.click("panoramaRefresh");
     await f.settle();
     expect([first.view.destroyed, first.map.destroyed]).toEqual([true, true]);
-    expect([fm.streetView.getPosition(), fm.streetView.getPov(), fm.map.getCenter(), fm.map.getZoom(), fm.map.markers[0].getPosition()]).toEqual([
-      AT,
-      { heading: -45, pitch: 6 },
-      AT,
-      18,
-      AT,
-    ]);
+    expect([
+      fm.streetView.getPosition(),
+      fm.streetView.getPov(),
+      fm.map.getCenter(),
+      fm.map.getZoom(),
+      fm.map.markers[0].getPosition(),
+    ]).toEqual([AT, { heading: -45, pitch: 6 }, AT, 18, AT]);
     // The old panel no longer moves the new map.
     first.view.walk(1);
     expect(fm.map.getCenter()).toEqual(AT);

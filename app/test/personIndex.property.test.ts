@@ -15,7 +15,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const MARKUP = fc.constantFrom("<img src=x onerror=alert(1)>", "<b>粗</b>", "<script>alert(1)</script>", '"><svg onload=alert(1)>');
+const MARKUP = fc.constantFrom(
+  "<img src=x onerror=alert(1)>",
+  "<b>粗</b>",
+  "<script>alert(1)</script>",
+  '"><svg onload=alert(1)>',
+);
 const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.string(),
   MARKUP,
@@ -26,7 +31,12 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constant(undefined),
   fc.dictionary(fc.string({ maxLength: 4 }), fc.integer(), { maxKeys: 2 }),
 );
-const coordinate = (max: number) => fc.oneof(fc.double({ min: -max, max, noNaN: true }), fc.constantFrom(786421.2, Number.NaN, "24.5", "东经"), anyValue);
+const coordinate = (max: number) =>
+  fc.oneof(
+    fc.double({ min: -max, max, noNaN: true }),
+    fc.constantFrom(786421.2, Number.NaN, "24.5", "东经"),
+    anyValue,
+  );
 const positionRecord = fc.record(
   {
     id: anyValue,
@@ -46,50 +56,69 @@ const positionRecord = fc.record(
   { requiredKeys: [] },
 );
 const answer = fc.oneof(
-  fc.record({ ack: fc.oneof(fc.constant(0), anyValue), result: fc.oneof(fc.array(positionRecord, { maxLength: 2 }), anyValue), error: anyValue }, { requiredKeys: [] }),
+  fc.record(
+    {
+      ack: fc.oneof(fc.constant(0), anyValue),
+      result: fc.oneof(fc.array(positionRecord, { maxLength: 2 }), anyValue),
+      error: anyValue,
+    },
+    { requiredKeys: [] },
+  ),
   anyValue,
 );
 
 describe("personIndex: any position answers", () => {
   it("draws only placeable points, makes no markup, and its refresh still answers", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(answer, { minLength: 5, maxLength: 5 }), fc.constantFrom("356000000000003", "863000000000002", "864000000000001"), async (answers, imei) => {
-        f?.dispose();
-        vi.useFakeTimers();
-        f = createFakeRuntime({
-          modules: { personIndex: () => import("../src/screens/personIndex") },
-          map: createFakeMap({ reverseGeocode: { province: "<b>省</b>", city: "市" } }),
-          store: { token: "tk", localimei: imei, markidHtml: "7", refreshId: "1" },
-        });
-        let n = 0;
-        f.service.on("/api/App/Position", () => answers[Math.min(n++, answers.length - 1)]);
-        await f.open("personIndex");
-        await f.settle();
-        await vi.advanceTimersByTimeAsync(10000);
-        await f.settle();
-        await vi.advanceTimersByTimeAsync(10000);
-        await f.settle();
-        const map = f.fakeMap!.map;
-        for (const m of map.markers) {
-          const p = m.getPosition();
-          expect(Number.isFinite(p.lng) && Math.abs(p.lng) <= 180 && Number.isFinite(p.lat) && Math.abs(p.lat) <= 90).toBe(true);
-        }
-        for (const c of map.centerings) expect(Number.isFinite(c.center.lng) && Number.isFinite(c.center.lat)).toBe(true);
-        expect(f.page.querySelectorAll("script, b, svg:not(.ico)").length).toBe(0);
-        expect(map.el.querySelectorAll("script, b, svg:not(.ico)").length).toBe(0);
-        // The links of whatever window is open still answer.
-        const links = [...(map.infoWindow?.win.getContent().querySelectorAll<HTMLElement>(".iw-action") ?? [])];
-        for (const l of links.filter((x) => x.textContent === "街景")) l.click();
-        await f.settle();
-        // The manual refresh still reloads, once, whatever came before.
-        f.store.setItem("refreshId", "0");
-        f.screens.fire("personIndex", "setToPersonHomePage_DATA", { refreshId: "0" });
-        const before = f.service.requestsTo("/api/App/Position").length;
-        f.click("perManualRefresh");
-        await f.settle();
-        expect(f.service.requestsTo("/api/App/Position").length).toBe(before + 1);
-        vi.useRealTimers();
-      }),
+      fc.asyncProperty(
+        fc.array(answer, { minLength: 5, maxLength: 5 }),
+        fc.constantFrom("356000000000003", "863000000000002", "864000000000001"),
+        async (answers, imei) => {
+          f?.dispose();
+          vi.useFakeTimers();
+          f = createFakeRuntime({
+            modules: { personIndex: () => import("../src/screens/personIndex") },
+            map: createFakeMap({ reverseGeocode: { province: "<b>省</b>", city: "市" } }),
+            store: { token: "tk", localimei: imei, markidHtml: "7", refreshId: "1" },
+          });
+          let n = 0;
+          f.service.on("/api/App/Position", () => answers[Math.min(n++, answers.length - 1)]);
+          await f.open("personIndex");
+          await f.settle();
+          await vi.advanceTimersByTimeAsync(10000);
+          await f.settle();
+          await vi.advanceTimersByTimeAsync(10000);
+          await f.settle();
+          const map = f.fakeMap!.map;
+          for (const m of map.markers) {
+            const p = m.getPosition();
+            expect(
+              Number.isFinite(p.lng) &&
+                Math.abs(p.lng) <= 180 &&
+                Number.isFinite(p.lat) &&
+                Math.abs(p.lat) <= 90,
+            ).toBe(true);
+          }
+          for (const c of map.centerings)
+            expect(Number.isFinite(c.center.lng) && Number.isFinite(c.center.lat)).toBe(true);
+          expect(f.page.querySelectorAll("script, b, svg:not(.ico)").length).toBe(0);
+          expect(map.el.querySelectorAll("script, b, svg:not(.ico)").length).toBe(0);
+          // The links of whatever window is open still answer.
+          const links = [
+            ...(map.infoWindow?.win.getContent().querySelectorAll<HTMLElement>(".iw-action") ?? []),
+          ];
+          for (const l of links.filter((x) => x.textContent === "街景")) l.click();
+          await f.settle();
+          // The manual refresh still reloads, once, whatever came before.
+          f.store.setItem("refreshId", "0");
+          f.screens.fire("personIndex", "setToPersonHomePage_DATA", { refreshId: "0" });
+          const before = f.service.requestsTo("/api/App/Position").length;
+          f.click("perManualRefresh");
+          await f.settle();
+          expect(f.service.requestsTo("/api/App/Position").length).toBe(before + 1);
+          vi.useRealTimers();
+        },
+      ),
       { seed: SEED, numRuns: 40, verbose: 1 },
     );
   }, 90_000);

@@ -133,7 +133,9 @@ describe("direction links", () => {
     expect(appDirectionLink("福建省厦门市思明区", to)).toBe(
       "baidumap://map/direction?origin=%E7%A6%8F%E5%BB%BA%E7%9C%81%E5%8E%A6%E9%97%A8%E5%B8%82%E6%80%9D%E6%98%8E%E5%8C%BA&destination=24.5,118.123456&mode=driving&src=webapp.navi.yourCompanyName.yourAppName",
     );
-    expect(appDirectionLink("", to)).toBe("baidumap://map/direction?origin=&destination=24.5,118.123456&mode=driving&src=webapp.navi.yourCompanyName.yourAppName");
+    expect(appDirectionLink("", to)).toBe(
+      "baidumap://map/direction?origin=&destination=24.5,118.123456&mode=driving&src=webapp.navi.yourCompanyName.yourAppName",
+    );
   });
 
   it("the web page: the same origin and destination, an origin text that cannot break out of its field", () => {

@@ -6,7 +6,9 @@ import { createFakeMap } from "./support/fakeMap";
 import { createFakeRuntime, fail, type FakeRuntime } from "./support/fakeRuntime";
 
 const opened: { name: string; extras: Extras }[] = [];
-const recorder = (name: string) => async () => ({ start: (ctx: ScreenContext) => void opened.push({ name, extras: ctx.extras }) });
+const recorder = (name: string) => async () => ({
+  start: (ctx: ScreenContext) => void opened.push({ name, extras: ctx.extras }),
+});
 const modules = {
   personIndex: () => import("../src/screens/personIndex"),
   setting: recorder("setting"),
@@ -16,28 +18,63 @@ const modules = {
   detail: recorder("detail"),
 };
 
-const ADDRESS = { province: "福建省", city: "厦门市", district: "思明区", street: "演武路", streetNumber: "1号" };
+const ADDRESS = {
+  province: "福建省",
+  city: "厦门市",
+  district: "思明区",
+  street: "演武路",
+  streetNumber: "1号",
+};
 let f: FakeRuntime;
 /** What the service's position answers next; a function gets the request count. */
 let fix: Record<string, unknown>;
 
 function record(over: Record<string, unknown> = {}) {
-  return { id: 7, imei: "864000000000001", name: "闽厦渔01", org: "思明船队", lon: 118.1, lat: 24.45, locatetime: "2026-12-23 21:00:00", status: 16, alarm: 0, batt: 4150, direction: 90, speed: 57, locatetype: 1, ...over };
+  return {
+    id: 7,
+    imei: "864000000000001",
+    name: "闽厦渔01",
+    org: "思明船队",
+    lon: 118.1,
+    lat: 24.45,
+    locatetime: "2026-12-23 21:00:00",
+    status: 16,
+    alarm: 0,
+    batt: 4150,
+    direction: 90,
+    speed: 57,
+    locatetype: 1,
+    ...over,
+  };
 }
 
 async function open(store: Record<string, string> = {}, os: "ios" | "android" = "android") {
   opened.length = 0;
-  f = createFakeRuntime({ modules, os, map: createFakeMap({ reverseGeocode: ADDRESS }), store: { token: "tk", localimei: "864000000000001", markidHtml: "7", ...store } });
+  f = createFakeRuntime({
+    modules,
+    os,
+    map: createFakeMap({ reverseGeocode: ADDRESS }),
+    store: { token: "tk", localimei: "864000000000001", markidHtml: "7", ...store },
+  });
   f.service.on("/api/App/Position", () => ({ ack: 0, result: [fix] }));
-  f.service.on("/api/App/TerminalDetail", () => ({ ack: 0, result: [{ imei: "864000000000001", name: "闽厦渔01" }] }));
+  f.service.on("/api/App/TerminalDetail", () => ({
+    ack: 0,
+    result: [{ imei: "864000000000001", name: "闽厦渔01" }],
+  }));
   await f.open("personIndex");
   await f.settle();
 }
 const map = () => f.fakeMap!.map;
-const rows = () => [...(map().infoWindow?.win.getContent().querySelectorAll(".iw-row") ?? [])].map((r) => [r.querySelector("dt")?.textContent, r.querySelector("dd")?.textContent]);
+const rows = () =>
+  [...(map().infoWindow?.win.getContent().querySelectorAll(".iw-row") ?? [])].map((r) => [
+    r.querySelector("dt")?.textContent,
+    r.querySelector("dd")?.textContent,
+  ]);
 const positions = () => f.service.requestsTo("/api/App/Position");
 async function tap(link: string) {
-  const b = [...(map().infoWindow?.win.getContent().querySelectorAll<HTMLElement>(".iw-action") ?? [])].find((e) => e.textContent === link);
+  const b = [...(map().infoWindow?.win.getContent().querySelectorAll<HTMLElement>(".iw-action") ?? [])].find(
+    (e) => e.textContent === link,
+  );
   if (!b) throw new Error(`no link ${link}`);
   b.click();
   await f.settle();
@@ -67,29 +104,76 @@ describe("personIndex: the screen", () => {
 
   it("offers the three map types, normal first, starts off Xiamen at zoom 12, then centres the vessel at 15", async () => {
     await open();
-    expect(map().options).toMatchObject({ mapTypes: ["normal", "satellite", "hybrid"], initialType: "normal", zoomControl: true, scrollWheelZoom: true });
+    expect(map().options).toMatchObject({
+      mapTypes: ["normal", "satellite", "hybrid"],
+      initialType: "normal",
+      zoomControl: true,
+      scrollWheelZoom: true,
+    });
     expect(map().centerings).toEqual([
       { center: { lng: 118.123591, lat: 24.47598 }, zoom: 12 },
       { center: { lng: 118.1, lat: 24.45 }, zoom: 15 },
     ]);
     const [marker] = map().markers;
-    expect([marker.icon, marker.rotation]).toEqual([{ url: "img/Car2.png", width: 40, height: 40, anchor: [20, 20] }, 90]);
+    expect([marker.icon, marker.rotation]).toEqual([
+      { url: "img/Car2.png", width: 40, height: 40, anchor: [20, 20] },
+      90,
+    ]);
     expect(positions().map((r) => r.fields)).toEqual([{ token: "tk", mark: "7" }]);
     expect(f.store.getItem("velName")).toBe("闽厦渔01");
   });
 
   // The window's rows by IMEI kind: the kind decides the variant, the record's state the values.
   it.each([
-    ["356", "356000000000003", {}, ["终端编号：", "车辆名称：", "所属分组：", "定位状态：", "定位时间：", "报警状态：", "所在位置："], "356000000000003(无线)"],
-    ["863", "863000000000002", {}, ["终端编号：", "车辆名称：", "所属分组：", "定位状态：", "速度：", "方向：", "报警状态：", "定位时间：", "所在位置："], "863000000000002(有线)"],
-    ["864", "864000000000001", {}, ["终端编号：", "车辆名称：", "所属分组：", "定位状态：", "定位时间：", "报警状态：", "剩余电量：", "所在位置："], "864000000000001(无线)"],
+    [
+      "356",
+      "356000000000003",
+      {},
+      ["终端编号：", "车辆名称：", "所属分组：", "定位状态：", "定位时间：", "报警状态：", "所在位置："],
+      "356000000000003(无线)",
+    ],
+    [
+      "863",
+      "863000000000002",
+      {},
+      [
+        "终端编号：",
+        "车辆名称：",
+        "所属分组：",
+        "定位状态：",
+        "速度：",
+        "方向：",
+        "报警状态：",
+        "定位时间：",
+        "所在位置：",
+      ],
+      "863000000000002(有线)",
+    ],
+    [
+      "864",
+      "864000000000001",
+      {},
+      [
+        "终端编号：",
+        "车辆名称：",
+        "所属分组：",
+        "定位状态：",
+        "定位时间：",
+        "报警状态：",
+        "剩余电量：",
+        "所在位置：",
+      ],
+      "864000000000001(无线)",
+    ],
   ])("the %s window", async (_k, imei, over, labels, first) => {
     fix = record({ imei, ...over });
     await open({ localimei: imei });
     expect(rows().map((r) => r[0])).toEqual(labels);
     expect(rows()[0][1]).toBe(first);
     expect(rows().at(-1)).toEqual(["所在位置：", "福建省厦门市思明区演武路1号"]);
-    const links = [...map().infoWindow!.win.getContent().querySelectorAll(".iw-action")].map((e) => e.textContent);
+    const links = [...map().infoWindow!.win.getContent().querySelectorAll(".iw-action")].map(
+      (e) => e.textContent,
+    );
     expect(links).toEqual(["轨迹", "街景", "追车", "详情"]);
     expect(map().createdInfoWindows.at(-1)?.options).toMatchObject({ width: 220, offsetY: 5 });
   });
@@ -111,7 +195,9 @@ describe("personIndex: live refresh", () => {
     expect(positions().map((r) => r.fields)).toEqual([1, 2, 3].map(() => ({ token: "tk", mark: "7" })));
     expect(map().clearCount).toBe(2);
     // Both answers carry the same new point: the load draws it, the follow-up changes nothing.
-    expect(map().markers.map((m) => [m.getPosition(), m.label])).toEqual([[{ lng: 118.11, lat: 24.46 }, undefined]]);
+    expect(map().markers.map((m) => [m.getPosition(), m.label])).toEqual([
+      [{ lng: 118.11, lat: 24.46 }, undefined],
+    ]);
     expect(map().polylines).toEqual([]);
     expect(f.el("personMap").parentElement?.dataset.pathPoints).toBe("1");
   });
@@ -122,15 +208,29 @@ describe("personIndex: live refresh", () => {
     f.service.on("/api/App/Position", () => {
       n++;
       // the tick's load sees the old point, its follow-up the new one
-      return { ack: 0, result: [n === 1 ? record() : record({ lon: 118.12, lat: 24.47, locatetime: "2026-12-23 21:00:20" })] };
+      return {
+        ack: 0,
+        result: [n === 1 ? record() : record({ lon: 118.12, lat: 24.47, locatetime: "2026-12-23 21:00:20" })],
+      };
     });
     await tick();
     expect(map().markers.map((m) => [m.getPosition(), m.label])).toEqual([
       [{ lng: 118.1, lat: 24.45 }, undefined],
       [{ lng: 118.12, lat: 24.47 }, "1"],
     ]);
-    expect(map().polylines.map((l) => [l.points, l.options])).toEqual([[[{ lng: 118.1, lat: 24.45 }, { lng: 118.12, lat: 24.47 }], { color: "blue", weight: 5, opacity: 0.5 }]]);
-    expect(map().viewports.at(-1)).toEqual([{ lng: 118.1, lat: 24.45 }, { lng: 118.12, lat: 24.47 }]);
+    expect(map().polylines.map((l) => [l.points, l.options])).toEqual([
+      [
+        [
+          { lng: 118.1, lat: 24.45 },
+          { lng: 118.12, lat: 24.47 },
+        ],
+        { color: "blue", weight: 5, opacity: 0.5 },
+      ],
+    ]);
+    expect(map().viewports.at(-1)).toEqual([
+      { lng: 118.1, lat: 24.45 },
+      { lng: 118.12, lat: 24.47 },
+    ]);
     // Tapping the first marker opens the first window again.
     f.fakeMap!.tapMarker(map().markers[0]);
     expect(map().infoWindow?.at).toEqual({ lng: 118.1, lat: 24.45 });
@@ -187,11 +287,18 @@ describe("personIndex: live refresh", () => {
 
   it.each([
     ["a lost first load", fail("network")],
-    ["a first answer with a latitude off the globe", { ack: 0, result: [record({ lat: 786421.2, lon: undefined })] }],
+    [
+      "a first answer with a latitude off the globe",
+      { ack: 0, result: [record({ lat: 786421.2, lon: undefined })] },
+    ],
   ])("%s shows nothing, and the next tick tries again", async (_c, first) => {
     let n = 0;
     opened.length = 0;
-    f = createFakeRuntime({ modules, map: createFakeMap({ reverseGeocode: ADDRESS }), store: { token: "tk", localimei: "864000000000001", markidHtml: "7", refreshId: "1" } });
+    f = createFakeRuntime({
+      modules,
+      map: createFakeMap({ reverseGeocode: ADDRESS }),
+      store: { token: "tk", localimei: "864000000000001", markidHtml: "7", refreshId: "1" },
+    });
     f.service.on("/api/App/Position", () => (++n === 1 ? first : { ack: 0, result: [record()] }));
     await f.open("personIndex");
     await f.settle();
@@ -231,7 +338,12 @@ describe("personIndex: the window's links", () => {
     await tap("街景");
     await tap("追车");
     if (known) {
-      expect(opened).toEqual([{ name: "panorama", extras: { pointlng: lon, pointlat: lat, imeiclass: "864000000000001", velName: "闽厦渔01" } }]);
+      expect(opened).toEqual([
+        {
+          name: "panorama",
+          extras: { pointlng: lon, pointlat: lat, imeiclass: "864000000000001", velName: "闽厦渔01" },
+        },
+      ]);
       expect(f.dialogs.messages()).toEqual([]);
     } else {
       expect(opened).toEqual([]);
@@ -241,7 +353,8 @@ describe("personIndex: the window's links", () => {
   });
 
   describe("追车", () => {
-    const app = "baidumap://map/direction?origin=%E7%A6%8F%E5%BB%BA%E7%9C%81%E5%8E%A6%E9%97%A8%E5%B8%82%E6%80%9D%E6%98%8E%E5%8C%BA&destination=24.45,118.1&mode=driving&src=webapp.navi.yourCompanyName.yourAppName";
+    const app =
+      "baidumap://map/direction?origin=%E7%A6%8F%E5%BB%BA%E7%9C%81%E5%8E%A6%E9%97%A8%E5%B8%82%E6%80%9D%E6%98%8E%E5%8C%BA&destination=24.45,118.1&mode=driving&src=webapp.navi.yourCompanyName.yourAppName";
 
     it.each([
       ["android", "com.baidu.BaiduMap"],
@@ -251,7 +364,9 @@ describe("personIndex: the window's links", () => {
       f.system.installedApps.add(id);
       f.dialogs.confirmAnswers.push(0);
       await tap("追车");
-      expect(f.dialogs.confirms.map((c) => [c.message, c.title])).toEqual([["“Pelorin”想要打开“百度地图”", undefined]]);
+      expect(f.dialogs.confirms.map((c) => [c.message, c.title])).toEqual([
+        ["“Pelorin”想要打开“百度地图”", undefined],
+      ]);
       expect(f.system.openedURLs).toEqual([app]);
     });
 
@@ -276,7 +391,11 @@ describe("personIndex: the window's links", () => {
       await tap("追车");
       expect(f.dialogs.confirms).toEqual([]);
       const url = new URL(f.system.openedURLs[0]);
-      expect([url.searchParams.get("origin"), url.searchParams.get("destination"), url.searchParams.get("mode")]).toEqual(["福建省厦门市思明区", "latlng:24.45,118.1|name:闽厦渔01", "driving"]);
+      expect([
+        url.searchParams.get("origin"),
+        url.searchParams.get("destination"),
+        url.searchParams.get("mode"),
+      ]).toEqual(["福建省厦门市思明区", "latlng:24.45,118.1|name:闽厦渔01", "driving"]);
     });
 
     it("without the phone's position the directions start from an empty origin", async () => {
@@ -285,15 +404,28 @@ describe("personIndex: the window's links", () => {
       f.system.installedApps.add("com.baidu.BaiduMap");
       f.dialogs.confirmAnswers.push(0);
       await tap("追车");
-      expect(f.system.openedURLs).toEqual(["baidumap://map/direction?origin=&destination=24.45,118.1&mode=driving&src=webapp.navi.yourCompanyName.yourAppName"]);
+      expect(f.system.openedURLs).toEqual([
+        "baidumap://map/direction?origin=&destination=24.45,118.1&mode=driving&src=webapp.navi.yourCompanyName.yourAppName",
+      ]);
     });
   });
 
   it("详情 fetches the record with the stored mark and opens the detail screen with it", async () => {
     await open();
     await tap("详情");
-    expect(f.service.requestsTo("/api/App/TerminalDetail").map((r) => r.fields)).toEqual([{ token: "tk", mark: "7" }]);
-    expect(opened).toEqual([{ name: "detail", extras: { vehicleDetail: [{ imei: "864000000000001", name: "闽厦渔01" }], token: "tk", markidHtml: "7" } }]);
+    expect(f.service.requestsTo("/api/App/TerminalDetail").map((r) => r.fields)).toEqual([
+      { token: "tk", mark: "7" },
+    ]);
+    expect(opened).toEqual([
+      {
+        name: "detail",
+        extras: {
+          vehicleDetail: [{ imei: "864000000000001", name: "闽厦渔01" }],
+          token: "tk",
+          markidHtml: "7",
+        },
+      },
+    ]);
   });
 
   it("详情 refused: the service's text, and no screen opens", async () => {
@@ -306,7 +438,11 @@ describe("personIndex: the window's links", () => {
 
   it("a screen that cannot open says so", async () => {
     opened.length = 0;
-    f = createFakeRuntime({ modules: { personIndex: modules.personIndex }, map: createFakeMap({ reverseGeocode: ADDRESS }), store: { token: "tk", localimei: "863000000000002", markidHtml: "7" } });
+    f = createFakeRuntime({
+      modules: { personIndex: modules.personIndex },
+      map: createFakeMap({ reverseGeocode: ADDRESS }),
+      store: { token: "tk", localimei: "863000000000002", markidHtml: "7" },
+    });
     f.service.on("/api/App/Position", () => ({ ack: 0, result: [record()] }));
     await f.open("personIndex");
     await f.settle();

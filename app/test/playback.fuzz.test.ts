@@ -13,7 +13,10 @@ interface Pt {
 
 /* ---------- the model ---------- */
 
-const SLOW = { 25: 400, 50: 400, 100: 400, 200: 400, 400: 800, 800: 1600, 1600: 200 } as Record<number, number>;
+const SLOW = { 25: 400, 50: 400, 100: 400, 200: 400, 400: 800, 800: 1600, 1600: 200 } as Record<
+  number,
+  number
+>;
 const FAST = { 200: 100, 400: 100, 800: 100, 1600: 100, 100: 50, 50: 25, 25: 200 } as Record<number, number>;
 const SLOW_LABEL: Record<number, string> = { 400: "慢放速度:×1", 800: "慢放速度:×2", 1600: "慢放速度:×3" };
 const FAST_LABEL: Record<number, string> = { 100: "快放速度:×1", 50: "快放速度:×2", 25: "快放速度:×3" };
@@ -64,7 +67,12 @@ class Model {
         const a = seconds(this.run.start);
         const b = seconds(this.pts[this.pos - 1].locatetime);
         if (a !== null && b !== null && b - a > 240) {
-          this.stops.push({ k: this.stops.length, index: this.pos - 1, minutes: Math.floor((b - a) / 60), resumedAt: this.pos });
+          this.stops.push({
+            k: this.stops.length,
+            index: this.pos - 1,
+            minutes: Math.floor((b - a) / 60),
+            resumedAt: this.pos,
+          });
         }
         this.run = null;
       }
@@ -99,7 +107,19 @@ class Model {
     this.slow = "";
   }
   stop(): void {
-    Object.assign(this, { playing: false, armed: null, box: null, moving: [], stops: [], delay: 200, slow: "", fast: "", pos: 0, count: 0, run: null });
+    Object.assign(this, {
+      playing: false,
+      armed: null,
+      box: null,
+      moving: [],
+      stops: [],
+      delay: 200,
+      slow: "",
+      fast: "",
+      pos: 0,
+      count: 0,
+      run: null,
+    });
   }
   tapMoving(k: number): void {
     if (this.moving.some((m) => m.k === k)) this.box = { kind: "moving", k };
@@ -137,7 +157,19 @@ function randomTrack(r: () => number): Pt[] {
   return out;
 }
 
-const EVENTS = ["run", "slower", "faster", "stop", "fire", "fire", "fire", "tapMoving", "tapStop", "tapMap", "closeBox"] as const;
+const EVENTS = [
+  "run",
+  "slower",
+  "faster",
+  "stop",
+  "fire",
+  "fire",
+  "fire",
+  "tapMoving",
+  "tapStop",
+  "tapMap",
+  "closeBox",
+] as const;
 
 function fuzz(seed: number, kind: Kind, events: number): void {
   const r = mulberry(seed);
@@ -233,14 +265,20 @@ function fuzz(seed: number, kind: Kind, events: number): void {
       },
     };
     // compared cheaply; the full message is built only for a mismatch
-    if (JSON.stringify(engine) !== JSON.stringify(expected)) expect(engine, `seed ${seed}, ${kind}, after ${log.join(" ")}`).toEqual(expected);
-    if (kind === "trail-line" && view.moving.size > 1) throw new Error(`seed ${seed}: ${view.moving.size} moving markers`);
+    if (JSON.stringify(engine) !== JSON.stringify(expected))
+      expect(engine, `seed ${seed}, ${kind}, after ${log.join(" ")}`).toEqual(expected);
+    if (kind === "trail-line" && view.moving.size > 1)
+      throw new Error(`seed ${seed}: ${view.moving.size} moving markers`);
   }
 }
 
 describe("playback against the model", () => {
   const kinds: Kind[] = ["wls_trail_bf", "trail-bf", "trail-line"];
-  it.each(kinds)("%s: 300 seeded runs of 120 events", (kind) => {
-    for (let seed = 1; seed <= 300; seed++) fuzz(seed * 7919 + kind.length, kind, 120);
-  }, 30_000);
+  it.each(kinds)(
+    "%s: 300 seeded runs of 120 events",
+    (kind) => {
+      for (let seed = 1; seed <= 300; seed++) fuzz(seed * 7919 + kind.length, kind, 120);
+    },
+    30_000,
+  );
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createPlayback, parseLocalTime, PLAYBACK_KINDS, type Delay, type PlaybackKind, type PlayPoint } from "../src/screens/track/playback";
+import {
+  createPlayback,
+  parseLocalTime,
+  PLAYBACK_KINDS,
+  type Delay,
+  type PlaybackKind,
+  type PlayPoint,
+} from "../src/screens/track/playback";
 import { manualTimers, recordingView, track } from "./support/playbackRig";
 
 function rig(kind: PlaybackKind, points: PlayPoint[]) {
@@ -16,32 +23,125 @@ function rig(kind: PlaybackKind, points: PlayPoint[]) {
 
 describe("stop runs on the point track", () => {
   // [speed, seconds]; stops are [index of the last standing point, minutes, index where it moved again]
-  const cases: { why: string; spec: [number | string | null, number | string][]; stops: [number, number, number][]; moving: number[] }[] = [
-    { why: "no standing point: nothing marked", spec: [[50, 0], [50, 60], [50, 120]], stops: [], moving: [0, 1, 2] },
+  const cases: {
+    why: string;
+    spec: [number | string | null, number | string][];
+    stops: [number, number, number][];
+    moving: number[];
+  }[] = [
+    {
+      why: "no standing point: nothing marked",
+      spec: [
+        [50, 0],
+        [50, 60],
+        [50, 120],
+      ],
+      stops: [],
+      moving: [0, 1, 2],
+    },
     {
       why: "a run of exactly 240 s, from its first to its last standing point, is not marked",
-      spec: [[50, 0], [0, 60], [0, 300], [50, 900]],
+      spec: [
+        [50, 0],
+        [0, 60],
+        [0, 300],
+        [50, 900],
+      ],
       stops: [],
       moving: [0, 3],
     },
-    { why: "241 s is marked with 4 minutes", spec: [[50, 0], [0, 60], [0, 301], [50, 400]], stops: [[2, 4, 3]], moving: [0, 3] },
-    { why: "9 min 59 s gives 9", spec: [[50, 0], [0, 10], [0, 200], [0, 609], [50, 700]], stops: [[3, 9, 4]], moving: [0, 4] },
-    { why: "a stop at the very start is marked at its last standing point", spec: [[0, 0], [0, 100], [0, 400], [30, 460]], stops: [[2, 6, 3]], moving: [3] },
-    { why: "a stop still open at the end is not marked", spec: [[30, 0], [0, 60], [0, 6000]], stops: [], moving: [0] },
-    { why: "speed-0 points only: no marker at all", spec: [[0, 0], [0, 600], [0, 1200]], stops: [], moving: [] },
+    {
+      why: "241 s is marked with 4 minutes",
+      spec: [
+        [50, 0],
+        [0, 60],
+        [0, 301],
+        [50, 400],
+      ],
+      stops: [[2, 4, 3]],
+      moving: [0, 3],
+    },
+    {
+      why: "9 min 59 s gives 9",
+      spec: [
+        [50, 0],
+        [0, 10],
+        [0, 200],
+        [0, 609],
+        [50, 700],
+      ],
+      stops: [[3, 9, 4]],
+      moving: [0, 4],
+    },
+    {
+      why: "a stop at the very start is marked at its last standing point",
+      spec: [
+        [0, 0],
+        [0, 100],
+        [0, 400],
+        [30, 460],
+      ],
+      stops: [[2, 6, 3]],
+      moving: [3],
+    },
+    {
+      why: "a stop still open at the end is not marked",
+      spec: [
+        [30, 0],
+        [0, 60],
+        [0, 6000],
+      ],
+      stops: [],
+      moving: [0],
+    },
+    {
+      why: "speed-0 points only: no marker at all",
+      spec: [
+        [0, 0],
+        [0, 600],
+        [0, 1200],
+      ],
+      stops: [],
+      moving: [],
+    },
     {
       why: "two runs split by one moving point are judged each on its own",
-      spec: [[10, 0], [0, 60], [0, 200], [10, 260], [0, 300], [0, 900], [10, 960]],
+      spec: [
+        [10, 0],
+        [0, 60],
+        [0, 200],
+        [10, 260],
+        [0, 300],
+        [0, 900],
+        [10, 960],
+      ],
       stops: [[5, 10, 6]],
       moving: [0, 3, 6],
     },
     {
       why: "a run whose times cannot be read gets no marker, and the next run starts afresh",
-      spec: [[10, 0], [0, "昨天"], [0, 900], [10, 960], [0, 1000], [0, 1300], [10, 1400]],
+      spec: [
+        [10, 0],
+        [0, "昨天"],
+        [0, 900],
+        [10, 960],
+        [0, 1000],
+        [0, 1300],
+        [10, 1400],
+      ],
       stops: [[5, 5, 6]],
       moving: [0, 3, 6],
     },
-    { why: "a numeric text 0 stands, a missing speed moves", spec: [["0", 0], ["0", 300], [null, 400]], stops: [[1, 5, 2]], moving: [2] },
+    {
+      why: "a numeric text 0 stands, a missing speed moves",
+      spec: [
+        ["0", 0],
+        ["0", 300],
+        [null, 400],
+      ],
+      stops: [[1, 5, 2]],
+      moving: [2],
+    },
   ];
 
   it.each(cases)("$why", ({ spec, stops, moving }) => {
@@ -58,28 +158,58 @@ describe("stop runs on the point track", () => {
   });
 
   it("passes standing points within one step: a stop costs no playback time", () => {
-    const { pb, timers, view } = rig(PLAYBACK_KINDS["trail-bf"], track([[10, 0], [0, 60], [0, 120], [0, 500], [10, 560]]));
+    const { pb, timers, view } = rig(
+      PLAYBACK_KINDS["trail-bf"],
+      track([
+        [10, 0],
+        [0, 60],
+        [0, 120],
+        [0, 500],
+        [10, 560],
+      ]),
+    );
     pb.run();
     expect(view.moving).toEqual(new Map([[0, 0]]));
     timers.fire();
-    expect(view.moving).toEqual(new Map([[0, 0], [1, 4]]));
+    expect(view.moving).toEqual(
+      new Map([
+        [0, 0],
+        [1, 4],
+      ]),
+    );
     expect(view.stops.get(0)).toMatchObject({ index: 3, minutes: 7, resumedAt: 4 });
     // the stop box is prepared but not opened; the moving box is
     expect(view.box).toEqual({ kind: "moving", k: 1 });
   });
 
   it("plays every point, standing or not, on the day track", () => {
-    const { pb, view, playOut } = rig(PLAYBACK_KINDS.wls_trail_bf, track([[0, 0], [0, 600], [10, 660]]));
+    const { pb, view, playOut } = rig(
+      PLAYBACK_KINDS.wls_trail_bf,
+      track([
+        [0, 0],
+        [0, 600],
+        [10, 660],
+      ]),
+    );
     pb.run();
     playOut();
-    expect([...view.moving.entries()]).toEqual([[0, 0], [1, 1], [2, 2]]);
+    expect([...view.moving.entries()]).toEqual([
+      [0, 0],
+      [1, 1],
+      [2, 2],
+    ]);
     expect(view.stops.size).toBe(0);
   });
 });
 
 describe("speed controls", () => {
   // from each level: [taps from normal to reach it, delay after slower, labels, delay after faster, labels]
-  const levels: { from: Delay; reach: ("s" | "f")[]; slower: [Delay, string, string]; faster: [Delay, string, string] }[] = [
+  const levels: {
+    from: Delay;
+    reach: ("s" | "f")[];
+    slower: [Delay, string, string];
+    faster: [Delay, string, string];
+  }[] = [
     { from: 200, reach: [], slower: [400, "慢放速度:×1", ""], faster: [100, "", "快放速度:×1"] },
     { from: 400, reach: ["s"], slower: [800, "慢放速度:×2", ""], faster: [100, "", "快放速度:×1"] },
     { from: 800, reach: ["s", "s"], slower: [1600, "慢放速度:×3", ""], faster: [100, "", "快放速度:×1"] },
@@ -132,7 +262,14 @@ describe("speed controls", () => {
 });
 
 describe("play, pause and stop", () => {
-  const points = track([[10, 0], [0, 60], [0, 400], [10, 460], [10, 520], [10, 580]]);
+  const points = track([
+    [10, 0],
+    [0, 60],
+    [0, 400],
+    [10, 460],
+    [10, 520],
+    [10, 580],
+  ]);
 
   it("pause keeps position, markers, the open box and the delay; play goes on from there", () => {
     const { pb, timers, view } = rig(PLAYBACK_KINDS["trail-bf"], points);
@@ -142,8 +279,23 @@ describe("play, pause and stop", () => {
     pb.run();
     expect(view.playing).toBe(false);
     expect(timers.pending()).toEqual([]);
-    const kept = { position: pb.state.position, moving: [...view.moving], stops: view.stops.size, box: view.box, delay: pb.state.delay };
-    expect(kept).toEqual({ position: 4, moving: [[0, 0], [1, 3]], stops: 1, box: { kind: "moving", k: 1 }, delay: 400 });
+    const kept = {
+      position: pb.state.position,
+      moving: [...view.moving],
+      stops: view.stops.size,
+      box: view.box,
+      delay: pb.state.delay,
+    };
+    expect(kept).toEqual({
+      position: 4,
+      moving: [
+        [0, 0],
+        [1, 3],
+      ],
+      stops: 1,
+      box: { kind: "moving", k: 1 },
+      delay: 400,
+    });
     pb.run();
     expect(view.playing).toBe(true);
     expect([...view.moving.values()]).toEqual([0, 3, 4]);
@@ -157,7 +309,14 @@ describe("play, pause and stop", () => {
     playOut();
     expect(view.stops.size).toBe(1);
     pb.stop();
-    expect({ playing: view.playing, fits: view.fits, box: view.box, moving: view.moving.size, stops: view.stops.size, labels: view.labels }).toEqual({
+    expect({
+      playing: view.playing,
+      fits: view.fits,
+      box: view.box,
+      moving: view.moving.size,
+      stops: view.stops.size,
+      labels: view.labels,
+    }).toEqual({
       playing: false,
       fits: 1,
       box: null,
@@ -173,7 +332,14 @@ describe("play, pause and stop", () => {
   });
 
   it("stop while paused in the middle of a stop run closes the run", () => {
-    const { pb, timers } = rig(PLAYBACK_KINDS["trail-bf"], track([[0, 0], [0, 400], [10, 460]]));
+    const { pb, timers } = rig(
+      PLAYBACK_KINDS["trail-bf"],
+      track([
+        [0, 0],
+        [0, 400],
+        [10, 460],
+      ]),
+    );
     // all standing points pass within the first step, which ends at the moving point
     pb.run();
     expect(pb.state.stops).toHaveLength(1);
@@ -197,7 +363,12 @@ describe("play, pause and stop", () => {
     const zooms = view.zooms;
     pb.run();
     expect(view.zooms).toBe(zooms + 1);
-    expect({ moving: view.moving.size, box: view.box, labels: view.labels, pending: timers.pending() }).toEqual({
+    expect({
+      moving: view.moving.size,
+      box: view.box,
+      labels: view.labels,
+      pending: timers.pending(),
+    }).toEqual({
       moving: 1,
       box: { kind: "moving", k: 0 },
       labels: ["慢放速度:×2", ""],
@@ -207,7 +378,13 @@ describe("play, pause and stop", () => {
 });
 
 describe("taps", () => {
-  const points = track([[10, 0], [0, 60], [0, 400], [10, 460], [10, 520]]);
+  const points = track([
+    [10, 0],
+    [0, 60],
+    [0, 400],
+    [10, 460],
+    [10, 520],
+  ]);
 
   it("a marker placed earlier opens its own box; the next step closes it again", () => {
     const { pb, timers, view } = rig(PLAYBACK_KINDS["trail-bf"], points);
@@ -235,7 +412,16 @@ describe("taps", () => {
 
 describe("line track", () => {
   it("keeps exactly one moving marker while it plays, at the last moving point; none after stop", () => {
-    const points = track([[10, 0], [0, 60], [0, 400], [10, 460], [10, 520], [0, 580], [0, 900], [10, 960]]);
+    const points = track([
+      [10, 0],
+      [0, 60],
+      [0, 400],
+      [10, 460],
+      [10, 520],
+      [0, 580],
+      [0, 900],
+      [10, 960],
+    ]);
     const { pb, timers, view } = rig(PLAYBACK_KINDS["trail-line"], points);
     pb.run();
     const seen: number[] = [];
@@ -254,7 +440,14 @@ describe("line track", () => {
   });
 
   it("paused, the single marker stays with its box open", () => {
-    const { pb, timers, view } = rig(PLAYBACK_KINDS["trail-line"], track([[10, 0], [10, 60], [10, 120]]));
+    const { pb, timers, view } = rig(
+      PLAYBACK_KINDS["trail-line"],
+      track([
+        [10, 0],
+        [10, 60],
+        [10, 120],
+      ]),
+    );
     pb.run();
     timers.fire();
     pb.run();
@@ -263,7 +456,13 @@ describe("line track", () => {
   });
 
   it("a track of standing points only places nothing", () => {
-    const { pb, view, playOut } = rig(PLAYBACK_KINDS["trail-line"], track([[0, 0], [0, 900]]));
+    const { pb, view, playOut } = rig(
+      PLAYBACK_KINDS["trail-line"],
+      track([
+        [0, 0],
+        [0, 900],
+      ]),
+    );
     pb.run();
     playOut();
     expect(view.moving.size + view.stops.size).toBe(0);

@@ -15,9 +15,27 @@ const at = (longitude: number, latitude: number): Partial<Geolocation> => ({
 
 describe("position", () => {
   it("gives the phone's point with the address found at its BD-09 point", async () => {
-    const fake = createFakeMap({ reverseGeocode: { province: "福建省", city: "厦门市", district: "思明区", street: "环岛路", streetNumber: "1号" } });
+    const fake = createFakeMap({
+      reverseGeocode: {
+        province: "福建省",
+        city: "厦门市",
+        district: "思明区",
+        street: "环岛路",
+        streetNumber: "1号",
+      },
+    });
     const pos = createBrowserPosition({ map: () => fake.facility, win: windowWith(at(118.1, 24.45)) });
-    expect(await pos.current()).toEqual({ longitude: 118.1, latitude: 24.45, address: { province: "福建省", city: "厦门市", district: "思明区", street: "环岛路", streetNumber: "1号" } });
+    expect(await pos.current()).toEqual({
+      longitude: 118.1,
+      latitude: 24.45,
+      address: {
+        province: "福建省",
+        city: "厦门市",
+        district: "思明区",
+        street: "环岛路",
+        streetNumber: "1号",
+      },
+    });
     const asked = fake.reverseGeocodeCalls[0].point;
     const expected = toBd09({ lng: 118.1, lat: 24.45 }, "wgs84");
     expect(asked.lng).toBeCloseTo(expected.lng, 9);
@@ -32,9 +50,15 @@ describe("position", () => {
 
   it("rejects when the phone refuses or has no geolocation", async () => {
     const fake = createFakeMap();
-    const refused: Partial<Geolocation> = { getCurrentPosition: (_ok, err) => err?.({ code: 1, message: "denied" } as GeolocationPositionError) };
-    await expect(createBrowserPosition({ map: () => fake.facility, win: windowWith(refused) }).current()).rejects.toThrow("denied");
-    await expect(createBrowserPosition({ map: () => fake.facility, win: windowWith(undefined) }).current()).rejects.toThrow();
+    const refused: Partial<Geolocation> = {
+      getCurrentPosition: (_ok, err) => err?.({ code: 1, message: "denied" } as GeolocationPositionError),
+    };
+    await expect(
+      createBrowserPosition({ map: () => fake.facility, win: windowWith(refused) }).current(),
+    ).rejects.toThrow("denied");
+    await expect(
+      createBrowserPosition({ map: () => fake.facility, win: windowWith(undefined) }).current(),
+    ).rejects.toThrow();
   });
 
   it.each([

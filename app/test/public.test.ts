@@ -1,6 +1,16 @@
 // The shared decoders as tables, and hajax against the fake service and a real local server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { calcBatt, battText, getLocateTypeDesc, getStatusStr, hajax, judgeAlarmType, toEmptyString, alarmText, type HajaxOptions } from "../src/js/public";
+import {
+  calcBatt,
+  battText,
+  getLocateTypeDesc,
+  getStatusStr,
+  hajax,
+  judgeAlarmType,
+  toEmptyString,
+  alarmText,
+  type HajaxOptions,
+} from "../src/js/public";
 import { GetDirection, getStandardDate, colorRgb2Hex } from "../src/js/utitls";
 import { createBrowserHttp } from "../src/platform/http";
 import { HttpError, type Http } from "../src/platform/types";
@@ -74,9 +84,15 @@ describe("calcBatt", () => {
 
   it("shows the shortest decimal that reads back as the same double", () => {
     // shown to one decimal at most, trailing zero dropped; the float noise of calcBatt never shows
-    expect([battText(3700), battText(4000), battText(3453), battText(3761.94), battText(3749.99), battText(4100), battText(null)]).toEqual([
-      "41.3%", "88%", "1.1%", "59.4%", "57.9%", "100%", "10%",
-    ]);
+    expect([
+      battText(3700),
+      battText(4000),
+      battText(3453),
+      battText(3761.94),
+      battText(3749.99),
+      battText(4100),
+      battText(null),
+    ]).toEqual(["41.3%", "88%", "1.1%", "59.4%", "57.9%", "100%", "10%"]);
   });
 });
 
@@ -143,7 +159,9 @@ describe("hajax defaults", () => {
       post: async (_u, _f, o) => (seen.push(["POST", o.timeout]), { status: 200, text: '"{\\"ack\\":0}"' }),
       get: async (_u, o) => (seen.push(["GET", o.timeout]), { status: 200, text: '"{\\"ack\\":0}"' }),
     };
-    const answer = await new Promise((resolve) => hajax(http, { url: "http://t.test/x", ...opts, success: resolve }));
+    const answer = await new Promise((resolve) =>
+      hajax(http, { url: "http://t.test/x", ...opts, success: resolve }),
+    );
     expect(seen).toEqual([[method, timeout]]);
     expect(answer).toBe('{"ack":0}'); // decoded once by default
   });
@@ -193,7 +211,10 @@ describe("hajax", () => {
 
   it("decodes the body once: the caller gets the answer's JSON text", async () => {
     server.route("/api/Login/App", () => ({ body: JSON.stringify(JSON.stringify(envelope)) }));
-    const out = await call(http, { url: server.url + "/api/Login/App", data: { username: "demo", password: "x" } });
+    const out = await call(http, {
+      url: server.url + "/api/Login/App",
+      data: { username: "demo", password: "x" },
+    });
     expect(out).toEqual({ ok: JSON.stringify(envelope) });
     expect(JSON.parse((out as { ok: string }).ok)).toEqual(envelope);
   });
@@ -208,7 +229,9 @@ describe("hajax", () => {
 
   it('reports a time-out as "timeout"', async () => {
     server.route("/slow", () => "hang");
-    expect(await call(http, { url: server.url + "/slow", timeout: 150 })).toEqual({ err: { status: 0, kind: "timeout" } });
+    expect(await call(http, { url: server.url + "/slow", timeout: 150 })).toEqual({
+      err: { status: 0, kind: "timeout" },
+    });
   });
 
   it("lets no caller header reach the wire and form-encodes the fields", async () => {
@@ -231,6 +254,9 @@ describe("hajax", () => {
     await call(http, { url: server.url + "/api/App/Org", type: "get", data: { token: "t k", mark: 3 } });
     const seen = server.seen.at(-1);
     expect(seen?.method).toBe("GET");
-    expect(Object.fromEntries(new URL(seen?.url ?? "", "http://x").searchParams)).toEqual({ token: "t k", mark: "3" });
+    expect(Object.fromEntries(new URL(seen?.url ?? "", "http://x").searchParams)).toEqual({
+      token: "t k",
+      mark: "3",
+    });
   });
 });

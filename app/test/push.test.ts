@@ -47,7 +47,12 @@ function setup(opts: { visibility?: "visible" | "hidden"; permission?: Notificat
   const doc = document.implementation.createHTMLDocument("x");
   let visibility = opts.visibility ?? "visible";
   Object.defineProperty(doc, "visibilityState", { get: () => visibility });
-  const win = { document: doc, EventSource: FakeEventSource, Notification: FakeNotification, focus: () => {} } as unknown as Window;
+  const win = {
+    document: doc,
+    EventSource: FakeEventSource,
+    Notification: FakeNotification,
+    focus: () => {},
+  } as unknown as Window;
   FakeEventSource.last = null;
   const make = () => createBrowserPush({ requesturl: base, os: "android", http, store, win });
   const got: [string, PushMessage][] = [];
@@ -87,14 +92,18 @@ describe("web push", () => {
     const s = setup();
     s.service.on("/push/client", () => raw(JSON.stringify({ clientid: "client-9", secret: "s3cr+t/9" })));
     expect(await s.push.getClientInfo()).toEqual({ clientid: "client-9" });
-    expect(FakeEventSource.last?.url).toBe("http://svc.test/push/stream?clientid=client-9&secret=s3cr%2Bt%2F9");
+    expect(FakeEventSource.last?.url).toBe(
+      "http://svc.test/push/stream?clientid=client-9&secret=s3cr%2Bt%2F9",
+    );
     expect(s.push.proof?.("client-9")).toBe("s3cr+t/9");
     // an id this installation was not issued has no proof here
     expect(s.push.proof?.("client-1")).toBeUndefined();
     // the next page of the installation listens with it too
     FakeEventSource.last = null;
     s.make();
-    expect((FakeEventSource.last as FakeEventSource | null)?.url).toBe("http://svc.test/push/stream?clientid=client-9&secret=s3cr%2Bt%2F9");
+    expect((FakeEventSource.last as FakeEventSource | null)?.url).toBe(
+      "http://svc.test/push/stream?clientid=client-9&secret=s3cr%2Bt%2F9",
+    );
   });
 
   it("answers no id while the hub cannot be reached, so the caller tries again", async () => {
@@ -147,6 +156,10 @@ describe("web push", () => {
 
   it("recognises Apple messages by their aps member", () => {
     const s = setup();
-    expect([s.push.isAppleMessage({ aps: { alert: "x" } }), s.push.isAppleMessage({ title: "t" }), s.push.isAppleMessage({ aps: null })]).toEqual([true, false, false]);
+    expect([
+      s.push.isAppleMessage({ aps: { alert: "x" } }),
+      s.push.isAppleMessage({ title: "t" }),
+      s.push.isAppleMessage({ aps: null }),
+    ]).toEqual([true, false, false]);
   });
 });

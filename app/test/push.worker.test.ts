@@ -43,7 +43,12 @@ function setup(o: Options = {}) {
   const plain: string[] = [];
   const posted: unknown[] = [];
   const swListeners = new Map<string, ((e: unknown) => void)[]>();
-  const subscription = { toJSON: () => ({ endpoint: "https://fcm.googleapis.com/fcm/send/abc", keys: { p256dh: "PUB", auth: "AUTH" } }) };
+  const subscription = {
+    toJSON: () => ({
+      endpoint: "https://fcm.googleapis.com/fcm/send/abc",
+      keys: { p256dh: "PUB", auth: "AUTH" },
+    }),
+  };
   const reg = {
     showNotification: vi.fn(async (title: string, options: NotificationOptions) => {
       if (o.showFails) throw new TypeError("no permission in this worker");
@@ -58,7 +63,8 @@ function setup(o: Options = {}) {
     controller: { postMessage: (m: unknown) => posted.push(m) },
     ready: Promise.resolve(reg),
     getRegistration: async () => reg,
-    addEventListener: (name: string, fn: (e: unknown) => void) => swListeners.set(name, [...(swListeners.get(name) ?? []), fn]),
+    addEventListener: (name: string, fn: (e: unknown) => void) =>
+      swListeners.set(name, [...(swListeners.get(name) ?? []), fn]),
   };
   class FakeNotification {
     static permission: NotificationPermission = "granted";
@@ -85,7 +91,14 @@ function setup(o: Options = {}) {
     focus: () => {},
   } as unknown as Window;
   const notices: string[] = [];
-  const push = createBrowserPush({ requesturl: base, os: o.os ?? "android", http, store, win, notice: (t) => notices.push(t) });
+  const push = createBrowserPush({
+    requesturl: base,
+    os: o.os ?? "android",
+    http,
+    store,
+    win,
+    notice: (t) => notices.push(t),
+  });
   const got: [string, PushMessage][] = [];
   push.on("receive", (m) => got.push(["receive", m]));
   push.on("click", (m) => got.push(["click", m]));
@@ -111,7 +124,12 @@ function setup(o: Options = {}) {
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
-const alarm = (id: number): PushMessage & { id: number } => ({ id, title: "报警提醒", content: `闽厦渔${id}：紧急报警`, payload: { imei: "864" } });
+const alarm = (id: number): PushMessage & { id: number } => ({
+  id,
+  title: "报警提醒",
+  content: `闽厦渔${id}：紧急报警`,
+  payload: { imei: "864" },
+});
 
 afterEach(() => vi.useRealTimers());
 
@@ -122,16 +140,36 @@ describe("messages behind", () => {
     s.setVisibility("hidden");
     FakeEventSource.last!.send(alarm(7));
     await flush();
-    expect(s.shown).toEqual([{ title: "报警提醒", options: expect.objectContaining({ body: "闽厦渔7：紧急报警", tag: "pelorin-7" }) }]);
+    expect(s.shown).toEqual([
+      {
+        title: "报警提醒",
+        options: expect.objectContaining({ body: "闽厦渔7：紧急报警", tag: "pelorin-7" }),
+      },
+    ]);
     expect(s.plain).toEqual([]);
     expect(s.got).toEqual([]);
   });
 
   // Each way of showing may fail; the message must still reach the user.
   it.each([
-    { way: "the worker refuses, a plain notification shows it", o: { showFails: true }, plain: ["报警提醒"], held: false },
-    { way: "the worker refuses and a plain notification throws (Android): it waits for the page", o: { showFails: true, plainThrows: true }, plain: [], held: true },
-    { way: "no worker, a plain notification throws: it waits for the page", o: { worker: false, plainThrows: true }, plain: [], held: true },
+    {
+      way: "the worker refuses, a plain notification shows it",
+      o: { showFails: true },
+      plain: ["报警提醒"],
+      held: false,
+    },
+    {
+      way: "the worker refuses and a plain notification throws (Android): it waits for the page",
+      o: { showFails: true, plainThrows: true },
+      plain: [],
+      held: true,
+    },
+    {
+      way: "no worker, a plain notification throws: it waits for the page",
+      o: { worker: false, plainThrows: true },
+      plain: [],
+      held: true,
+    },
   ])("$way", async ({ o, plain, held }) => {
     const s = setup(o);
     await s.push.getClientInfo();
@@ -189,8 +227,13 @@ describe("the subscription", () => {
     const s = setup();
     await s.push.getClientInfo();
     await flush();
-    expect(s.reg.pushManager.subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: Uint8Array.from([4, 1, 2, 3, 4]) });
-    expect(s.service.requestsTo("/push/subscription").map((r) => r.fields)).toEqual([{ clientid: "c1", endpoint: "https://fcm.googleapis.com/fcm/send/abc", p256dh: "PUB", auth: "AUTH" }]);
+    expect(s.reg.pushManager.subscribe).toHaveBeenCalledWith({
+      userVisibleOnly: true,
+      applicationServerKey: Uint8Array.from([4, 1, 2, 3, 4]),
+    });
+    expect(s.service.requestsTo("/push/subscription").map((r) => r.fields)).toEqual([
+      { clientid: "c1", endpoint: "https://fcm.googleapis.com/fcm/send/abc", p256dh: "PUB", auth: "AUTH" },
+    ]);
     expect(s.notices).toEqual([]);
   });
 
@@ -207,15 +250,18 @@ describe("the subscription", () => {
   it.each([
     { os: "android" as const, text: OPEN_ONLY_NOTICE },
     { os: "ios" as const, text: OPEN_ONLY_NOTICE_IOS },
-  ])("without push ($os) the user is told once that alarms arrive only while the app is open", async ({ os, text }) => {
-    const store = createMemoryStore();
-    const s = setup({ pushManager: false, os, store });
-    await s.push.getClientInfo();
-    await flush();
-    expect(s.notices).toEqual([text]);
-    const again = setup({ pushManager: false, os, store });
-    await again.push.getClientInfo();
-    await flush();
-    expect(again.notices).toEqual([]);
-  });
+  ])(
+    "without push ($os) the user is told once that alarms arrive only while the app is open",
+    async ({ os, text }) => {
+      const store = createMemoryStore();
+      const s = setup({ pushManager: false, os, store });
+      await s.push.getClientInfo();
+      await flush();
+      expect(s.notices).toEqual([text]);
+      const again = setup({ pushManager: false, os, store });
+      await again.push.getClientInfo();
+      await flush();
+      expect(again.notices).toEqual([]);
+    },
+  );
 });

@@ -63,7 +63,9 @@ describe("screen stack", () => {
 
   it("a screen whose module fails to load says so and leaves no blank layer", async () => {
     f.dispose();
-    f = createFakeRuntime({ modules: { ...modules, group: () => Promise.reject(new Error("chunk failed")) } });
+    f = createFakeRuntime({
+      modules: { ...modules, group: () => Promise.reject(new Error("chunk failed")) },
+    });
     await f.open("index");
     await expect(f.open("group")).rejects.toThrow(/chunk failed/);
     expect(f.dialogs.toasts).toEqual(["暂时无法打开该页面"]);
@@ -95,7 +97,7 @@ describe("screen stack", () => {
     await f.open("homeIndex");
     let ticks = 0;
     ctxs.homeIndex.timers.every(100, () => ticks++);
-    ctxs.homeIndex.timers.after(250, () => ticks += 100);
+    ctxs.homeIndex.timers.after(250, () => (ticks += 100));
     vi.advanceTimersByTime(200);
     f.screens.close("homeIndex");
     vi.advanceTimersByTime(1000);
@@ -172,8 +174,24 @@ describe("screen stack", () => {
     await f.open("index");
     const swipe = (x0: number, x1: number, y1 = 300) => {
       // jsdom has no Touch; a pen drives the same gesture through pointer events.
-      f.page.dispatchEvent(new PointerEvent("pointerdown", { pointerType: "pen", isPrimary: true, clientX: x0, clientY: 300, bubbles: true }));
-      f.page.dispatchEvent(new PointerEvent("pointerup", { pointerType: "pen", isPrimary: true, clientX: x1, clientY: y1, bubbles: true }));
+      f.page.dispatchEvent(
+        new PointerEvent("pointerdown", {
+          pointerType: "pen",
+          isPrimary: true,
+          clientX: x0,
+          clientY: 300,
+          bubbles: true,
+        }),
+      );
+      f.page.dispatchEvent(
+        new PointerEvent("pointerup", {
+          pointerType: "pen",
+          isPrimary: true,
+          clientX: x1,
+          clientY: y1,
+          bubbles: true,
+        }),
+      );
     };
     swipe(5, 200);
     expect(f.screens.stack()).toEqual(["index"]);

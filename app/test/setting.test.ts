@@ -9,7 +9,8 @@ const events: { screen: string; event: string; payload: Payload }[] = [];
 const monitor = (name: string) => async () => ({
   start(ctx: ScreenContext) {
     opened.push({ name, extras: ctx.extras });
-    for (const event of ["setToHomePage_DATA", "setToPersonHomePage_DATA"]) ctx.on(event, (payload) => events.push({ screen: name, event, payload }));
+    for (const event of ["setToHomePage_DATA", "setToPersonHomePage_DATA"])
+      ctx.on(event, (payload) => events.push({ screen: name, event, payload }));
   },
 });
 const modules = {
@@ -20,7 +21,16 @@ const modules = {
   setting: () => import("../src/screens/setting"),
 };
 
-const COMPANY = { token: "tok-1", cid: "cid-1", orgname: "厦门海运", txtId: "demo", newMessageId: "1", refreshId: "1", bgcolor: "#102030", head_color: "#fafafa" };
+const COMPANY = {
+  token: "tok-1",
+  cid: "cid-1",
+  orgname: "厦门海运",
+  txtId: "demo",
+  newMessageId: "1",
+  refreshId: "1",
+  bgcolor: "#102030",
+  head_color: "#fafafa",
+};
 const PERSONAL = { ...COMPANY, orgname: "-&*", txtId: "864000000000001" };
 
 let f: FakeRuntime;
@@ -31,16 +41,24 @@ afterEach(() => {
 });
 
 /** The login screen at the bottom, a monitoring screen above it, the settings screen on top. */
-async function openSetting(store: Record<string, string> = COMPANY, opts: { os?: "ios" | "android"; under?: string | null } = {}) {
+async function openSetting(
+  store: Record<string, string> = COMPANY,
+  opts: { os?: "ios" | "android"; under?: string | null } = {},
+) {
   opened.length = 0;
   events.length = 0;
   f = createFakeRuntime({ modules, store, os: opts.os });
   f.service.on("/api/Login/Upgrade", () => ({ success: false, url: "1.0.5" }));
-  f.service.on("/api/APP/PersonalizedScheme", (x) => ({ ack: 0, result: [{ recv_push: Number(x.recv_push), auto_refresh: Number(x.auto_refresh) }], error: "" }));
+  f.service.on("/api/APP/PersonalizedScheme", (x) => ({
+    ack: 0,
+    result: [{ recv_push: Number(x.recv_push), auto_refresh: Number(x.auto_refresh) }],
+    error: "",
+  }));
   f.service.on("/api/APP/InterfaceStyle", () => ({ ack: 0, result: [], error: "" }));
   f.service.on("/api/APP/questionFeedback", () => ({ ack: 0, result: [], error: "" }));
   await f.open("index");
-  const under = opts.under === undefined ? (store.orgname === "-&*" ? "personIndex" : "homeIndex") : opts.under;
+  const under =
+    opts.under === undefined ? (store.orgname === "-&*" ? "personIndex" : "homeIndex") : opts.under;
   if (under) await f.open(under);
   await f.open("setting");
   await f.settle();
@@ -54,7 +72,10 @@ const title = () => front().querySelector(".hd-title")?.textContent;
 /** A control in the view in front, by its visible text. */
 function tap(text: string): void {
   const b = [...front().querySelectorAll<HTMLButtonElement>("button")].find(
-    (el) => el.textContent?.trim() === text || el.querySelector(".set-row-label")?.textContent === text || el.getAttribute("aria-label") === text,
+    (el) =>
+      el.textContent?.trim() === text ||
+      el.querySelector(".set-row-label")?.textContent === text ||
+      el.getAttribute("aria-label") === text,
   );
   if (!b) throw new Error(`no "${text}" in view ${front().id}`);
   b.click();
@@ -77,7 +98,9 @@ describe("settings: opening", () => {
     expect(front().querySelector(".set-version")?.textContent).toBe("V1.0.5");
     const bars = [...f.page.querySelectorAll<HTMLElement>("#screen-setting header")];
     expect(bars).toHaveLength(8);
-    expect(bars.map((b) => [b.style.backgroundColor, b.style.color])).toEqual(Array(8).fill(["rgb(16, 32, 48)", "rgb(250, 250, 250)"]));
+    expect(bars.map((b) => [b.style.backgroundColor, b.style.color])).toEqual(
+      Array(8).fill(["rgb(16, 32, 48)", "rgb(250, 250, 250)"]),
+    );
     await go("账号信息：厦门海运，账号:demo");
     expect(front().id).toBe("account");
     expect(front().textContent).toBe("账号信息头像名称厦门海运账号demo");
@@ -168,7 +191,9 @@ describe("settings: views", () => {
     history.back();
     await p;
     expect(f.screens.stack()).toEqual(["index", "homeIndex"]);
-    expect(events).toEqual([{ screen: "homeIndex", event: "setToHomePage_DATA", payload: { refreshId: "1" } }]);
+    expect(events).toEqual([
+      { screen: "homeIndex", event: "setToHomePage_DATA", payload: { refreshId: "1" } },
+    ]);
   });
 });
 
@@ -202,7 +227,10 @@ describe("settings: the two switches", () => {
   const sw = (id: string) => f.el<HTMLButtonElement>(id);
   const VIEW = { newMessage: "新消息通知", realRefresh: "实时刷新" } as const;
   const KEY = { newMessage: "newMessageId", realRefresh: "refreshId" } as const;
-  const SHEET = { newMessage: "关闭后，手机将不再接收新的报警消息推送", realRefresh: "关闭后，将不再自动刷新船舶的实时位置" } as const;
+  const SHEET = {
+    newMessage: "关闭后，手机将不再接收新的报警消息推送",
+    realRefresh: "关闭后，将不再自动刷新船舶的实时位置",
+  } as const;
 
   it.each([
     ["1", "1", "true", "true"],
@@ -217,7 +245,10 @@ describe("settings: the two switches", () => {
     if (msg !== null) store.newMessageId = msg;
     if (refresh !== null) store.refreshId = refresh;
     await openSetting(store);
-    expect([sw("newMessage").getAttribute("aria-checked"), sw("realRefresh").getAttribute("aria-checked")]).toEqual([msgOn, refreshOn]);
+    expect([
+      sw("newMessage").getAttribute("aria-checked"),
+      sw("realRefresh").getAttribute("aria-checked"),
+    ]).toEqual([msgOn, refreshOn]);
     expect(sw("newMessage").getAttribute("role")).toBe("switch");
     expect(sw("newMessage").textContent).toBe("");
     expect(document.querySelector(`label[for="newMessage"]`)?.textContent).toBe("接收新消息通知");
@@ -225,40 +256,151 @@ describe("settings: the two switches", () => {
 
   // Each row: the switch, the stored switches, the sheet's answer (null: no sheet, turning on),
   // the service's answer, then what is sent, what the switch shows and what is stored after.
-  type Row = [string, "newMessage" | "realRefresh", [string, string], 0 | 1 | null, "ok" | "refused" | "timeout" | "network" | "garbled", Record<string, string> | null, boolean, [string, string], string[]];
+  type Row = [
+    string,
+    "newMessage" | "realRefresh",
+    [string, string],
+    0 | 1 | null,
+    "ok" | "refused" | "timeout" | "network" | "garbled",
+    Record<string, string> | null,
+    boolean,
+    [string, string],
+    string[],
+  ];
   const rows: Row[] = [
-    ["turning push on", "newMessage", ["0", "0"], null, "ok", { recv_push: "1", auto_refresh: "0" }, true, ["1", "0"], []],
-    ["turning refresh on", "realRefresh", ["1", "0"], null, "ok", { recv_push: "1", auto_refresh: "1" }, true, ["1", "1"], []],
-    ["confirming push off", "newMessage", ["1", "0"], 1, "ok", { recv_push: "0", auto_refresh: "0" }, false, ["0", "0"], []],
-    ["confirming refresh off", "realRefresh", ["0", "1"], 1, "ok", { recv_push: "0", auto_refresh: "0" }, false, ["0", "0"], []],
+    [
+      "turning push on",
+      "newMessage",
+      ["0", "0"],
+      null,
+      "ok",
+      { recv_push: "1", auto_refresh: "0" },
+      true,
+      ["1", "0"],
+      [],
+    ],
+    [
+      "turning refresh on",
+      "realRefresh",
+      ["1", "0"],
+      null,
+      "ok",
+      { recv_push: "1", auto_refresh: "1" },
+      true,
+      ["1", "1"],
+      [],
+    ],
+    [
+      "confirming push off",
+      "newMessage",
+      ["1", "0"],
+      1,
+      "ok",
+      { recv_push: "0", auto_refresh: "0" },
+      false,
+      ["0", "0"],
+      [],
+    ],
+    [
+      "confirming refresh off",
+      "realRefresh",
+      ["0", "1"],
+      1,
+      "ok",
+      { recv_push: "0", auto_refresh: "0" },
+      false,
+      ["0", "0"],
+      [],
+    ],
     ["cancelling push off", "newMessage", ["1", "1"], 0, "ok", null, true, ["1", "1"], []],
     ["cancelling refresh off", "realRefresh", ["1", "1"], 0, "ok", null, true, ["1", "1"], []],
-    ["a refused change", "realRefresh", ["1", "1"], 1, "refused", { recv_push: "1", auto_refresh: "0" }, false, ["1", "1"], []],
-    ["a refused turning on", "newMessage", ["0", "1"], null, "refused", { recv_push: "1", auto_refresh: "1" }, true, ["0", "1"], []],
-    ["a time-out", "newMessage", ["1", "1"], 1, "timeout", { recv_push: "0", auto_refresh: "1" }, true, ["1", "1"], ["服务很忙，请稍后重试"]],
-    ["an unreachable service", "realRefresh", ["1", "0"], null, "network", { recv_push: "1", auto_refresh: "1" }, false, ["1", "0"], ["服务很忙，请稍后重试"]],
-    ["an answer that is no record", "realRefresh", ["1", "0"], null, "garbled", { recv_push: "1", auto_refresh: "1" }, false, ["1", "0"], ["服务很忙，请稍后重试"]],
+    [
+      "a refused change",
+      "realRefresh",
+      ["1", "1"],
+      1,
+      "refused",
+      { recv_push: "1", auto_refresh: "0" },
+      false,
+      ["1", "1"],
+      [],
+    ],
+    [
+      "a refused turning on",
+      "newMessage",
+      ["0", "1"],
+      null,
+      "refused",
+      { recv_push: "1", auto_refresh: "1" },
+      true,
+      ["0", "1"],
+      [],
+    ],
+    [
+      "a time-out",
+      "newMessage",
+      ["1", "1"],
+      1,
+      "timeout",
+      { recv_push: "0", auto_refresh: "1" },
+      true,
+      ["1", "1"],
+      ["服务很忙，请稍后重试"],
+    ],
+    [
+      "an unreachable service",
+      "realRefresh",
+      ["1", "0"],
+      null,
+      "network",
+      { recv_push: "1", auto_refresh: "1" },
+      false,
+      ["1", "0"],
+      ["服务很忙，请稍后重试"],
+    ],
+    [
+      "an answer that is no record",
+      "realRefresh",
+      ["1", "0"],
+      null,
+      "garbled",
+      { recv_push: "1", auto_refresh: "1" },
+      false,
+      ["1", "0"],
+      ["服务很忙，请稍后重试"],
+    ],
   ];
-  it.each(rows)("%s", async (_why, name, [msg, refresh], sheet, answer, wantSent, wantOn, [wantMsg, wantRefresh], alerts) => {
-    await openSetting({ ...COMPANY, newMessageId: msg, refreshId: refresh });
-    if (answer === "refused") f.service.on("/api/APP/PersonalizedScheme", () => ({ ack: 1, result: [], error: "不行" }));
-    if (answer === "timeout" || answer === "network") f.service.on("/api/APP/PersonalizedScheme", () => fail(answer));
-    if (answer === "garbled") f.service.on("/api/APP/PersonalizedScheme", () => raw("<html>"));
-    if (sheet !== null) f.dialogs.sheetAnswers.push(sheet);
-    await go(VIEW[name]);
-    sw(name).click();
-    await f.settle();
-    if (sheet === null) expect(f.dialogs.sheets).toEqual([]);
-    else {
-      expect(f.dialogs.sheets.map((s) => [s.title, s.buttons, s.destructive])).toEqual([[SHEET[name], ["取消", "确认关闭"], 1]]);
-    }
-    expect(sent("/api/APP/PersonalizedScheme")).toEqual(wantSent ? [{ token: "tok-1", push_id: "cid-1", ...wantSent }] : []);
-    expect(sw(name).getAttribute("aria-checked")).toBe(String(wantOn));
-    expect([f.store.getItem("newMessageId"), f.store.getItem("refreshId")]).toEqual([wantMsg, wantRefresh]);
-    expect(f.dialogs.messages()).toEqual(alerts);
-    expect(sw(name).disabled).toBe(false);
-    expect(f.store.getItem(KEY[name === "newMessage" ? "realRefresh" : "newMessage"])).toBe(name === "newMessage" ? refresh : msg);
-  });
+  it.each(rows)(
+    "%s",
+    async (_why, name, [msg, refresh], sheet, answer, wantSent, wantOn, [wantMsg, wantRefresh], alerts) => {
+      await openSetting({ ...COMPANY, newMessageId: msg, refreshId: refresh });
+      if (answer === "refused")
+        f.service.on("/api/APP/PersonalizedScheme", () => ({ ack: 1, result: [], error: "不行" }));
+      if (answer === "timeout" || answer === "network")
+        f.service.on("/api/APP/PersonalizedScheme", () => fail(answer));
+      if (answer === "garbled") f.service.on("/api/APP/PersonalizedScheme", () => raw("<html>"));
+      if (sheet !== null) f.dialogs.sheetAnswers.push(sheet);
+      await go(VIEW[name]);
+      sw(name).click();
+      await f.settle();
+      if (sheet === null) expect(f.dialogs.sheets).toEqual([]);
+      else {
+        expect(f.dialogs.sheets.map((s) => [s.title, s.buttons, s.destructive])).toEqual([
+          [SHEET[name], ["取消", "确认关闭"], 1],
+        ]);
+      }
+      expect(sent("/api/APP/PersonalizedScheme")).toEqual(
+        wantSent ? [{ token: "tok-1", push_id: "cid-1", ...wantSent }] : [],
+      );
+      expect(sw(name).getAttribute("aria-checked")).toBe(String(wantOn));
+      expect([f.store.getItem("newMessageId"), f.store.getItem("refreshId")]).toEqual([wantMsg, wantRefresh]);
+      expect(f.dialogs.messages()).toEqual(alerts);
+      expect(sw(name).disabled).toBe(false);
+      expect(f.store.getItem(KEY[name === "newMessage" ? "realRefresh" : "newMessage"])).toBe(
+        name === "newMessage" ? refresh : msg,
+      );
+    },
+  );
 
   it("takes no second tap while a change is on its way", async () => {
     await openSetting({ ...COMPANY, refreshId: "0" });
@@ -277,8 +419,16 @@ describe("settings: the two switches", () => {
 });
 
 describe("settings: interface colours", () => {
-  const INITIAL = { head_bgcolor: "#55c1fc", head_color: "#ffffff", bottom_bgcolor: "#363636", bottom_color: "#ffffff" };
-  const fields = () => ["head_backgroundcolor", "head_color", "bottom_backgroundcolor", "bottom_color"].map((id) => f.el(id).textContent);
+  const INITIAL = {
+    head_bgcolor: "#55c1fc",
+    head_color: "#ffffff",
+    bottom_bgcolor: "#363636",
+    bottom_color: "#ffffff",
+  };
+  const fields = () =>
+    ["head_backgroundcolor", "head_color", "bottom_backgroundcolor", "bottom_color"].map(
+      (id) => f.el(id).textContent,
+    );
 
   it("starts from the fixed colours whatever the user has, and saves them untouched", async () => {
     await openSetting({ ...COMPANY, bgcolor: "#546686", head_color: "#000000" });
@@ -292,8 +442,16 @@ describe("settings: interface colours", () => {
   });
 
   it.each([
-    ["refused", () => ({ ack: 1, result: [], error: "颜色格式不正确：head_bgcolor" }), "颜色格式不正确：head_bgcolor"],
-    ["refused with markup in the reason", () => ({ ack: 3, result: [], error: "<img src=x onerror=alert(1)>" }), "<img src=x onerror=alert(1)>"],
+    [
+      "refused",
+      () => ({ ack: 1, result: [], error: "颜色格式不正确：head_bgcolor" }),
+      "颜色格式不正确：head_bgcolor",
+    ],
+    [
+      "refused with markup in the reason",
+      () => ({ ack: 3, result: [], error: "<img src=x onerror=alert(1)>" }),
+      "<img src=x onerror=alert(1)>",
+    ],
     ["refused without a reason", () => ({ ack: 1, result: [] }), "保存失败"],
     ["answered with no record", () => raw("<html>"), "服务很忙，请稍后重试"],
     ["timed out", () => fail("timeout"), "服务很忙，请稍后重试"],
@@ -310,7 +468,9 @@ describe("settings: interface colours", () => {
     await openSetting();
     await go("界面风格", "推荐");
     const first = front().querySelector(".set-style") as HTMLElement;
-    expect(first.querySelector(".set-swatches")?.getAttribute("aria-label")).toBe("风格1：头部背景#546686，头部字体#ffffff，底部背景#f5f3f0，底部字体#333333");
+    expect(first.querySelector(".set-swatches")?.getAttribute("aria-label")).toBe(
+      "风格1：头部背景#546686，头部字体#ffffff，底部背景#f5f3f0，底部字体#333333",
+    );
     expect(front().querySelectorAll(".set-style")).toHaveLength(8);
     (first.querySelector(".set-style-apply") as HTMLElement).click();
     await f.settle();
@@ -318,18 +478,38 @@ describe("settings: interface colours", () => {
     expect(front().id).toBe("setColor");
     expect(fields()).toEqual(["#546686", "#ffffff", "#f5f3f0", "#333333"]);
     await go("保存");
-    expect(sent("/api/APP/InterfaceStyle")[0]).toMatchObject({ head_bgcolor: "#546686", head_color: "#ffffff", bottom_bgcolor: "#f5f3f0", bottom_color: "#333333" });
+    expect(sent("/api/APP/InterfaceStyle")[0]).toMatchObject({
+      head_bgcolor: "#546686",
+      head_color: "#ffffff",
+      bottom_bgcolor: "#f5f3f0",
+      bottom_color: "#333333",
+    });
   });
 
   it("“预览效果” and a style's “预览” open the preview with their colours, and change no field", async () => {
     await openSetting();
     await go("界面风格", "预览效果");
-    expect(opened.at(-1)).toEqual({ name: "previewEffect", extras: { head_backgroundcolor: "#55c1fc", head_color: "#ffffff", bottom_backgroundcolor: "#363636", bottom_color: "#ffffff" } });
+    expect(opened.at(-1)).toEqual({
+      name: "previewEffect",
+      extras: {
+        head_backgroundcolor: "#55c1fc",
+        head_color: "#ffffff",
+        bottom_backgroundcolor: "#363636",
+        bottom_color: "#ffffff",
+      },
+    });
     f.screens.close("previewEffect");
     await go("推荐");
-    (front().querySelectorAll<HTMLElement>(".set-style")[6].querySelector(".set-style-btn") as HTMLElement).click();
+    (
+      front().querySelectorAll<HTMLElement>(".set-style")[6].querySelector(".set-style-btn") as HTMLElement
+    ).click();
     await f.settle();
-    expect(opened.at(-1)?.extras).toEqual({ head_backgroundcolor: "#5e8ca5", head_color: "#ffffff", bottom_backgroundcolor: "#5e8ca5", bottom_color: "#ffffff" });
+    expect(opened.at(-1)?.extras).toEqual({
+      head_backgroundcolor: "#5e8ca5",
+      head_color: "#ffffff",
+      bottom_backgroundcolor: "#5e8ca5",
+      bottom_color: "#ffffff",
+    });
     f.screens.close("previewEffect");
     expect(front().id).toBe("styleSuggest");
     backBtn().click();
@@ -340,7 +520,10 @@ describe("settings: interface colours", () => {
     await openSetting();
     await go("界面风格");
     const picker = () => f.page.querySelector<HTMLElement>("#screen-setting .cp") as HTMLElement;
-    const button = (text: string) => [...picker().querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === text) as HTMLButtonElement;
+    const button = (text: string) =>
+      [...picker().querySelectorAll<HTMLButtonElement>("button")].find(
+        (b) => b.textContent === text,
+      ) as HTMLButtonElement;
 
     f.click("bottom_color");
     expect(picker().getAttribute("role")).toBe("dialog");
@@ -377,7 +560,12 @@ describe("settings: interface colours", () => {
     expect(f.el("head_backgroundcolor").textContent).toBe("#55c1fc");
 
     await go("保存");
-    expect(sent("/api/APP/InterfaceStyle")[0]).toMatchObject({ head_bgcolor: "#55c1fc", head_color: "#aabbcc", bottom_bgcolor: "#000000", bottom_color: "#d64545" });
+    expect(sent("/api/APP/InterfaceStyle")[0]).toMatchObject({
+      head_bgcolor: "#55c1fc",
+      head_color: "#aabbcc",
+      bottom_bgcolor: "#000000",
+      bottom_color: "#d64545",
+    });
   });
 
   it("a typed text that is no colour never leaves the picker: it says so and waits", async () => {
@@ -414,8 +602,16 @@ describe("settings: feedback", () => {
     await openFeedback();
     expect(question().placeholder).toBe("请详细描述你的问题和意见...");
     const group = front().querySelector('[role="radiogroup"]') as HTMLElement;
-    expect(document.getElementById(group.getAttribute("aria-labelledby") as string)?.textContent).toBe("应用评分");
-    expect([...group.querySelectorAll('[role="radio"]')].map((s) => s.getAttribute("aria-label"))).toEqual(["1星", "2星", "3星", "4星", "5星"]);
+    expect(document.getElementById(group.getAttribute("aria-labelledby") as string)?.textContent).toBe(
+      "应用评分",
+    );
+    expect([...group.querySelectorAll('[role="radio"]')].map((s) => s.getAttribute("aria-label"))).toEqual([
+      "1星",
+      "2星",
+      "3星",
+      "4星",
+      "5星",
+    ]);
   });
 
   it.each([
@@ -445,7 +641,9 @@ describe("settings: feedback", () => {
     question().value = "地图打不开";
     star(4).click();
     await go("发送");
-    expect(sent("/api/APP/questionFeedback")).toEqual([{ token: "tok-1", question: "地图打不开", application_Score: "4" }]);
+    expect(sent("/api/APP/questionFeedback")).toEqual([
+      { token: "tok-1", question: "地图打不开", application_Score: "4" },
+    ]);
     expect(f.dialogs.messages()).toEqual(alerts);
     expect(question().value).toBe("地图打不开");
     expect(front().querySelectorAll(".star-on")).toHaveLength(4);
@@ -460,9 +658,14 @@ describe("settings: feedback", () => {
     expect(trigger.getAttribute("aria-expanded")).toBe("false");
     trigger.click();
     expect(trigger.getAttribute("aria-expanded")).toBe("true");
-    expect([...menu().querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)).toEqual(["界面显示错乱", "启动缓慢，卡得心慌", "偶发性崩溃", "UI无法直视，丑哭了"]);
+    expect([...menu().querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)).toEqual([
+      "界面显示错乱",
+      "启动缓慢，卡得心慌",
+      "偶发性崩溃",
+      "UI无法直视，丑哭了",
+    ]);
     expect(document.activeElement?.textContent).toBe("界面显示错乱");
-    (menu().querySelectorAll<HTMLElement>('[role="menuitem"]')[2]).click();
+    menu().querySelectorAll<HTMLElement>('[role="menuitem"]')[2].click();
     expect(question().value).toBe("偶发性崩溃");
     expect(menu().hidden).toBe(true);
     trigger.click();
@@ -509,7 +712,9 @@ describe("settings: the update check on demand", () => {
     await openSetting();
     f.service.on("/api/Login/Upgrade", () => ({ success: true, url: "/packages/pelorin-1.0.6.wgt" }));
     await go("关于Pelorin", "检查更新");
-    expect(f.packages.downloads).toEqual([{ url: "http://tracking.test/packages/pelorin-1.0.6.wgt", folder: "_doc/update/" }]);
+    expect(f.packages.downloads).toEqual([
+      { url: "http://tracking.test/packages/pelorin-1.0.6.wgt", folder: "_doc/update/" },
+    ]);
     expect(f.dialogs.waitings.map((w) => w.text)).toEqual(["下载更新中，请勿关闭", "正在安装..."]);
     expect(f.dialogs.messages()).toEqual(["应用资源更新完成！"]);
     expect(f.system.restarts).toBe(1);
@@ -524,7 +729,9 @@ describe("settings: the update check on demand", () => {
     f.service.on("/api/Login/Upgrade", answer);
     f.dialogs.confirmAnswers.push(0);
     await go("关于Pelorin", "检查更新");
-    expect(f.dialogs.confirms.map((c) => c.message)).toEqual(confirms ? ["Pelorin有新的版本，请前往App Store下载！"] : []);
+    expect(f.dialogs.confirms.map((c) => c.message)).toEqual(
+      confirms ? ["Pelorin有新的版本，请前往App Store下载！"] : [],
+    );
     expect(f.system.openedURLs).toEqual(confirms ? ["https://apps.example/pelorin"] : []);
     expect([f.dialogs.toasts, f.dialogs.messages()]).toEqual([[], []]);
   });
@@ -532,8 +739,20 @@ describe("settings: the update check on demand", () => {
 
 describe("settings: back from the main view", () => {
   it.each([
-    ["a company user", COMPANY, "homeIndex", "homeIndex", [{ screen: "homeIndex", event: "setToHomePage_DATA", payload: { refreshId: "0" } }]],
-    ["a personal user", PERSONAL, "personIndex", "personIndex", [{ screen: "personIndex", event: "setToPersonHomePage_DATA", payload: { refreshId: "0" } }]],
+    [
+      "a company user",
+      COMPANY,
+      "homeIndex",
+      "homeIndex",
+      [{ screen: "homeIndex", event: "setToHomePage_DATA", payload: { refreshId: "0" } }],
+    ],
+    [
+      "a personal user",
+      PERSONAL,
+      "personIndex",
+      "personIndex",
+      [{ screen: "personIndex", event: "setToPersonHomePage_DATA", payload: { refreshId: "0" } }],
+    ],
     ["a personal user with only a home screen open", PERSONAL, "homeIndex", "homeIndex", []],
     ["a company user whose home screen is gone", COMPANY, null, "index", []],
   ])("%s", async (_why, store, under, below, want) => {
@@ -562,7 +781,9 @@ describe("settings: log-out", () => {
     await openSetting();
     f.dialogs.sheetAnswers.push(0);
     await go("退出登录");
-    expect(f.dialogs.sheets.map((s) => [s.title, s.buttons, s.destructive])).toEqual([[undefined, ["取消", "退出登录"], 1]]);
+    expect(f.dialogs.sheets.map((s) => [s.title, s.buttons, s.destructive])).toEqual([
+      [undefined, ["取消", "退出登录"], 1],
+    ]);
     expect(f.screens.stack()).toEqual(["index", "homeIndex", "setting"]);
     expect(f.store.dump()).toEqual(COMPANY);
   });
@@ -570,23 +791,43 @@ describe("settings: log-out", () => {
   it.each([
     ["a company user", COMPANY, "homeIndex"],
     ["a personal user", PERSONAL, "personIndex"],
-  ])("%s: closes the settings and monitoring screens, removes only the token, sends nothing", async (_why, store, under) => {
-    await openSetting(store, { under });
-    f.dialogs.sheetAnswers.push(1);
-    await go("退出登录");
-    expect(f.screens.stack()).toEqual(["index"]);
-    const { token: _gone, ...kept } = store;
-    expect(f.store.dump()).toEqual(kept);
-    expect(f.service.requests).toEqual([]);
-    expect(events).toEqual([]);
-  });
+  ])(
+    "%s: closes the settings and monitoring screens, removes only the token, sends nothing",
+    async (_why, store, under) => {
+      await openSetting(store, { under });
+      f.dialogs.sheetAnswers.push(1);
+      await go("退出登录");
+      expect(f.screens.stack()).toEqual(["index"]);
+      const { token: _gone, ...kept } = store;
+      expect(f.store.dump()).toEqual(kept);
+      expect(f.service.requests).toEqual([]);
+      expect(events).toEqual([]);
+    },
+  );
 
   it("after a real login, log-out leaves the login screen with the account as typed", async () => {
     opened.length = 0;
     f = createFakeRuntime({ modules, store: { cid: "cid-1" } });
     f.service.on("/api/Login/Upgrade", () => ({ success: false, url: "1.0.5" }));
-    f.service.on("/api/Login/App", () => ({ ack: 0, result: [{ token: "tok-9", orgid: 7, orgname: "厦门海运", total: 3, onlines: 1 }], error: "" }));
-    f.service.on("/api/APP/PushId", () => ({ ack: 0, result: [{ recv_push: 1, auto_refresh: 1, head_bgcolor: "#546686", head_color: "#ffffff", bottom_bgcolor: "#f5f3f0", bottom_color: "#333333" }], error: "" }));
+    f.service.on("/api/Login/App", () => ({
+      ack: 0,
+      result: [{ token: "tok-9", orgid: 7, orgname: "厦门海运", total: 3, onlines: 1 }],
+      error: "",
+    }));
+    f.service.on("/api/APP/PushId", () => ({
+      ack: 0,
+      result: [
+        {
+          recv_push: 1,
+          auto_refresh: 1,
+          head_bgcolor: "#546686",
+          head_color: "#ffffff",
+          bottom_bgcolor: "#f5f3f0",
+          bottom_color: "#333333",
+        },
+      ],
+      error: "",
+    }));
     await f.open("index");
     await f.settle();
     f.type("companyName", "demo");
@@ -600,7 +841,11 @@ describe("settings: log-out", () => {
     f.dialogs.sheetAnswers.push(1);
     await go("退出登录");
     expect(f.screens.stack()).toEqual(["index"]);
-    expect([f.el<HTMLInputElement>("companyName").value, f.el<HTMLInputElement>("companyPwd").value, f.el<HTMLInputElement>("rememberPwd").checked]).toEqual(["demo", "secret", true]);
+    expect([
+      f.el<HTMLInputElement>("companyName").value,
+      f.el<HTMLInputElement>("companyPwd").value,
+      f.el<HTMLInputElement>("rememberPwd").checked,
+    ]).toEqual(["demo", "secret", true]);
     expect(f.store.getItem("token")).toBeNull();
     expect(f.store.getItem("txtId")).toBe("demo");
     expect(f.store.getItem("bgcolor")).toBe("#546686");

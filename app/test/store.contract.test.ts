@@ -3,7 +3,12 @@
 import { describe, expect, it } from "vitest";
 import type { Credentials, Store } from "../src/platform/types";
 import { createBrowserStore } from "../src/platform/store";
-import { createBrowserCredentials, createEncryptedCredentials, credentialsKind, type SecretShelf } from "../src/platform/credentials";
+import {
+  createBrowserCredentials,
+  createEncryptedCredentials,
+  credentialsKind,
+  type SecretShelf,
+} from "../src/platform/credentials";
 import { createMemoryCredentials, createMemoryStore } from "./support/fakeRuntime";
 
 const stores: [string, () => Store][] = [
@@ -41,7 +46,17 @@ describe("localStorage store", () => {
   });
 
   it("falls back to memory when the browser refuses storage", () => {
-    const refusing = { getItem: () => { throw new Error("denied"); }, setItem: () => { throw new Error("quota"); }, removeItem: () => { throw new Error("denied"); } } as unknown as Storage;
+    const refusing = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("quota");
+      },
+      removeItem: () => {
+        throw new Error("denied");
+      },
+    } as unknown as Storage;
     const s = createBrowserStore(refusing);
     s.setItem("token", "t");
     expect(s.getItem("token")).toBe("t");
@@ -97,7 +112,10 @@ function asText(v: unknown): string {
   if (v instanceof ArrayBuffer) return new TextDecoder().decode(v);
   if (v instanceof Uint8Array) return new TextDecoder().decode(v);
   if (v instanceof Map) return [...v].map(([k, x]) => k + "=" + asText(x)).join(";");
-  if (v && typeof v === "object") return Object.entries(v).map(([k, x]) => k + "=" + asText(x)).join(";");
+  if (v && typeof v === "object")
+    return Object.entries(v)
+      .map(([k, x]) => k + "=" + asText(x))
+      .join(";");
   return String(v);
 }
 
@@ -122,7 +140,11 @@ const places: [string, () => Place][] = [
     () => {
       const store = createMemoryStore();
       const { win } = windowWithCredentialApi();
-      return { kind: "manager", restart: () => createBrowserCredentials(store, win), held: () => asText(store.dump()) };
+      return {
+        kind: "manager",
+        restart: () => createBrowserCredentials(store, win),
+        held: () => asText(store.dump()),
+      };
     },
   ],
   [
@@ -130,7 +152,11 @@ const places: [string, () => Place][] = [
     () => {
       const store = createMemoryStore();
       const shelf = memoryShelf();
-      return { kind: "encrypted", restart: () => createEncryptedCredentials(shelf, globalThis.crypto.subtle, random), held: () => asText(store.dump()) + asText(shelf.values) };
+      return {
+        kind: "encrypted",
+        restart: () => createEncryptedCredentials(shelf, globalThis.crypto.subtle, random),
+        held: () => asText(store.dump()) + asText(shelf.values),
+      };
     },
   ],
   [
@@ -138,7 +164,11 @@ const places: [string, () => Place][] = [
     () => {
       const store = createMemoryStore();
       const win = { isSecureContext: false, navigator: {}, crypto: {} } as unknown as Window;
-      return { kind: "none", restart: () => createBrowserCredentials(store, win), held: () => asText(store.dump()) };
+      return {
+        kind: "none",
+        restart: () => createBrowserCredentials(store, win),
+        held: () => asText(store.dump()),
+      };
     },
   ],
 ];
@@ -222,8 +252,32 @@ describe("credentials encrypted in this browser", () => {
 
 describe("which form a browser gets", () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ["Chromium on https", { isSecureContext: true, PasswordCredential: function () {}, navigator: { credentials: { store() {} } }, crypto: { subtle: {} }, indexedDB: {} }, "manager"],
-    ["Safari or Firefox on https", { isSecureContext: true, navigator: {}, crypto: { subtle: {} }, indexedDB: {} }, "encrypted"],
-    ["any browser on plain HTTP", { isSecureContext: false, PasswordCredential: function () {}, navigator: { credentials: { store() {} } }, crypto: {}, indexedDB: {} }, "none"],
+    [
+      "Chromium on https",
+      {
+        isSecureContext: true,
+        PasswordCredential: function () {},
+        navigator: { credentials: { store() {} } },
+        crypto: { subtle: {} },
+        indexedDB: {},
+      },
+      "manager",
+    ],
+    [
+      "Safari or Firefox on https",
+      { isSecureContext: true, navigator: {}, crypto: { subtle: {} }, indexedDB: {} },
+      "encrypted",
+    ],
+    [
+      "any browser on plain HTTP",
+      {
+        isSecureContext: false,
+        PasswordCredential: function () {},
+        navigator: { credentials: { store() {} } },
+        crypto: {},
+        indexedDB: {},
+      },
+      "none",
+    ],
   ])("%s: %s", (_case, win, kind) => expect(credentialsKind(win as unknown as Window)).toBe(kind));
 });

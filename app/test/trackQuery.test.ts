@@ -16,8 +16,23 @@ const modules = {
   "trail-line": stub("trail-line"),
 };
 const OLD = '[{"lon":118,"lat":24,"locatetime":"old"}]';
-const SESSION = { token: "tok", markidHtml: "42", velName: "闽厦渔<b>01</b>", localimei: "864000000000001", allResult: OLD };
-const POINT = { lon: 118.2, lat: 24.35, locatetime: "2026-03-01 08:00:00", speed: 120, direction: 90, status: 272, alarm: 0, batt: 4000 };
+const SESSION = {
+  token: "tok",
+  markidHtml: "42",
+  velName: "闽厦渔<b>01</b>",
+  localimei: "864000000000001",
+  allResult: OLD,
+};
+const POINT = {
+  lon: 118.2,
+  lat: 24.35,
+  locatetime: "2026-03-01 08:00:00",
+  speed: 120,
+  direction: 90,
+  status: 272,
+  alarm: 0,
+  batt: 4000,
+};
 // a point as the service may send it: numeric texts, a field nobody reads
 const SENT = { ...POINT, lon: "118.2", speed: "120", locatetype: 1 };
 
@@ -41,17 +56,27 @@ async function open(name: "wls_trail" | "his_trail", store: Record<string, strin
 
 const value = (id: string) => f.el<HTMLInputElement>(id).value;
 const pressed = (label: string) =>
-  [...f.page.querySelectorAll<HTMLButtonElement>(".tq-choice")].find((b) => b.textContent === label)?.getAttribute("aria-pressed");
-const tapChoice = (label: string) => [...f.page.querySelectorAll<HTMLButtonElement>(".tq-choice")].find((b) => b.textContent === label)!.click();
+  [...f.page.querySelectorAll<HTMLButtonElement>(".tq-choice")]
+    .find((b) => b.textContent === label)
+    ?.getAttribute("aria-pressed");
+const tapChoice = (label: string) =>
+  [...f.page.querySelectorAll<HTMLButtonElement>(".tq-choice")].find((b) => b.textContent === label)!.click();
 const traceFields = () => f.service.requestsTo("/api/App/Trace").map((r) => r.fields);
 
 /** Opens a field's picker and turns its wheels with keys; then confirms or cancels. */
-async function pick(field: string, keys: Partial<Record<"pickerDate" | "pickerHour" | "pickerMinute" | "pickerSecond", readonly string[]>>, confirm = true) {
+async function pick(
+  field: string,
+  keys: Partial<Record<"pickerDate" | "pickerHour" | "pickerMinute" | "pickerSecond", readonly string[]>>,
+  confirm = true,
+) {
   f.click(field);
   await f.settle();
-  for (const [wheel, ks] of Object.entries(keys)) for (const key of ks) f.el(wheel).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+  for (const [wheel, ks] of Object.entries(keys))
+    for (const key of ks) f.el(wheel).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
   const sheet = f.page.querySelector(".picker-sheet")!;
-  [...sheet.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === (confirm ? "确定" : "取消"))!.click();
+  [...sheet.querySelectorAll<HTMLButtonElement>("button")]
+    .find((b) => b.textContent === (confirm ? "确定" : "取消"))!
+    .click();
   await f.settle();
 }
 
@@ -69,11 +94,24 @@ describe("wls_trail", () => {
     vi.setSystemTime(new Date(2026, 0, 1, 0, 5, 0));
     await f.open("wls_trail");
     tapChoice("昨天");
-    expect([value("demo1"), value("demo2"), pressed("昨天"), pressed("今天")]).toEqual(["2025-12-31", "2025-12-31", "true", "false"]);
+    expect([value("demo1"), value("demo2"), pressed("昨天"), pressed("今天")]).toEqual([
+      "2025-12-31",
+      "2025-12-31",
+      "true",
+      "false",
+    ]);
     f.service.on("/api/App/Trace", () => ({ ack: 0, result: [POINT] }));
     f.click("TrackPlayback");
     await f.settle();
-    expect(traceFields()).toEqual([{ token: "tok", mark: "42", type: "0", begintime: "2025-12-31 00:00:00", endtime: "2025-12-31 23:59:59" }]);
+    expect(traceFields()).toEqual([
+      {
+        token: "tok",
+        mark: "42",
+        type: "0",
+        begintime: "2025-12-31 00:00:00",
+        endtime: "2025-12-31 23:59:59",
+      },
+    ]);
   });
 
   it.each([
@@ -97,19 +135,64 @@ describe("wls_trail", () => {
     f.service.on("/api/App/Trace", () => ({ ack: 0, result: [POINT] }));
     f.click("TrackPlayback");
     await f.settle();
-    expect(traceFields()[0]).toMatchObject({ begintime: "2027-03-01 00:00:00", endtime: "2025-03-01 23:59:59" });
+    expect(traceFields()[0]).toMatchObject({
+      begintime: "2027-03-01 00:00:00",
+      endtime: "2025-03-01 23:59:59",
+    });
   });
 });
 
 describe("answers", () => {
   // what each answer leaves in "allResult" (the previous track is OLD), what it shows and opens
-  const rows: { why: string; reply: Parameters<FakeRuntime["service"]["on"]>[1]; stored: unknown[] | "old"; alert: string | null; opens: boolean }[] = [
-    { why: "points: stored in order as checked, and the result screen opens", reply: () => ({ ack: 0, result: [SENT, POINT] }), stored: [POINT, POINT], alert: null, opens: true },
-    { why: "an empty list: stored as an empty array", reply: () => ({ ack: 0, result: [] }), stored: [], alert: "当前时间无数据", opens: false },
-    { why: "no list at all counts as empty", reply: () => ({ ack: 0 }), stored: [], alert: "当前时间无数据", opens: false },
-    { why: "a refusal still replaces the track with its list", reply: () => ({ ack: 1, result: [POINT], error: "令牌已过期" }), stored: [POINT], alert: "令牌已过期", opens: false },
-    { why: "a refusal without a text says the query failed", reply: () => ({ ack: 2 }), stored: [], alert: "查询失败", opens: false },
-    { why: "a refusal with an unusable list replaces the track with none", reply: () => ({ ack: 1, result: "x", error: "无权" }), stored: [], alert: "无权", opens: false },
+  const rows: {
+    why: string;
+    reply: Parameters<FakeRuntime["service"]["on"]>[1];
+    stored: unknown[] | "old";
+    alert: string | null;
+    opens: boolean;
+  }[] = [
+    {
+      why: "points: stored in order as checked, and the result screen opens",
+      reply: () => ({ ack: 0, result: [SENT, POINT] }),
+      stored: [POINT, POINT],
+      alert: null,
+      opens: true,
+    },
+    {
+      why: "an empty list: stored as an empty array",
+      reply: () => ({ ack: 0, result: [] }),
+      stored: [],
+      alert: "当前时间无数据",
+      opens: false,
+    },
+    {
+      why: "no list at all counts as empty",
+      reply: () => ({ ack: 0 }),
+      stored: [],
+      alert: "当前时间无数据",
+      opens: false,
+    },
+    {
+      why: "a refusal still replaces the track with its list",
+      reply: () => ({ ack: 1, result: [POINT], error: "令牌已过期" }),
+      stored: [POINT],
+      alert: "令牌已过期",
+      opens: false,
+    },
+    {
+      why: "a refusal without a text says the query failed",
+      reply: () => ({ ack: 2 }),
+      stored: [],
+      alert: "查询失败",
+      opens: false,
+    },
+    {
+      why: "a refusal with an unusable list replaces the track with none",
+      reply: () => ({ ack: 1, result: "x", error: "无权" }),
+      stored: [],
+      alert: "无权",
+      opens: false,
+    },
     {
       why: "one point off the earth makes the answer unusable: the track stays",
       reply: () => ({ ack: 0, result: [POINT, { ...POINT, lat: 91 }] }),
@@ -117,11 +200,41 @@ describe("answers", () => {
       alert: "服务器异常，请稍候再试！",
       opens: false,
     },
-    { why: "a transport failure leaves the track", reply: () => fail("network"), stored: "old", alert: "服务器异常，请稍候再试！", opens: false },
-    { why: "a time-out leaves the track", reply: () => fail("timeout"), stored: "old", alert: "服务器异常，请稍候再试！", opens: false },
-    { why: "a body that is not JSON is a transport failure", reply: () => raw("<html>"), stored: "old", alert: "服务器异常，请稍候再试！", opens: false },
-    { why: "an inner text that is not an answer is a failure too", reply: () => raw(JSON.stringify("not json {")), stored: "old", alert: "服务器异常，请稍候再试！", opens: false },
-    { why: "an HTTP error status is a transport failure", reply: () => raw("busy", 503), stored: "old", alert: "服务器异常，请稍候再试！", opens: false },
+    {
+      why: "a transport failure leaves the track",
+      reply: () => fail("network"),
+      stored: "old",
+      alert: "服务器异常，请稍候再试！",
+      opens: false,
+    },
+    {
+      why: "a time-out leaves the track",
+      reply: () => fail("timeout"),
+      stored: "old",
+      alert: "服务器异常，请稍候再试！",
+      opens: false,
+    },
+    {
+      why: "a body that is not JSON is a transport failure",
+      reply: () => raw("<html>"),
+      stored: "old",
+      alert: "服务器异常，请稍候再试！",
+      opens: false,
+    },
+    {
+      why: "an inner text that is not an answer is a failure too",
+      reply: () => raw(JSON.stringify("not json {")),
+      stored: "old",
+      alert: "服务器异常，请稍候再试！",
+      opens: false,
+    },
+    {
+      why: "an HTTP error status is a transport failure",
+      reply: () => raw("busy", 503),
+      stored: "old",
+      alert: "服务器异常，请稍候再试！",
+      opens: false,
+    },
   ];
 
   describe.each(["wls_trail", "his_trail"] as const)("%s", (screen) => {
@@ -141,7 +254,10 @@ describe("answers", () => {
 
   it("the last answer to arrive is the one that stays", async () => {
     await open("wls_trail");
-    f.service.on("/api/App/Trace", (fields) => ({ ack: 0, result: [{ ...POINT, locatetime: fields.begintime }] }));
+    f.service.on("/api/App/Trace", (fields) => ({
+      ack: 0,
+      result: [{ ...POINT, locatetime: fields.begintime }],
+    }));
     f.service.defer("/api/App/Trace");
     f.click("TrackPlayback");
     tapChoice("昨天");
@@ -194,8 +310,28 @@ describe("his_trail", () => {
   });
 
   it.each([
-    ["exactly three days passes", { pickerDate: ["ArrowDown", "ArrowDown", "ArrowDown"], pickerHour: ["Home"], pickerMinute: ["Home"], pickerSecond: ["Home"] }, "2026-03-04 00:00:00", true],
-    ["one second more is refused", { pickerDate: ["ArrowDown", "ArrowDown", "ArrowDown"], pickerHour: ["Home"], pickerMinute: ["Home"], pickerSecond: ["Home", "ArrowDown"] }, "2026-03-04 00:00:01", false],
+    [
+      "exactly three days passes",
+      {
+        pickerDate: ["ArrowDown", "ArrowDown", "ArrowDown"],
+        pickerHour: ["Home"],
+        pickerMinute: ["Home"],
+        pickerSecond: ["Home"],
+      },
+      "2026-03-04 00:00:00",
+      true,
+    ],
+    [
+      "one second more is refused",
+      {
+        pickerDate: ["ArrowDown", "ArrowDown", "ArrowDown"],
+        pickerHour: ["Home"],
+        pickerMinute: ["Home"],
+        pickerSecond: ["Home", "ArrowDown"],
+      },
+      "2026-03-04 00:00:01",
+      false,
+    ],
     ["an end before the begin passes", { pickerDate: ["ArrowUp"] }, "2026-02-28 23:59:59", true],
   ] as const)("three-day limit: %s", async (_why, keys, end, sent) => {
     await open("his_trail");

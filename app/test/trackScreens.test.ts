@@ -10,13 +10,38 @@ const DAY = [
   { lon: 118.1, lat: 24.4, locatetime: at(0), speed: 123, direction: 90, status: 272, alarm: 0, batt: 4000 },
   { lon: 118.11, lat: 24.41, locatetime: at(60), speed: 0, direction: 90, status: 16, alarm: 2, batt: 3700 },
   { lon: 118.11, lat: 24.41, locatetime: at(480), speed: 0, direction: 90, status: 16, alarm: 2, batt: 3700 },
-  { lon: 118.12, lat: 24.42, locatetime: at(540), speed: 120, direction: 180, status: 272, alarm: 0, batt: 3600 },
-  { lon: 118.13, lat: 24.38, locatetime: at(600), speed: 0, direction: 180, status: 16, alarm: 0, batt: 3600 },
+  {
+    lon: 118.12,
+    lat: 24.42,
+    locatetime: at(540),
+    speed: 120,
+    direction: 180,
+    status: 272,
+    alarm: 0,
+    batt: 3600,
+  },
+  {
+    lon: 118.13,
+    lat: 24.38,
+    locatetime: at(600),
+    speed: 0,
+    direction: 180,
+    status: 16,
+    alarm: 0,
+    batt: 3600,
+  },
 ];
-const STORE = { localimei: "864000000000001", velName: "闽厦渔<i>7</i>", bgcolor: "#123456", head_color: "#ffffff" };
+const STORE = {
+  localimei: "864000000000001",
+  velName: "闽厦渔<i>7</i>",
+  bgcolor: "#123456",
+  head_color: "#ffffff",
+};
 
 let f: FakeRuntime;
-beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] }));
+beforeEach(() =>
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] }),
+);
 afterEach(() => {
   f.dispose();
   vi.useRealTimers();
@@ -31,7 +56,10 @@ async function open(name: string, points: unknown[] = DAY, store: Record<string,
 
 const moving = (m: FakeMap) => m.markersWithIcon("daohang3.png");
 const stops = (m: FakeMap) => m.markersWithIcon("stop2.png");
-const openBoxText = (m: FakeMap) => m.openPopupBoxes().map((b) => [...b.options.content.querySelectorAll(".pb-box-line")].map((l) => l.textContent));
+const openBoxText = (m: FakeMap) =>
+  m
+    .openPopupBoxes()
+    .map((b) => [...b.options.content.querySelectorAll(".pb-box-line")].map((l) => l.textContent));
 const step = async (ms = 200) => {
   await vi.advanceTimersByTimeAsync(ms);
 };
@@ -41,30 +69,38 @@ describe("playback screens", () => {
     ["wls_trail_bf", "satellite", ["normal", "satellite", "hybrid"]],
     ["trail-bf", "normal", ["normal"]],
     ["trail-line", "normal", ["normal"]],
-  ])("%s opens with the whole path, start and end pins, the fitted view and nothing playing", async (name, type, types) => {
-    const map = await open(name);
-    expect(map.type).toBe(type);
-    expect(map.options.mapTypes).toEqual(types);
-    expect(map.currentCity).toBe("厦门市");
-    expect(map.polylines.map((l) => [l.points.length, l.options])).toEqual([[5, { color: "blue", weight: 3, opacity: 0.5 }]]);
-    expect(map.polylines[0].points[4]).toEqual({ lng: 118.13, lat: 24.38 });
-    expect(map.markersWithIcon("start.png").map((m) => m.position)).toEqual([{ lng: 118.1, lat: 24.4 }]);
-    expect(map.markersWithIcon("end.png").map((m) => m.position)).toEqual([{ lng: 118.13, lat: 24.38 }]);
-    // every point lies within the fitted points' bounds
-    const fit = map.lastViewport!;
-    for (const p of DAY) {
-      expect(p.lon).toBeGreaterThanOrEqual(Math.min(...fit.map((q) => q.lng)));
-      expect(p.lat).toBeLessThanOrEqual(Math.max(...fit.map((q) => q.lat)));
-    }
-    expect(moving(map)).toHaveLength(0);
-    await step(5000);
-    expect(moving(map)).toHaveLength(0);
-    // header: themed, the vessel name over the IMEI, as text
-    const hd = f.page.querySelector<HTMLElement>(`#screen-${name} .hd`)!;
-    expect(hd.style.backgroundColor).toBe("rgb(18, 52, 86)");
-    expect([hd.querySelector(".pb-title-name")?.textContent, hd.querySelector(".pb-title-imei")?.textContent]).toEqual(["闽厦渔<i>7</i>", "864000000000001"]);
-    expect(hd.querySelector("i")).toBeNull();
-  });
+  ])(
+    "%s opens with the whole path, start and end pins, the fitted view and nothing playing",
+    async (name, type, types) => {
+      const map = await open(name);
+      expect(map.type).toBe(type);
+      expect(map.options.mapTypes).toEqual(types);
+      expect(map.currentCity).toBe("厦门市");
+      expect(map.polylines.map((l) => [l.points.length, l.options])).toEqual([
+        [5, { color: "blue", weight: 3, opacity: 0.5 }],
+      ]);
+      expect(map.polylines[0].points[4]).toEqual({ lng: 118.13, lat: 24.38 });
+      expect(map.markersWithIcon("start.png").map((m) => m.position)).toEqual([{ lng: 118.1, lat: 24.4 }]);
+      expect(map.markersWithIcon("end.png").map((m) => m.position)).toEqual([{ lng: 118.13, lat: 24.38 }]);
+      // every point lies within the fitted points' bounds
+      const fit = map.lastViewport!;
+      for (const p of DAY) {
+        expect(p.lon).toBeGreaterThanOrEqual(Math.min(...fit.map((q) => q.lng)));
+        expect(p.lat).toBeLessThanOrEqual(Math.max(...fit.map((q) => q.lat)));
+      }
+      expect(moving(map)).toHaveLength(0);
+      await step(5000);
+      expect(moving(map)).toHaveLength(0);
+      // header: themed, the vessel name over the IMEI, as text
+      const hd = f.page.querySelector<HTMLElement>(`#screen-${name} .hd`)!;
+      expect(hd.style.backgroundColor).toBe("rgb(18, 52, 86)");
+      expect([
+        hd.querySelector(".pb-title-name")?.textContent,
+        hd.querySelector(".pb-title-imei")?.textContent,
+      ]).toEqual(["闽厦渔<i>7</i>", "864000000000001"]);
+      expect(hd.querySelector("i")).toBeNull();
+    },
+  );
 
   it("wls_trail_bf plays every point, marker not turned, with status, alarm, time and battery", async () => {
     const map = await open("wls_trail_bf");
@@ -72,7 +108,15 @@ describe("playback screens", () => {
     expect(map.zoom).toBe(17);
     await step();
     expect(moving(map).map((m) => m.rotation)).toEqual([0, 0]);
-    expect(openBoxText(map)).toEqual([["终端编号：864000000000001", "终端状态：定位 ", "报警状态：低压报警 ", `定位时间：${at(60)}`, "剩余电量：41.3%"]]);
+    expect(openBoxText(map)).toEqual([
+      [
+        "终端编号：864000000000001",
+        "终端状态：定位 ",
+        "报警状态：低压报警 ",
+        `定位时间：${at(60)}`,
+        "剩余电量：41.3%",
+      ],
+    ]);
     await step(1000);
     expect(moving(map)).toHaveLength(5);
     expect(stops(map)).toHaveLength(0);
@@ -81,7 +125,15 @@ describe("playback screens", () => {
   it("trail-bf plays moving points turned to their heading and marks the long stop with its own box", async () => {
     const map = await open("trail-bf");
     f.click("run");
-    expect(openBoxText(map)).toEqual([["终端编号：864000000000001", "终端状态：定位 运动 ", "速度：12.3km/h", "方向：正东", `定位时间：${at(0)}`]]);
+    expect(openBoxText(map)).toEqual([
+      [
+        "终端编号：864000000000001",
+        "终端状态：定位 运动 ",
+        "速度：12.3km/h",
+        "方向：正东",
+        `定位时间：${at(0)}`,
+      ],
+    ]);
     await step();
     // the two standing points passed within the step; the stop stands at the last of them
     expect(moving(map).map((m) => [m.position.lng, m.rotation])).toEqual([
@@ -91,7 +143,9 @@ describe("playback screens", () => {
     expect(stops(map).map((m) => m.position)).toEqual([{ lng: 118.11, lat: 24.41 }]);
     expect(openBoxText(map)[0][2]).toBe("速度：12km/h");
     f.fakeMap!.tapMarker(stops(map)[0]);
-    expect(openBoxText(map)).toEqual([["终端编号：864000000000001", "停留时长：7分钟", `定位时间：${at(540)}`]]);
+    expect(openBoxText(map)).toEqual([
+      ["终端编号：864000000000001", "停留时长：7分钟", `定位时间：${at(540)}`],
+    ]);
     f.fakeMap!.tapMarker(moving(map)[0]);
     expect(openBoxText(map)[0][4]).toBe(`定位时间：${at(0)}`);
     f.fakeMap!.tapMap({ lng: 118, lat: 24 });
@@ -121,7 +175,12 @@ describe("playback screens", () => {
     expect(moving(map).map((m) => m.position.lng)).toEqual([118.12]);
     expect(stops(map)).toHaveLength(1);
     f.click("stop");
-    expect([moving(map).length, stops(map).length, openBoxText(map).length, f.el("forwardSpeed").textContent]).toEqual([0, 0, 0, ""]);
+    expect([
+      moving(map).length,
+      stops(map).length,
+      openBoxText(map).length,
+      f.el("forwardSpeed").textContent,
+    ]).toEqual([0, 0, 0, ""]);
     expect(f.el("run").getAttribute("aria-label")).toBe("播放");
     // the path and the pins stay
     expect(map.polylines).toHaveLength(1);
@@ -138,11 +197,19 @@ describe("playback screens", () => {
   it("missing values show as empty text", async () => {
     const map = await open("trail-bf", [{ lon: 118.1, lat: 24.4, speed: 5 }]);
     f.click("run");
-    expect(openBoxText(map)).toEqual([["终端编号：864000000000001", "终端状态：未定位 ", "速度：0.5km/h", "方向：", "定位时间："]]);
+    expect(openBoxText(map)).toEqual([
+      ["终端编号：864000000000001", "终端状态：未定位 ", "速度：0.5km/h", "方向：", "定位时间："],
+    ]);
   });
 
   it("points without a position stay off the map; a track with none says so, and so does play", async () => {
-    const map = await open("wls_trail_bf", [DAY[0], { ...DAY[1], lon: "东经" }, null, { ...DAY[3], lat: 91 }, DAY[4]]);
+    const map = await open("wls_trail_bf", [
+      DAY[0],
+      { ...DAY[1], lon: "东经" },
+      null,
+      { ...DAY[3], lat: 91 },
+      DAY[4],
+    ]);
     expect(map.polylines[0].points).toHaveLength(2);
     f.dispose();
     await open("wls_trail_bf", [{ lon: null, lat: 24 }]);
@@ -168,13 +235,20 @@ describe("trace-list and tracelistmap", () => {
     expect(rows.length).toBeGreaterThan(5);
     expect(rows.length).toBeLessThan(40);
     const row0 = list.querySelector('[data-index="0"]')!;
-    expect([...row0.querySelectorAll(".tl-time, .tl-line")].map((e) => e.textContent)).toEqual([at(0), "终端状态:定位 运动 ", "报警状态:正常", "剩余电量:88%"]);
+    expect([...row0.querySelectorAll(".tl-time, .tl-line")].map((e) => e.textContent)).toEqual([
+      at(0),
+      "终端状态:定位 运动 ",
+      "报警状态:正常",
+      "剩余电量:88%",
+    ]);
     expect(list.querySelector(".vl-spacer")!.getAttribute("style")).toContain(`height:${1000 * 96}px`);
   });
 
   it("two points with the same time give two rows; a point without a time says so", async () => {
     await open("trace-list", [DAY[0], DAY[0], { lon: 1, lat: 2 }]);
-    const times = [0, 1, 2].map((i) => f.el("traceList").querySelector(`[data-index="${i}"] .tl-time`)!.textContent);
+    const times = [0, 1, 2].map(
+      (i) => f.el("traceList").querySelector(`[data-index="${i}"] .tl-time`)!.textContent,
+    );
     expect(times).toEqual([at(0), at(0), "时间未知"]);
   });
 
@@ -188,9 +262,15 @@ describe("trace-list and tracelistmap", () => {
     expect(f.screens.stack()).toEqual(["trace-list", "tracelistmap"]);
     const pm = f.fakeMap!.map;
     expect(pm.type).toBe("satellite");
-    expect(pm.options).toMatchObject({ mapTypes: ["normal", "satellite", "hybrid"], scrollWheelZoom: true, zoomControl: true });
+    expect(pm.options).toMatchObject({
+      mapTypes: ["normal", "satellite", "hybrid"],
+      scrollWheelZoom: true,
+      zoomControl: true,
+    });
     expect(pm.centerings).toEqual([{ center: { lng: DAY[3].lon, lat: DAY[3].lat }, zoom: 15 }]);
-    expect(pm.markers.map((m) => [m.icon.url, m.icon.width, m.icon.height, m.rotation])).toEqual([["img/Car2.png", 40, 40, 0]]);
+    expect(pm.markers.map((m) => [m.icon.url, m.icon.width, m.icon.height, m.rotation])).toEqual([
+      ["img/Car2.png", 40, 40, 0],
+    ]);
     expect(pm.polylines).toHaveLength(0);
     expect(pm.infoWindow?.win.options).toMatchObject({ width: 220, offsetY: 5 });
     expect(pm.infoWindow?.win.content.textContent).toBe(`定位时间：${at(180)}`);

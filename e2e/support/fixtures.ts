@@ -39,7 +39,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   service: [
     async ({ simulate }, use) => {
-      if (!existsSync(join(APP_DIR, "index.html"))) throw new Error(`build the client first: ${APP_DIR} has no index.html`);
+      if (!existsSync(join(APP_DIR, "index.html")))
+        throw new Error(`build the client first: ${APP_DIR} has no index.html`);
       const dir = mkdtempSync(join(tmpdir(), "pelorin-e2e-"));
       const server = await startServer({
         host: "127.0.0.1",
@@ -55,7 +56,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         // the push journeys' stand-in push service listens on this machine
         pushEndpoints: ["http://127.0.0.1:*"],
       });
-      await use({ url: server.url, dbPath: join(dir, "pelorin.db"), raiseAlarm: (t, w) => server.raiseAlarm(t, w) });
+      await use({
+        url: server.url,
+        dbPath: join(dir, "pelorin.db"),
+        raiseAlarm: (t, w) => server.raiseAlarm(t, w),
+      });
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -75,7 +80,12 @@ export { expect };
 /** The alert on top: its message and its one button. */
 export function dialog(page: Page) {
   const box = page.locator('.dlg-layer [role="dialog"]').last();
-  return { box, message: box.locator(".dlg-message"), title: box.locator(".dlg-title"), button: (name: string) => box.getByRole("button", { name }) };
+  return {
+    box,
+    message: box.locator(".dlg-message"),
+    title: box.locator(".dlg-title"),
+    button: (name: string) => box.getByRole("button", { name }),
+  };
 }
 
 export async function login(page: Page, name: string, pwd: string, remember?: boolean): Promise<void> {

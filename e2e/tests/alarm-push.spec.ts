@@ -34,15 +34,37 @@ test.use({
 /** The operator's command, as an operator runs it beside the service. */
 function raiseAlarmCommand(dbPath: string, imei: string, word: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ["--import", "tsx", join(ROOT, "service/src/main.ts"), "raise-alarm", "--imei", imei, "--alarm", String(word), "--db", dbPath], { cwd: ROOT });
+    const p = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(ROOT, "service/src/main.ts"),
+        "raise-alarm",
+        "--imei",
+        imei,
+        "--alarm",
+        String(word),
+        "--db",
+        dbPath,
+      ],
+      { cwd: ROOT },
+    );
     let out = "";
     p.stdout.on("data", (d: Buffer) => (out += d.toString()));
     p.stderr.on("data", (d: Buffer) => (out += d.toString()));
-    p.on("exit", (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`raise-alarm failed: ${out}`))));
+    p.on("exit", (code) =>
+      code === 0 ? resolve(out.trim()) : reject(new Error(`raise-alarm failed: ${out}`)),
+    );
   });
 }
 
-async function swipe(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+async function swipe(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
   for (let i = 1; i <= steps; i++) {
     const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
@@ -54,7 +76,10 @@ async function swipe(cdp: CDPSession, from: { x: number; y: number }, to: { x: n
 /** The page as a phone's app in the background: hidden, as the page itself and the worker hear. */
 async function toBackground(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
     Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
     document.dispatchEvent(new Event("visibilitychange"));
   }, hidden);
@@ -80,13 +105,21 @@ test.describe("alarm push", () => {
   });
   test.afterAll(() => new Promise<void>((r) => pushService.close(() => r())));
 
-  test("raised in the background: notification by the worker, followed to the alarm list, swiped and cleared", async ({ page, context, openApp, service }) => {
+  test("raised in the background: notification by the worker, followed to the alarm list, swiped and cleared", async ({
+    page,
+    context,
+    openApp,
+    service,
+  }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     // The browser's keys for its subscription, held by the test to decrypt as the browser would.
     const ecdh = createECDH("prime256v1");
     ecdh.generateKeys();
-    const keys = { p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") };
+    const keys = {
+      p256dh: ecdh.getPublicKey().toString("base64url"),
+      auth: randomBytes(16).toString("base64url"),
+    };
     const endpoint = `${pushBase}/send/${randomBytes(6).toString("hex")}`;
     await context.addInitScript(
       ({ endpoint, keys }) => {
@@ -107,7 +140,9 @@ test.describe("alarm push", () => {
     await cdp.send("ServiceWorker.enable");
 
     await openApp();
-    const subscribed = page.waitForResponse((r) => r.url().endsWith("/push/subscription") && r.status() === 200);
+    const subscribed = page.waitForResponse(
+      (r) => r.url().endsWith("/push/subscription") && r.status() === 200,
+    );
     await login(page, ACCOUNTS.company, DEMO_PASSWORD);
     await expect(page.locator("#screen-homeIndex")).toBeVisible();
     await subscribed;
@@ -119,13 +154,33 @@ test.describe("alarm push", () => {
     const said = await raiseAlarmCommand(service.dbPath, ACCOUNTS.personal[0], 4);
     expect(said).toMatch(/^alarm \d+ raised on 864000000000001$/);
     await expect.poll(() => deliveries.length, { timeout: 10_000 }).toBeGreaterThan(before);
-    const message = ece.decrypt(deliveries[deliveries.length - 1]!, { version: "aes128gcm", privateKey: ecdh, authSecret: keys.auth }).toString("utf8");
-    expect(JSON.parse(message)).toMatchObject({ title: "报警提醒", content: expect.stringContaining("紧急报警") });
-    await cdp.send("ServiceWorker.deliverPushMessage", { origin: new URL(service.url).origin, registrationId, data: message });
+    const message = ece
+      .decrypt(deliveries[deliveries.length - 1]!, {
+        version: "aes128gcm",
+        privateKey: ecdh,
+        authSecret: keys.auth,
+      })
+      .toString("utf8");
+    expect(JSON.parse(message)).toMatchObject({
+      title: "报警提醒",
+      content: expect.stringContaining("紧急报警"),
+    });
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: new URL(service.url).origin,
+      registrationId,
+      data: message,
+    });
 
     const worker = context.serviceWorkers()[0]!;
     await expect
-      .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, n.body])))
+      .poll(() =>
+        worker.evaluate(async () =>
+          (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [
+            n.title,
+            n.body,
+          ]),
+        ),
+      )
       .toEqual([["报警提醒", expect.stringContaining("紧急报警")]]);
     // The page itself showed nothing: it never heard of the message.
     expect(await page.locator(".dlg-layer [role=dialog]").count()).toBe(0);
@@ -143,7 +198,11 @@ test.describe("alarm push", () => {
     await expect(list.locator(".hd-title")).toHaveText("报警消息()条");
     // Pull the list up past its end: the first page.
     const box = (await list.locator("#alarmList").boundingBox())!;
-    await swipe(cdp, { x: box.x + box.width / 2, y: box.y + 400 }, { x: box.x + box.width / 2, y: box.y + 150 });
+    await swipe(
+      cdp,
+      { x: box.x + box.width / 2, y: box.y + 400 },
+      { x: box.x + box.width / 2, y: box.y + 150 },
+    );
     await expect(list.locator(".pull-caption")).toHaveText("正在加载...");
     const rows = list.locator(".slide-row");
     await expect(rows.first()).toBeVisible();
@@ -156,7 +215,11 @@ test.describe("alarm push", () => {
     await shot(page, "alarm-list");
 
     const r = (await newest.boundingBox())!;
-    await swipe(cdp, { x: r.x + r.width - 40, y: r.y + r.height / 2 }, { x: r.x + r.width - 200, y: r.y + r.height / 2 });
+    await swipe(
+      cdp,
+      { x: r.x + r.width - 40, y: r.y + r.height / 2 },
+      { x: r.x + r.width - 200, y: r.y + r.height / 2 },
+    );
     await expect(newest).toHaveClass(/slide-open/);
     await expect(newest.locator(".slide-action")).toBeInViewport();
     await shot(page, "alarm-list-swiped");

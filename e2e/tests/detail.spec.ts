@@ -23,7 +23,12 @@ test.afterEach(({ page }) => {
 
 type Rec = Record<string, unknown>;
 
-async function call(page: Page, base: string, path: string, fields: Record<string, string | number>): Promise<{ ack: number; result: Rec[] }> {
+async function call(
+  page: Page,
+  base: string,
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<{ ack: number; result: Rec[] }> {
   const token = await page.evaluate(() => localStorage.getItem("token") ?? "");
   const res = await page.request.post(base + path, { form: { token, ...fields } });
   return JSON.parse(JSON.parse(await res.text()) as string);
@@ -31,7 +36,9 @@ async function call(page: Page, base: string, path: string, fields: Record<strin
 
 async function photoCount(page: Page, base: string, mark: unknown): Promise<number> {
   let filled = 0;
-  for (let index = 1; index <= 5; index++) if ((await call(page, base, "/api/App/TerminalPhoto", { mark: String(mark), index })).result[0]?.photo) filled++;
+  for (let index = 1; index <= 5; index++)
+    if ((await call(page, base, "/api/App/TerminalPhoto", { mark: String(mark), index })).result[0]?.photo)
+      filled++;
   return filled;
 }
 
@@ -39,7 +46,12 @@ async function photoCount(page: Page, base: string, mark: unknown): Promise<numb
  * Logs in as the company user, chooses a vessel by search (by default the first of the fleet
  * with photos) and opens its record from the window.
  */
-async function openDetail(page: Page, openApp: () => Promise<void>, base: string, keyword?: string): Promise<void> {
+async function openDetail(
+  page: Page,
+  openApp: () => Promise<void>,
+  base: string,
+  keyword?: string,
+): Promise<void> {
   const errors: string[] = [];
   pageErrors.set(page, errors);
   page.on("pageerror", (e) => errors.push(e.message));
@@ -48,10 +60,11 @@ async function openDetail(page: Page, openApp: () => Promise<void>, base: string
   await expect(page.locator("#screen-homeIndex .hd-title")).toHaveText("船舶位置");
   if (!keyword) {
     const fleet = (await call(page, base, "/api/App/GroupPosition", { mark: 1 })).result;
-    for (const rec of fleet) if ((await photoCount(page, base, rec.id)) >= 2) {
-      keyword = String(rec.imei);
-      break;
-    }
+    for (const rec of fleet)
+      if ((await photoCount(page, base, rec.id)) >= 2) {
+        keyword = String(rec.imei);
+        break;
+      }
   }
   await page.locator("#keywords").pressSequentially(keyword ?? "");
   await page.locator("#keyseaul li").first().tap();
@@ -62,7 +75,11 @@ async function openDetail(page: Page, openApp: () => Promise<void>, base: string
 }
 
 test.describe("detail from the home window", () => {
-  test("shows the record as the service has it, then the demo photos; back returns to the map as it was", async ({ page, openApp, service }) => {
+  test("shows the record as the service has it, then the demo photos; back returns to the map as it was", async ({
+    page,
+    openApp,
+    service,
+  }) => {
     await openDetail(page, openApp, service.url);
     const mark = await page.evaluate(() => localStorage.getItem("markidHtml") ?? "");
     const rec = (await call(page, service.url, "/api/App/TerminalDetail", { mark })).result[0];
@@ -81,7 +98,8 @@ test.describe("detail from the home window", () => {
       ["one2oneName", rec.one_one_name],
       ["one2oneMobile", rec.one_one_mobile],
     ];
-    for (const [id, v] of fields) await expect(page.locator(`#${id}`)).toHaveValue(v === null || v === undefined ? "" : String(v));
+    for (const [id, v] of fields)
+      await expect(page.locator(`#${id}`)).toHaveValue(v === null || v === undefined ? "" : String(v));
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, "detail-record.png") });
 
@@ -99,7 +117,13 @@ test.describe("detail from the home window", () => {
     await page.getByRole("tab", { name: "图片" }).tap();
     await expect(page.locator("#picGrid .pic-thumb")).toHaveCount(filled);
     // Every demo photo decodes to a picture.
-    await expect.poll(() => page.locator("#picGrid .pic-thumb").evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator("#picGrid .pic-thumb")
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
     await page.screenshot({ path: join(SCREENSHOT_DIR, "detail-photos.png") });
     await page.locator("#picGrid .pic-open").first().tap();
     await expect(page.locator("#picViewer")).toBeVisible();
@@ -197,7 +221,12 @@ function measure(page: Page, out: string, reference: string, gallery: string | n
         return s / n;
       };
       const ref = await load(reference);
-      const result: Measured = { width: w, height: h, diff: diffTo(pixels(ref, w, h)), diffTurned: diffTo(pixels(ref, w, h, true)) };
+      const result: Measured = {
+        width: w,
+        height: h,
+        diff: diffTo(pixels(ref, w, h)),
+        diffTurned: diffTo(pixels(ref, w, h, true)),
+      };
       if (gallery) {
         const g = pixels(await load(gallery), w, h);
         const strip = (x0: number, y0: number, x1: number, y1: number) => {
@@ -229,20 +258,28 @@ test.describe("photo processing over the Exif orientation pictures", () => {
   test.setTimeout(240_000);
 
   for (const shape of ["Landscape", "Portrait"] as const) {
-    test(`${shape} 0–8 from the gallery and the camera: upright once, ${shape === "Landscape" ? "1024 × 682" : "682 × 1024"}, the band along the named edge`, async ({ page, openApp, service }) => {
+    test(`${shape} 0–8 from the gallery and the camera: upright once, ${shape === "Landscape" ? "1024 × 682" : "682 × 1024"}, the band along the named edge`, async ({
+      page,
+      openApp,
+      service,
+    }) => {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       await openDetail(page, openApp, service.url, "HAIXING");
       await page.getByRole("tab", { name: "图片" }).tap();
       await expect(page.locator(".dlg-layer")).toHaveCount(0, { timeout: 20_000 });
       await removeAll(page);
       // The reference: the orientation-1 picture as the browser's own image element shows it.
-      const reference = "data:image/jpeg;base64," + readFileSync(join(FIXTURES, `${shape}_1.jpg`)).toString("base64");
+      const reference =
+        "data:image/jpeg;base64," + readFileSync(join(FIXTURES, `${shape}_1.jpg`)).toString("base64");
       const seen: string[] = [];
       for (let o = 0; o <= 8; o++) {
         const file = join(FIXTURES, `${shape}_${o}.jpg`);
         const gallery = await add(page, file, "从手机相册选择");
         const camera = await add(page, file, "拍照");
-        if (o === 6) await page.screenshot({ path: join(SCREENSHOT_DIR, `detail-photos-added-${shape.toLowerCase()}.png`) });
+        if (o === 6)
+          await page.screenshot({
+            path: join(SCREENSHOT_DIR, `detail-photos-added-${shape.toLowerCase()}.png`),
+          });
         const g = await measure(page, gallery, reference, null);
         const c = await measure(page, camera, reference, gallery);
         const size = shape === "Landscape" ? [1024, 682] : [682, 1024];

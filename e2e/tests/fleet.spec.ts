@@ -31,7 +31,8 @@ async function markerSpots(page: Page): Promise<{ x: number; y: number }[]> {
     const d = g.getImageData(0, 0, c.width, c.height).data;
     const r = c.getBoundingClientRect();
     const map = c.closest(".leaflet-container")!.getBoundingClientRect();
-    const sx = r.width / c.width, sy = r.height / c.height;
+    const sx = r.width / c.width,
+      sy = r.height / c.height;
     const cell = 16;
     const counts = new Map<string, number>();
     for (let y = 0; y < c.height; y += 2)
@@ -51,11 +52,15 @@ async function markerSpots(page: Page): Promise<{ x: number; y: number }[]> {
   });
 }
 
-const treeText = (page: Page, name: string) => page.locator("#tree1 .tree-text").filter({ hasText: new RegExp(`^${name}$`) });
+const treeText = (page: Page, name: string) =>
+  page.locator("#tree1 .tree-text").filter({ hasText: new RegExp(`^${name}$`) });
 const treeItem = (page: Page, name: string) => treeText(page, name).locator("xpath=ancestor::li[1]");
 
 test.describe("fleet overview", () => {
-  test("group tree: open 海沧船队, list all 24 of 嵩屿分队 page by page, choose one, step to the next", async ({ page, openApp }) => {
+  test("group tree: open 海沧船队, list all 24 of 嵩屿分队 page by page, choose one, step to the next", async ({
+    page,
+    openApp,
+  }) => {
     await openHome(page, openApp);
     await page.locator("#carGroup").tap();
     const screen = page.locator("#screen-group");
@@ -107,7 +112,10 @@ test.describe("fleet overview", () => {
     await shot(page, "group-stepped-home");
   });
 
-  test("all terminals: every marker drawn, tapping two markers leaves only the second box open", async ({ page, openApp }) => {
+  test("all terminals: every marker drawn, tapping two markers leaves only the second box open", async ({
+    page,
+    openApp,
+  }) => {
     await openHome(page, openApp);
     await page.locator("#groupPosition").tap();
     const screen = page.locator("#screen-all-terminal-map");
@@ -121,7 +129,9 @@ test.describe("fleet overview", () => {
     await expect(screen.locator(".atm-box")).toHaveCount(1);
     const first = await screen.locator(".atm-box").textContent();
     // Another marker, below the open box and clear of the first marker.
-    const b = (await markerSpots(page)).find((p) => p.y > centre.y - 10 && Math.hypot(p.x - centre.x, p.y - centre.y) > 45);
+    const b = (await markerSpots(page)).find(
+      (p) => p.y > centre.y - 10 && Math.hypot(p.x - centre.x, p.y - centre.y) > 45,
+    );
     expect(b).toBeTruthy();
     await page.mouse.click(mapBox.x + b!.x, mapBox.y + b!.y);
     await expect(screen.locator(".atm-box")).toHaveCount(1);

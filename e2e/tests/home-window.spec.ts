@@ -13,9 +13,19 @@ const STEP = 0.012; // about a kilometre and a bit: each move pushes the path to
 function wire(lon: number, lat: number, n: number): string {
   const sec = String(n % 60).padStart(2, "0");
   const rec = {
-    id: 1, imei: "864000000000001", name: "闽厦渔1", org: "一组", lon, lat,
+    id: 1,
+    imei: "864000000000001",
+    name: "闽厦渔1",
+    org: "一组",
+    lon,
+    lat,
     locatetime: `2026-12-22 10:${String(Math.floor(n / 60)).padStart(2, "0")}:${sec}`,
-    status: 16 + 256, alarm: 0, batt: 3900, direction: 0, speed: 85, locatetype: 1,
+    status: 16 + 256,
+    alarm: 0,
+    batt: 3900,
+    direction: 0,
+    speed: 85,
+    locatetype: 1,
   };
   return JSON.stringify(JSON.stringify({ ack: 0, result: [rec], error: "" }));
 }
@@ -25,9 +35,22 @@ async function windowMargins(page: Page) {
   return page.evaluate(() => {
     const map = document.querySelector("#screen-homeIndex #map")!.getBoundingClientRect();
     const popup = document.querySelector("#screen-homeIndex .pl-info")!;
-    const parts = [popup.querySelector(".leaflet-popup-content-wrapper")!, popup.querySelector(".leaflet-popup-close-button")!].map((e) => e.getBoundingClientRect());
-    const r = { top: Math.min(...parts.map((p) => p.top)), left: Math.min(...parts.map((p) => p.left)), right: Math.max(...parts.map((p) => p.right)), bottom: Math.max(...parts.map((p) => p.bottom)) };
-    return { top: r.top - map.top, left: r.left - map.left, right: map.right - r.right, bottom: map.bottom - r.bottom };
+    const parts = [
+      popup.querySelector(".leaflet-popup-content-wrapper")!,
+      popup.querySelector(".leaflet-popup-close-button")!,
+    ].map((e) => e.getBoundingClientRect());
+    const r = {
+      top: Math.min(...parts.map((p) => p.top)),
+      left: Math.min(...parts.map((p) => p.left)),
+      right: Math.max(...parts.map((p) => p.right)),
+      bottom: Math.max(...parts.map((p) => p.bottom)),
+    };
+    return {
+      top: r.top - map.top,
+      left: r.left - map.left,
+      right: map.right - r.right,
+      bottom: map.bottom - r.bottom,
+    };
   });
 }
 
@@ -46,7 +69,10 @@ const CASES = [
 ] as const;
 
 for (const c of CASES) {
-  test(`heading ${c.heading}: the open window stays wholly in view after every move`, async ({ page, openApp }) => {
+  test(`heading ${c.heading}: the open window stays wholly in view after every move`, async ({
+    page,
+    openApp,
+  }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     let n = 0;
@@ -68,7 +94,10 @@ for (const c of CASES) {
       // let the view settle and the window pan (frames run on the page's clock)
       await page.clock.runFor(500);
       const m = await windowMargins(page);
-      expect(Math.min(m.top, m.left, m.right, m.bottom), `after point ${points}: ${JSON.stringify(m)}`).toBeGreaterThanOrEqual(0);
+      expect(
+        Math.min(m.top, m.left, m.right, m.bottom),
+        `after point ${points}: ${JSON.stringify(m)}`,
+      ).toBeGreaterThanOrEqual(0);
       await expect(page.locator("#screen-homeIndex .pl-info .iw-row dd").nth(4)).toBeInViewport({ ratio: 1 });
     }
     expect(errors).toEqual([]);

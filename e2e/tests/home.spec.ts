@@ -3,7 +3,15 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Response } from "@playwright/test";
-import { ACCOUNTS, DEMO_PASSWORD, dialog, expect, login, SCREENSHOT_DIR as SCREENSHOTS, test } from "../support/fixtures";
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  dialog,
+  expect,
+  login,
+  SCREENSHOT_DIR as SCREENSHOTS,
+  test,
+} from "../support/fixtures";
 
 // These journeys need vessels under way.
 test.use({ simulate: true });
@@ -22,7 +30,15 @@ const isPosition = (r: Response) => r.url().endsWith("/api/App/Position") && r.r
 
 async function windowRows(page: Page): Promise<[string, string][]> {
   const rows = page.locator(".pl-info .iw-row");
-  return rows.evaluateAll((els) => els.map((el) => [el.querySelector("dt")?.textContent ?? "", el.querySelector("dd")?.textContent ?? ""] as [string, string]));
+  return rows.evaluateAll((els) =>
+    els.map(
+      (el) =>
+        [el.querySelector("dt")?.textContent ?? "", el.querySelector("dd")?.textContent ?? ""] as [
+          string,
+          string,
+        ],
+    ),
+  );
 }
 
 /** Pixels of the path's colour (blue, half opaque) on the canvas the map draws its lines on. */
@@ -30,7 +46,8 @@ async function pathLinePixels(page: Page): Promise<number> {
   return page.locator("#screen-homeIndex .leaflet-overlay-pane canvas").evaluate((c: HTMLCanvasElement) => {
     const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
     let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 0 && d[i + 2] > 200 && d[i] < 40 && d[i + 1] < 40) n++;
+    for (let i = 0; i < d.length; i += 4)
+      if (d[i + 3] > 0 && d[i + 2] > 200 && d[i] < 40 && d[i + 1] < 40) n++;
     return n;
   });
 }
@@ -53,11 +70,17 @@ async function openHome(page: Page, openApp: () => Promise<void>): Promise<void>
   // The map spans the screen's width and its height less the header and the counters bar.
   const viewport = page.viewportSize()!;
   const map = await page.locator("#map").boundingBox();
-  expect(map && [Math.round(map.width), Math.round(map.height)]).toEqual([viewport.width, viewport.height - 88]);
+  expect(map && [Math.round(map.width), Math.round(map.height)]).toEqual([
+    viewport.width,
+    viewport.height - 88,
+  ]);
 }
 
 test.describe("home monitoring", () => {
-  test("search by part of a name, choose the vessel, read its decoded window; live refresh draws its path", async ({ page, openApp }) => {
+  test("search by part of a name, choose the vessel, read its decoded window; live refresh draws its path", async ({
+    page,
+    openApp,
+  }) => {
     await openHome(page, openApp);
 
     // Small letters find a name written in capitals.
@@ -87,14 +110,19 @@ test.describe("home monitoring", () => {
       ["剩余电量：", "100%"],
     ]);
     // Each row of short values, the fix time among them, stands on one line.
-    const rowHeights = await page.locator(".pl-info .iw-row").evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    const rowHeights = await page
+      .locator(".pl-info .iw-row")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
     expect(new Set(rowHeights).size).toBe(1);
     await expect(page.locator(".pl-info .iw-action")).toHaveText(["轨迹", "详情"]);
     await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "1");
     // One point, no line yet (the lines' canvas appears with the first line).
     const lineCanvas = page.locator("#screen-homeIndex .leaflet-overlay-pane canvas");
     expect((await lineCanvas.count()) === 0 || (await pathLinePixels(page)) === 0).toBe(true);
-    const stored = await page.evaluate(() => [localStorage.getItem("localimei"), localStorage.getItem("velName")]);
+    const stored = await page.evaluate(() => [
+      localStorage.getItem("localimei"),
+      localStorage.getItem("velName"),
+    ]);
     expect(stored).toEqual(["863100000142542", name]);
 
     // The simulator moves the vessel in real time; ten seconds of the page's clock bring the tick.
@@ -122,7 +150,10 @@ test.describe("home monitoring", () => {
     await page.screenshot({ path: join(SCREENSHOTS, "home-vessel.png") });
   });
 
-  test("suggestions: the first ten matches of the answer, plates counted but not shown; the clear control empties them", async ({ page, openApp }) => {
+  test("suggestions: the first ten matches of the answer, plates counted but not shown; the clear control empties them", async ({
+    page,
+    openApp,
+  }) => {
     await openHome(page, openApp);
     await page.locator("#keywords").pressSequentially("闽");
     // The first five demo vessels each match by name and by plate: ten entries, five rows.
@@ -135,7 +166,12 @@ test.describe("home monitoring", () => {
     ];
     const rows = page.locator("#keyseaul li");
     await expect(rows).toHaveCount(shown.length);
-    const listed = await rows.evaluateAll((els) => els.map((el) => [el.querySelector(".suggest-text")?.textContent, el.querySelector(".suggest-kind")?.textContent]));
+    const listed = await rows.evaluateAll((els) =>
+      els.map((el) => [
+        el.querySelector(".suggest-text")?.textContent,
+        el.querySelector(".suggest-kind")?.textContent,
+      ]),
+    );
     expect(listed).toEqual(shown);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, "home-search.png") });
@@ -143,7 +179,6 @@ test.describe("home monitoring", () => {
     await expect(page.locator("#keywords")).toHaveValue("");
     await expect(rows).toHaveCount(0);
   });
-
 });
 
 test.describe("home monitoring without location access", () => {
@@ -156,7 +191,9 @@ test.describe("home monitoring without location access", () => {
     await page.locator("#getPersonPos").tap();
     const box = dialog(page);
     await expect(box.title).toHaveText("Pelorin访问位置被拒绝");
-    await expect(box.message).toHaveText("无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置");
+    await expect(box.message).toHaveText(
+      "无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置",
+    );
     await expect(box.box.getByRole("button")).toHaveText(["确定"]);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, "home-location-prompt.png") });

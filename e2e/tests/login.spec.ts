@@ -2,7 +2,10 @@
 import { ACCOUNTS, DEMO_PASSWORD, dialog, expect, login, shot, test } from "../support/fixtures";
 
 test.describe("login", () => {
-  test("the login screen shows its fields, foot area and the version from the service", async ({ page, openApp }) => {
+  test("the login screen shows its fields, foot area and the version from the service", async ({
+    page,
+    openApp,
+  }) => {
     await openApp();
     await expect(page.locator("#companyName")).toHaveAttribute("placeholder", "请输入帐号");
     await expect(page.locator("#companyPwd")).toHaveAttribute("placeholder", "请输入密码");
@@ -14,7 +17,10 @@ test.describe("login", () => {
     await shot(page, "login");
   });
 
-  test("the login screen loads no map code; the map comes with the home screen", async ({ page, openApp }) => {
+  test("the login screen loads no map code; the map comes with the home screen", async ({
+    page,
+    openApp,
+  }) => {
     const scripts: string[] = [];
     page.on("response", (r) => {
       if (r.request().resourceType() === "script") scripts.push(r.url());
@@ -22,7 +28,8 @@ test.describe("login", () => {
     await openApp();
     await expect(page.locator("#companyLogin")).toBeVisible();
     const atLogin = [...scripts];
-    const texts = (urls: string[]) => page.evaluate((list) => Promise.all(list.map((u) => fetch(u).then((r) => r.text()))), urls);
+    const texts = (urls: string[]) =>
+      page.evaluate((list) => Promise.all(list.map((u) => fetch(u).then((r) => r.text()))), urls);
     // "leaflet-pane" is a class name the map library writes: in its code, and nowhere else of ours
     const mapCode = (ts: string[]) => ts.filter((t) => t.includes("leaflet-pane")).length;
     expect(atLogin.length).toBeGreaterThan(0);
@@ -32,19 +39,30 @@ test.describe("login", () => {
     expect(mapCode(await texts(scripts.filter((u) => !atLogin.includes(u))))).toBeGreaterThan(0);
   });
 
-  test("a company login opens homeIndex with the counters: offline = total − online", async ({ page, openApp }) => {
+  test("a company login opens homeIndex with the counters: offline = total − online", async ({
+    page,
+    openApp,
+  }) => {
     await openApp();
     await login(page, ACCOUNTS.company, DEMO_PASSWORD);
     await expect(page.locator("#screen-homeIndex")).toBeVisible();
     await expect(page.locator("#screen-homeIndex .hd-title")).toHaveText("船舶位置");
     const total = page.locator("#terminalTotle");
     await expect(total).toHaveText(/^\d+$/);
-    const [t, on, off] = await Promise.all(["#terminalTotle", "#terminalOnlines", "#terminalOutlines"].map(async (id) => Number(await page.locator(id).textContent())));
+    const [t, on, off] = await Promise.all(
+      ["#terminalTotle", "#terminalOnlines", "#terminalOutlines"].map(async (id) =>
+        Number(await page.locator(id).textContent()),
+      ),
+    );
     expect(t).toBeGreaterThan(0);
     expect(off).toBe(t - on);
     // The login screen stays open beneath it.
     await expect(page.locator("#screen-index")).toHaveCount(1);
-    const stored = await page.evaluate(() => ({ token: localStorage.getItem("token"), cid: localStorage.getItem("cid"), orgname: localStorage.getItem("orgname") }));
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem("token"),
+      cid: localStorage.getItem("cid"),
+      orgname: localStorage.getItem("orgname"),
+    }));
     expect(stored.token).toBeTruthy();
     expect(stored.cid).toBeTruthy();
     expect(stored.orgname).not.toBe("-&*");
@@ -58,7 +76,11 @@ test.describe("login", () => {
       await expect(screen).toBeVisible();
       await expect(screen.locator(".hd-title")).toHaveText("终端位置");
       await expect(screen.locator("#perSystemSet")).toBeVisible();
-      const stored = await page.evaluate(() => ({ localimei: localStorage.getItem("localimei"), orgname: localStorage.getItem("orgname"), mark: localStorage.getItem("markidHtml") }));
+      const stored = await page.evaluate(() => ({
+        localimei: localStorage.getItem("localimei"),
+        orgname: localStorage.getItem("orgname"),
+        mark: localStorage.getItem("markidHtml"),
+      }));
       expect(stored).toMatchObject({ localimei: imei, orgname: "-&*" });
       expect(Number(stored.mark)).toBeGreaterThan(0);
       if (imei === ACCOUNTS.personal[0]) await shot(page, "personIndex");
@@ -120,7 +142,10 @@ test.describe("login", () => {
     await expect(page.locator(".waiting")).toHaveCount(0);
   });
 
-  test("记住密码 fills the account and the password at the next start; unticking forgets both even when the login stops at the emptiness check", async ({ page, openApp }) => {
+  test("记住密码 fills the account and the password at the next start; unticking forgets both even when the login stops at the emptiness check", async ({
+    page,
+    openApp,
+  }) => {
     // Headless Chromium keeps no passwords: a stand-in for the browser's password manager keeps
     // them here, in the test, and hands them back as the real one would (nothing once silent
     // access was stopped, until a new password is stored).
@@ -132,8 +157,14 @@ test.describe("login", () => {
       return op === "get" && !manager.silentStopped ? manager.saved : null;
     });
     await page.addInitScript(() => {
-      const call = (window as unknown as { __pwManager(op: string, id?: string, pw?: string): Promise<{ id: string; password: string } | null> }).__pwManager;
-      const Ctor = (window as unknown as { PasswordCredential: new (i: { id: string; password: string }) => Credential }).PasswordCredential;
+      const call = (
+        window as unknown as {
+          __pwManager(op: string, id?: string, pw?: string): Promise<{ id: string; password: string } | null>;
+        }
+      ).__pwManager;
+      const Ctor = (
+        window as unknown as { PasswordCredential: new (i: { id: string; password: string }) => Credential }
+      ).PasswordCredential;
       Object.assign(navigator.credentials, {
         store: async (c: { id: string; password: string }) => (await call("store", c.id, c.password), c),
         get: async () => {
@@ -168,7 +199,10 @@ test.describe("login", () => {
     await expect(page.locator("#rememberPwd")).not.toBeChecked();
   });
 
-  test("without PasswordCredential (as on iOS and Firefox) the password is kept encrypted in IndexedDB and refilled at the next start", async ({ page, openApp }) => {
+  test("without PasswordCredential (as on iOS and Firefox) the password is kept encrypted in IndexedDB and refilled at the next start", async ({
+    page,
+    openApp,
+  }) => {
     await page.addInitScript(() => {
       delete (window as unknown as { PasswordCredential?: unknown }).PasswordCredential;
     });
@@ -187,7 +221,8 @@ test.describe("login", () => {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-      const all = <T,>(req: IDBRequest<T>) => new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
+      const all = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
       const tx = db.transaction("kv").objectStore("kv");
       const keys = (await all(tx.getAllKeys())).map(String);
       const values = await all(tx.getAll());
@@ -196,8 +231,17 @@ test.describe("login", () => {
         const sealed = v as { data?: ArrayBuffer; account?: string };
         return sealed.data ? new TextDecoder().decode(sealed.data) + (sealed.account ?? "") : "";
       });
-      const exportable = await crypto.subtle.exportKey("raw", key).then(() => true, () => false);
-      return { keys: keys.sort(), extractable: key.extractable, exportable, texts: texts.join("|"), local: JSON.stringify({ ...localStorage }) };
+      const exportable = await crypto.subtle.exportKey("raw", key).then(
+        () => true,
+        () => false,
+      );
+      return {
+        keys: keys.sort(),
+        extractable: key.extractable,
+        exportable,
+        texts: texts.join("|"),
+        local: JSON.stringify({ ...localStorage }),
+      };
     });
     expect(held).toMatchObject({ keys: ["key", "secret:txtPwd"], extractable: false, exportable: false });
     expect(held.texts).not.toContain(DEMO_PASSWORD);
@@ -215,10 +259,15 @@ test.describe("login", () => {
     await expect(page.locator("#companyPwd")).toHaveValue(DEMO_PASSWORD);
   });
 
-  test("on an insecure address the login screen says that only the account is remembered", async ({ page, openApp }) => {
+  test("on an insecure address the login screen says that only the account is remembered", async ({
+    page,
+    openApp,
+  }) => {
     await page.addInitScript(() => Object.defineProperty(window, "isSecureContext", { value: false }));
     await openApp();
-    await expect(page.locator("label.login-remember #rememberPwdNote")).toHaveText("当前地址不安全，只记住帐号");
+    await expect(page.locator("label.login-remember #rememberPwdNote")).toHaveText(
+      "当前地址不安全，只记住帐号",
+    );
     await login(page, ACCOUNTS.company, DEMO_PASSWORD, true);
     await expect(page.locator("#screen-homeIndex")).toBeVisible();
     await openApp();
@@ -227,7 +276,10 @@ test.describe("login", () => {
     await shot(page, "login-insecure");
   });
 
-  test("the back key closes the monitoring screen and uncovers the login screen, which stays", async ({ page, openApp }) => {
+  test("the back key closes the monitoring screen and uncovers the login screen, which stays", async ({
+    page,
+    openApp,
+  }) => {
     await openApp();
     await login(page, ACCOUNTS.personal[2], DEMO_PASSWORD);
     await expect(page.locator("#screen-personIndex")).toBeVisible();
@@ -236,7 +288,10 @@ test.describe("login", () => {
     await expect(page.locator("#companyName")).toHaveValue(ACCOUNTS.personal[2]);
   });
 
-  test("a swipe from the left edge closes the top screen; one from the middle does not", async ({ page, openApp }) => {
+  test("a swipe from the left edge closes the top screen; one from the middle does not", async ({
+    page,
+    openApp,
+  }) => {
     await openApp();
     await login(page, ACCOUNTS.personal[0], DEMO_PASSWORD);
     await expect(page.locator("#screen-personIndex")).toBeVisible();
@@ -245,8 +300,12 @@ test.describe("login", () => {
         ([a, b]) => {
           const target = document.getElementById("screen-personIndex") ?? document.body;
           const touch = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: 400 });
-          target.dispatchEvent(new TouchEvent("touchstart", { touches: [touch(a)], changedTouches: [touch(a)], bubbles: true }));
-          target.dispatchEvent(new TouchEvent("touchend", { touches: [], changedTouches: [touch(b)], bubbles: true }));
+          target.dispatchEvent(
+            new TouchEvent("touchstart", { touches: [touch(a)], changedTouches: [touch(a)], bubbles: true }),
+          );
+          target.dispatchEvent(
+            new TouchEvent("touchend", { touches: [], changedTouches: [touch(b)], bubbles: true }),
+          );
         },
         [x0, x1],
       );

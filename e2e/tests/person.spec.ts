@@ -29,8 +29,27 @@ async function windowRows(page: Page): Promise<string[]> {
 }
 
 const LABELS: Record<string, string[]> = {
-  "864": ["终端编号：", "车辆名称：", "所属分组：", "定位状态：", "定位时间：", "报警状态：", "剩余电量：", "所在位置："],
-  "863": ["终端编号：", "车辆名称：", "所属分组：", "定位状态：", "速度：", "方向：", "报警状态：", "定位时间：", "所在位置："],
+  "864": [
+    "终端编号：",
+    "车辆名称：",
+    "所属分组：",
+    "定位状态：",
+    "定位时间：",
+    "报警状态：",
+    "剩余电量：",
+    "所在位置：",
+  ],
+  "863": [
+    "终端编号：",
+    "车辆名称：",
+    "所属分组：",
+    "定位状态：",
+    "速度：",
+    "方向：",
+    "报警状态：",
+    "定位时间：",
+    "所在位置：",
+  ],
   "356": ["终端编号：", "车辆名称：", "所属分组：", "定位状态：", "定位时间：", "报警状态：", "所在位置："],
 };
 
@@ -54,12 +73,20 @@ async function openPerson(page: Page, openApp: () => Promise<void>, account: str
 test.describe("personal accounts", () => {
   for (const account of ACCOUNTS.personal) {
     const kind = account.slice(0, 3);
-    test(`${kind}: the vessel, its ${kind === "863" ? "wired" : "wireless"} window, and a live-refresh tick that follows it`, async ({ page, openApp }) => {
+    test(`${kind}: the vessel, its ${kind === "863" ? "wired" : "wireless"} window, and a live-refresh tick that follows it`, async ({
+      page,
+      openApp,
+    }) => {
       const rec = await openPerson(page, openApp, account);
       expect(await windowRows(page)).toEqual(LABELS[kind]);
       const first = page.locator("#screen-personIndex .pl-info .iw-row dd").first();
       await expect(first).toHaveText(`${account}(${kind === "863" ? "有线" : "无线"})`);
-      await expect(page.locator("#screen-personIndex .pl-info .iw-action")).toHaveText(["轨迹", "街景", "追车", "详情"]);
+      await expect(page.locator("#screen-personIndex .pl-info .iw-action")).toHaveText([
+        "轨迹",
+        "街景",
+        "追车",
+        "详情",
+      ]);
       expect(await page.evaluate(() => localStorage.getItem("velName"))).toBe(rec.name);
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       await page.screenshot({ path: join(SCREENSHOT_DIR, `person-${kind}.png`) });
@@ -72,7 +99,10 @@ test.describe("personal accounts", () => {
       const moved = await positionRecord(await load);
       expect([moved.lon, moved.lat]).not.toEqual([rec.lon, rec.lat]);
       // The window drawn last (an earlier one may still be fading out).
-      const time = page.locator("#screen-personIndex .pl-info .iw-row", { hasText: "定位时间：" }).locator("dd").last();
+      const time = page
+        .locator("#screen-personIndex .pl-info .iw-row", { hasText: "定位时间：" })
+        .locator("dd")
+        .last();
       await expect(time).toHaveText(String(moved.locatetime));
 
       // "轨迹" opens the track query of the terminal's kind; the back key returns.
@@ -85,7 +115,11 @@ test.describe("personal accounts", () => {
     });
   }
 
-  test("街景 opens the street view at the vessel; 详情 opens its record; both come back", async ({ page, openApp, service }) => {
+  test("街景 opens the street view at the vessel; 详情 opens its record; both come back", async ({
+    page,
+    openApp,
+    service,
+  }) => {
     const rec = await openPerson(page, openApp, ACCOUNTS.personal[0]);
     await page.locator("#screen-personIndex .iw-action", { hasText: "街景" }).last().tap();
     await expect(page.locator("#vehicleName")).toHaveText(String(rec.name));
@@ -93,8 +127,14 @@ test.describe("personal accounts", () => {
     await expect(page.locator("#panorama .pl-sv")).toBeVisible();
     // Each half of the screen under the header.
     const viewport = page.viewportSize()!;
-    const [pano, lower] = [await page.locator("#panorama").boundingBox(), await page.locator("#normal_map").boundingBox()];
-    expect([Math.round(pano!.height), Math.round(lower!.height)]).toEqual([(viewport.height - 44) / 2, (viewport.height - 44) / 2]);
+    const [pano, lower] = [
+      await page.locator("#panorama").boundingBox(),
+      await page.locator("#normal_map").boundingBox(),
+    ];
+    expect([Math.round(pano!.height), Math.round(lower!.height)]).toEqual([
+      (viewport.height - 44) / 2,
+      (viewport.height - 44) / 2,
+    ]);
     await page.screenshot({ path: join(SCREENSHOT_DIR, "panorama.png") });
     await page.locator("#panoramaBack").tap();
     await expect(page.locator("#screen-panorama")).toHaveCount(0);
@@ -105,8 +145,11 @@ test.describe("personal accounts", () => {
     const token = await page.evaluate(() => localStorage.getItem("token") ?? "");
     let filled = 0;
     for (let index = 1; index <= 5; index++) {
-      const res = await page.request.post(service.url + "/api/App/TerminalPhoto", { form: { token, mark: String(rec.id), index } });
-      if ((JSON.parse(JSON.parse(await res.text()) as string) as { result: Rec[] }).result[0]?.photo) filled++;
+      const res = await page.request.post(service.url + "/api/App/TerminalPhoto", {
+        form: { token, mark: String(rec.id), index },
+      });
+      if ((JSON.parse(JSON.parse(await res.text()) as string) as { result: Rec[] }).result[0]?.photo)
+        filled++;
     }
     expect(filled).toBeGreaterThan(0);
     await page.getByRole("tab", { name: "图片" }).tap();
@@ -119,12 +162,18 @@ test.describe("personal accounts", () => {
   test("追车 on the web opens the map vendor's directions to the vessel", async ({ page, openApp }) => {
     const rec = await openPerson(page, openApp, ACCOUNTS.personal[1]);
     // The page is not let out: the link is caught on its way.
-    await page.context().route("https://api.map.baidu.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<p>directions</p>" }));
+    await page
+      .context()
+      .route("https://api.map.baidu.com/**", (route) =>
+        route.fulfill({ status: 200, contentType: "text/html", body: "<p>directions</p>" }),
+      );
     const popup = page.waitForEvent("popup");
     await page.locator("#screen-personIndex .iw-action", { hasText: "追车" }).last().tap();
     const url = new URL((await popup).url());
     expect(url.origin + url.pathname).toBe("https://api.map.baidu.com/direction");
-    expect(url.searchParams.get("destination")).toBe(`latlng:${String(rec.lat)},${String(rec.lon)}|name:${String(rec.name)}`);
+    expect(url.searchParams.get("destination")).toBe(
+      `latlng:${String(rec.lat)},${String(rec.lon)}|name:${String(rec.name)}`,
+    );
     expect(url.searchParams.get("mode")).toBe("driving");
   });
 });

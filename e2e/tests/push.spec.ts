@@ -2,7 +2,11 @@
 import { ACCOUNTS, DEMO_PASSWORD, dialog, expect, login, shot, test } from "../support/fixtures";
 
 test.describe("push", () => {
-  test("an alarm raised on the service asks the logged-in user about it; 取消 leaves everything as it was", async ({ page, openApp, service }) => {
+  test("an alarm raised on the service asks the logged-in user about it; 取消 leaves everything as it was", async ({
+    page,
+    openApp,
+    service,
+  }) => {
     await openApp();
     await login(page, ACCOUNTS.company, DEMO_PASSWORD);
     await expect(page.locator("#screen-homeIndex")).toBeVisible();
@@ -11,7 +15,10 @@ test.describe("push", () => {
 
     // The stream may still be connecting: raise alarms until one is delivered to a listener.
     await expect
-      .poll(() => service.raiseAlarm(ACCOUNTS.personal[0], 4).pushed, { timeout: 10_000, intervals: [200, 500, 1000] })
+      .poll(() => service.raiseAlarm(ACCOUNTS.personal[0], 4).pushed, {
+        timeout: 10_000,
+        intervals: [200, 500, 1000],
+      })
       .toBeGreaterThan(0);
     const d = dialog(page);
     await expect(d.message.first()).toHaveText("您有新的报警信息，请注意查收");

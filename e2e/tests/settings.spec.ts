@@ -6,14 +6,19 @@ import { join } from "node:path";
 import { ACCOUNTS, DEMO_PASSWORD, dialog, expect, login, SCREENSHOT_DIR, test } from "../support/fixtures";
 
 /** Views slide and sheets rise: the picture is taken as they end. */
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
 
 const pageErrors = new WeakMap<Page, string[]>();
 test.afterEach(({ page }) => {
   expect(pageErrors.get(page) ?? []).toEqual([]);
 });
 
-async function openSettings(page: Page, openApp: () => Promise<void>, account: string = ACCOUNTS.company): Promise<void> {
+async function openSettings(
+  page: Page,
+  openApp: () => Promise<void>,
+  account: string = ACCOUNTS.company,
+): Promise<void> {
   const errors: string[] = [];
   pageErrors.set(page, errors);
   page.on("pageerror", (e) => errors.push(e.message));
@@ -34,14 +39,18 @@ const row = (page: Page, text: string) => front(page).getByRole("button", { name
 async function goBack(page: Page): Promise<void> {
   await front(page).getByRole("button", { name: "返回" }).tap();
 }
-const sheetButton = (page: Page, name: string) => page.locator(".dlg-sheet").getByRole("button", { name, exact: true });
+const sheetButton = (page: Page, name: string) =>
+  page.locator(".dlg-sheet").getByRole("button", { name, exact: true });
 async function ok(page: Page, message: string): Promise<void> {
   await expect(dialog(page).message).toHaveText(message);
   await dialog(page).button("确定").tap();
 }
 
 test.describe("settings", () => {
-  test("live refresh off: the home screen shows its manual refresh button, and the service keeps it off", async ({ page, openApp }) => {
+  test("live refresh off: the home screen shows its manual refresh button, and the service keeps it off", async ({
+    page,
+    openApp,
+  }) => {
     await openSettings(page, openApp);
     await expect(page.locator("#manualRefresh")).toBeHidden();
     await shot(page, "setting");
@@ -108,7 +117,10 @@ test.describe("settings", () => {
     // this login's header keeps its colours until the next login
     await goBack(page);
     await page.locator("#setToHome").tap();
-    await expect(page.locator("#screen-homeIndex header")).not.toHaveCSS("background-color", "rgb(84, 102, 134)");
+    await expect(page.locator("#screen-homeIndex header")).not.toHaveCSS(
+      "background-color",
+      "rgb(84, 102, 134)",
+    );
 
     await page.locator("#systemSet").tap();
     await row(page, "退出登录").tap();
@@ -151,14 +163,19 @@ test.describe("settings", () => {
 
     const db = new Database(service.dbPath, { readonly: true });
     try {
-      const rows = db.prepare("SELECT f.question, f.score, u.username FROM feedback f JOIN users u ON u.id = f.user_id").all();
+      const rows = db
+        .prepare("SELECT f.question, f.score, u.username FROM feedback f JOIN users u ON u.id = f.user_id")
+        .all();
       expect(rows).toEqual([{ question: "偶发性崩溃，打开轨迹时", score: 4, username: ACCOUNTS.company }]);
     } finally {
       db.close();
     }
   });
 
-  test("a recommended style previewed: the mock-up in its colours, its menus drop upwards", async ({ page, openApp }) => {
+  test("a recommended style previewed: the mock-up in its colours, its menus drop upwards", async ({
+    page,
+    openApp,
+  }) => {
     await openSettings(page, openApp);
     await row(page, "界面风格").tap();
     await front(page).getByRole("button", { name: "推荐" }).tap();
@@ -171,19 +188,31 @@ test.describe("settings", () => {
     await expect(pv.locator(".pv-menu-item").first()).toHaveCSS("color", "rgb(51, 51, 51)");
     const viewport = page.viewportSize()!;
     const map = await pv.locator("#previewMap").boundingBox();
-    expect(map && [Math.round(map.width), Math.round(map.height)]).toEqual([viewport.width, viewport.height - 157]);
+    expect(map && [Math.round(map.width), Math.round(map.height)]).toEqual([
+      viewport.width,
+      viewport.height - 157,
+    ]);
     await shot(page, "previewEffect");
 
     await pv.getByRole("button", { name: "报表" }).tap();
     const reports = pv.getByRole("menu", { name: "报表" });
-    await expect(reports.getByRole("menuitem")).toHaveText(["报警统计", "低电量统计", "离线车辆统计", "未移动车辆统计"]);
+    await expect(reports.getByRole("menuitem")).toHaveText([
+      "报警统计",
+      "低电量统计",
+      "离线车辆统计",
+      "未移动车辆统计",
+    ]);
     const menuBox = await reports.boundingBox();
     const footBox = await pv.locator("footer").boundingBox();
     expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(footBox!.y);
     await shot(page, "previewEffect-reports");
     await pv.getByRole("button", { name: "设置" }).tap();
     await expect(reports).toBeHidden();
-    await expect(pv.getByRole("menu", { name: "设置" }).getByRole("menuitem")).toHaveText(["终端设置", "历史设置", "紧急追踪"]);
+    await expect(pv.getByRole("menu", { name: "设置" }).getByRole("menuitem")).toHaveText([
+      "终端设置",
+      "历史设置",
+      "紧急追踪",
+    ]);
     await shot(page, "previewEffect-settings");
 
     await pv.getByRole("button", { name: "返回" }).tap();
@@ -193,7 +222,10 @@ test.describe("settings", () => {
     await expect(page.locator("#head_backgroundcolor")).toHaveText("#55c1fc");
   });
 
-  test("a personal user: the account shows as personal, live refresh off shows the manual refresh, log-out leaves the login screen", async ({ page, openApp }) => {
+  test("a personal user: the account shows as personal, live refresh off shows the manual refresh, log-out leaves the login screen", async ({
+    page,
+    openApp,
+  }) => {
     await openSettings(page, openApp, ACCOUNTS.personal[0]);
     await expect(front(page).locator(".set-account-org")).toHaveText("个人账号");
     await shot(page, "setting-personal");

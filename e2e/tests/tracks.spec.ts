@@ -5,7 +5,14 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Response } from "@playwright/test";
 import { calcBatt, getStatusStr, judgeAlarmType } from "../../app/src/js/public";
-import { ACCOUNTS, DEMO_PASSWORD, expect, login, SCREENSHOT_DIR as SCREENSHOTS, test } from "../support/fixtures";
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  expect,
+  login,
+  SCREENSHOT_DIR as SCREENSHOTS,
+  test,
+} from "../support/fixtures";
 
 type Rec = Record<string, unknown>;
 
@@ -64,7 +71,10 @@ function expectedStops(points: Rec[]): { resumedAt: number; minutes: number }[] 
 }
 
 test.describe("tracks", () => {
-  test("home window 轨迹: yesterday's playback, speed up twice, pause; the point list and one point on its map", async ({ page, openApp }) => {
+  test("home window 轨迹: yesterday's playback, speed up twice, pause; the point list and one point on its map", async ({
+    page,
+    openApp,
+  }) => {
     watchErrors(page);
     await openApp();
     await login(page, ACCOUNTS.company, DEMO_PASSWORD);
@@ -116,7 +126,10 @@ test.describe("tracks", () => {
     // the map spans the width and the height less the header and the control bar
     const viewport = page.viewportSize()!;
     const box0 = await pb.locator("#trailMap").boundingBox();
-    expect(box0 && [Math.round(box0.width), Math.round(box0.height)]).toEqual([viewport.width, viewport.height - 88]);
+    expect(box0 && [Math.round(box0.width), Math.round(box0.height)]).toEqual([
+      viewport.width,
+      viewport.height - 88,
+    ]);
     await shot(page, "track-wls_trail_bf-ready");
 
     await pb.locator("#run").tap();
@@ -186,12 +199,17 @@ test.describe("tracks", () => {
     await lastRow.tap();
     const pm = page.locator("#screen-tracelistmap");
     await expect(pm.locator(".hd-title")).toHaveText("轨迹位置");
-    await expect(pm.locator(".pl-info")).toContainText(`定位时间：${String(points[points.length - 1].locatetime)}`);
+    await expect(pm.locator(".pl-info")).toContainText(
+      `定位时间：${String(points[points.length - 1].locatetime)}`,
+    );
     expect(await page.evaluate(() => localStorage.getItem("tracelistindex"))).toBe(String(points.length - 1));
     await shot(page, "track-tracelistmap");
   });
 
-  test("personal 863 terminal: 轨迹 opens his_trail; yesterday's point track marks its long stops; the line track keeps one marker", async ({ page, openApp }) => {
+  test("personal 863 terminal: 轨迹 opens his_trail; yesterday's point track marks its long stops; the line track keeps one marker", async ({
+    page,
+    openApp,
+  }) => {
     watchErrors(page);
     await openApp();
     await login(page, ACCOUNTS.personal[1], DEMO_PASSWORD);
@@ -214,7 +232,11 @@ test.describe("tracks", () => {
     await q.locator("#TrackPlayback").tap();
     const res = await answered;
     const sent = new URLSearchParams(res.request().postData() ?? "");
-    expect([sent.get("type"), sent.get("begintime"), sent.get("endtime")]).toEqual(["1", `${day} 00:00:00`, `${day} 23:59:59`]);
+    expect([sent.get("type"), sent.get("begintime"), sent.get("endtime")]).toEqual([
+      "1",
+      `${day} 00:00:00`,
+      `${day} 23:59:59`,
+    ]);
     const points = await traceList(res);
     const stops = expectedStops(points);
     expect(stops.length).toBeGreaterThan(0);
@@ -227,16 +249,22 @@ test.describe("tracks", () => {
     for (let i = 0; i < 3; i++) await pb.locator("#forward").tap();
     await expect(pb.locator("#forwardSpeed")).toHaveText("快放速度:×3");
     // play past the first long stop, then pause
-    await expect.poll(async () => Number(await body.getAttribute("data-stops")), { timeout: 45_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number(await body.getAttribute("data-stops")), { timeout: 45_000 })
+      .toBeGreaterThan(0);
     await pb.locator("#run").tap();
     await page.waitForTimeout(200);
     // the stops placed are exactly those the track has up to the last moving point played
     const placed = Number(await body.getAttribute("data-moving"));
     const movingIndices = points.flatMap((p, i) => (Number(p.speed) === 0 ? [] : [i]));
     const lastPlayed = movingIndices[placed - 1];
-    expect(Number(await body.getAttribute("data-stops"))).toBe(stops.filter((s) => s.resumedAt <= lastPlayed).length);
+    expect(Number(await body.getAttribute("data-stops"))).toBe(
+      stops.filter((s) => s.resumedAt <= lastPlayed).length,
+    );
     const box = pb.locator(".pl-box .pb-box").filter({ visible: true });
-    await expect(box.locator(".pb-box-line").last()).toHaveText(`定位时间：${String(points[lastPlayed].locatetime)}`);
+    await expect(box.locator(".pb-box-line").last()).toHaveText(
+      `定位时间：${String(points[lastPlayed].locatetime)}`,
+    );
     await shot(page, "track-trail-bf-paused");
     // a tap on the map beside the markers closes the box
     await pb.locator("#trailMap").tap({ position: { x: 30, y: 600 } });

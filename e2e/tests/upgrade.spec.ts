@@ -33,7 +33,17 @@ test("a newer package is downloaded, verified, installed and runs after the rest
   const db = openDb(dbPath);
   publishPackage(prepareQueries(db), APP_DIR, "1.0.6", "all", loadPrivateKey(keyPath));
   db.close();
-  const server = await startServer({ host: "127.0.0.1", port: 0, dbPath, seed: true, simulate: false, appDir: APP_DIR, demoPassword: DEMO_PASSWORD, quiet: true, packageKeyPath: keyPath });
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dbPath,
+    seed: true,
+    simulate: false,
+    appDir: APP_DIR,
+    demoPassword: DEMO_PASSWORD,
+    quiet: true,
+    packageKeyPath: keyPath,
+  });
   try {
     const downloads: string[] = [];
     page.on("request", (r) => {
@@ -70,7 +80,17 @@ test("a package signed with another key is refused and nothing is installed", as
   const db = openDb(dbPath);
   publishPackage(prepareQueries(db), APP_DIR, "1.0.7", "all", loadPrivateKey(rogue));
   db.close();
-  const server = await startServer({ host: "127.0.0.1", port: 0, dbPath, seed: true, simulate: false, appDir: APP_DIR, demoPassword: DEMO_PASSWORD, quiet: true, packageKeyPath: keyPath });
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dbPath,
+    seed: true,
+    simulate: false,
+    appDir: APP_DIR,
+    demoPassword: DEMO_PASSWORD,
+    quiet: true,
+    packageKeyPath: keyPath,
+  });
   try {
     await firstStart(page, server.url);
     await page.reload();
@@ -117,7 +137,17 @@ async function serviceWithPackage(version: string, dir = APP_DIR) {
   const db = openDb(dbPath);
   publishPackage(prepareQueries(db), dir, version, "all", loadPrivateKey(keyPath));
   db.close();
-  const server = await startServer({ host: "127.0.0.1", port: 0, dbPath, seed: true, simulate: false, appDir: APP_DIR, demoPassword: DEMO_PASSWORD, quiet: true, packageKeyPath: keyPath });
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dbPath,
+    seed: true,
+    simulate: false,
+    appDir: APP_DIR,
+    demoPassword: DEMO_PASSWORD,
+    quiet: true,
+    packageKeyPath: keyPath,
+  });
   return {
     url: server.url,
     tmp,
@@ -129,12 +159,17 @@ async function serviceWithPackage(version: string, dir = APP_DIR) {
 }
 
 /** Starts the app `times` times; resolves with the package downloads and alerts seen. */
-async function starts(page: Page, url: string, times: number): Promise<{ downloads: string[]; alerts: string[]; reported: string[] }> {
+async function starts(
+  page: Page,
+  url: string,
+  times: number,
+): Promise<{ downloads: string[]; alerts: string[]; reported: string[] }> {
   const downloads: string[] = [];
   const reported: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("/packages/")) downloads.push(new URL(r.url()).pathname);
-    if (r.url().endsWith("/api/Login/Upgrade")) reported.push(new URLSearchParams(r.postData() ?? "").get("apv") ?? "");
+    if (r.url().endsWith("/api/Login/Upgrade"))
+      reported.push(new URLSearchParams(r.postData() ?? "").get("apv") ?? "");
   });
   const alerts: string[] = [];
   for (let i = 0; i < times; i++) {
@@ -163,7 +198,9 @@ test.describe("where no worker serves the page", () => {
   });
 });
 
-test("without WebCrypto (as on a plain-HTTP address) starts download nothing and show no alert", async ({ page }) => {
+test("without WebCrypto (as on a plain-HTTP address) starts download nothing and show no alert", async ({
+  page,
+}) => {
   await page.addInitScript(() => Object.defineProperty(globalThis.crypto, "subtle", { value: undefined }));
   const svc = await serviceWithPackage("1.0.6");
   try {
@@ -177,7 +214,9 @@ test("without WebCrypto (as on a plain-HTTP address) starts download nothing and
   }
 });
 
-test("a package that does not start is rolled back: the version before runs, and it is not fetched again", async ({ page }) => {
+test("a package that does not start is rolled back: the version before runs, and it is not fetched again", async ({
+  page,
+}) => {
   // A signed package whose page never starts the app.
   const broken = mkdtempSync(join(tmpdir(), "pelorin-broken-"));
   cpSync(APP_DIR, broken, { recursive: true });
@@ -197,7 +236,9 @@ test("a package that does not start is rolled back: the version before runs, and
     expect(seen.reported).toEqual(["1.0.5", "1.0.5"]);
     expect(seen.downloads).toEqual([]);
     expect(seen.alerts).toEqual([]);
-    const active = await page.evaluate(async () => (await (await caches.open("pelorin-active")).match("/__pelorin/active-version"))?.text());
+    const active = await page.evaluate(async () =>
+      (await (await caches.open("pelorin-active")).match("/__pelorin/active-version"))?.text(),
+    );
     expect(active).toBeUndefined();
   } finally {
     await svc.close();

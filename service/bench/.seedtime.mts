@@ -7,4 +7,10 @@ const q = prepareQueries(db);
 const t1 = performance.now();
 await seedDemo(db, q, { password: "x" });
 const t2 = performance.now();
-console.log("open", (t1 - t0).toFixed(0), "seed", (t2 - t1).toFixed(0), db.prepare("select count(*) from fixes").pluck().get());
+console.log(
+  "open",
+  (t1 - t0).toFixed(0),
+  "seed",
+  (t2 - t1).toFixed(0),
+  db.prepare("select count(*) from fixes").pluck().get(),
+);

@@ -36,20 +36,33 @@ async function serveBare(): Promise<void> {
 
 async function serveService(dbPath: string): Promise<void> {
   const { startServer } = await import("../src/server.js");
-  const s = await startServer({ port: 0, dbPath, seed: true, simulate: false, quiet: true, demoPassword: "bench-pw", loginAccountLimit: 1000 });
+  const s = await startServer({
+    port: 0,
+    dbPath,
+    seed: true,
+    simulate: false,
+    quiet: true,
+    demoPassword: "bench-pw",
+    loginAccountLimit: 1000,
+  });
   console.log(JSON.stringify({ url: s.url }));
 }
 
 function child(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", self, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  const proc = spawn(process.execPath, ["--import", "tsx", self, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((resolve, reject) => {
     proc.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    createInterface({ input: proc.stdout! }).once("line", (line) => resolve({ proc, url: (JSON.parse(line) as { url: string }).url }));
+    createInterface({ input: proc.stdout! }).once("line", (line) =>
+      resolve({ proc, url: (JSON.parse(line) as { url: string }).url }),
+    );
   });
 }
 
 const decode = async (res: Response) => JSON.parse(JSON.parse(await res.text()) as string);
-const form = (f: Record<string, string | number>) => new URLSearchParams(Object.entries(f).map(([k, v]): [string, string] => [k, String(v)])).toString();
+const form = (f: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(f).map(([k, v]): [string, string] => [k, String(v)])).toString();
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 interface Run {
@@ -59,8 +72,16 @@ interface Run {
 }
 
 async function load(url: string, body: string): Promise<Run> {
-  const r = await autocannon({ url, method: "POST", body, headers: FORM, connections: CONNECTIONS, duration: SECONDS });
-  if (r.errors || r.non2xx || r.timeouts) throw new Error(`load run had ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} time-outs`);
+  const r = await autocannon({
+    url,
+    method: "POST",
+    body,
+    headers: FORM,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  });
+  if (r.errors || r.non2xx || r.timeouts)
+    throw new Error(`load run had ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} time-outs`);
   return { rps: r.requests.average, p99: r.latency.p99, total: r.requests.total };
 }
 
@@ -74,16 +95,44 @@ async function main(): Promise<void> {
     const svc = await child(["--serve-service", dbPath]);
     procs.push(svc.proc);
 
-    const login = await decode(await fetch(svc.url + "/api/Login/App", { method: "POST", body: form({ username: "demo", password: "bench-pw" }), headers: FORM }));
+    const login = await decode(
+      await fetch(svc.url + "/api/Login/App", {
+        method: "POST",
+        body: form({ username: "demo", password: "bench-pw" }),
+        headers: FORM,
+      }),
+    );
     const token = login.result[0].token as string;
     const side = new Database(dbPath);
-    const mark = (side.prepare("SELECT id FROM terminals WHERE imei = '864000000000001'").get() as { id: number }).id;
-    const check = await decode(await fetch(svc.url + "/api/App/Position", { method: "POST", body: form({ token, mark }), headers: FORM }));
+    const mark = (
+      side.prepare("SELECT id FROM terminals WHERE imei = '864000000000001'").get() as { id: number }
+    ).id;
+    const check = await decode(
+      await fetch(svc.url + "/api/App/Position", {
+        method: "POST",
+        body: form({ token, mark }),
+        headers: FORM,
+      }),
+    );
     if (check.ack !== 0) throw new Error("position call refused: " + check.error);
 
     // warm both up, then measure them in turns, so that a change in the machine's load falls on both
-    await autocannon({ url: bare.url, method: "POST", body: "x=1", headers: FORM, connections: CONNECTIONS, duration: 1 });
-    await autocannon({ url: svc.url + "/api/App/Position", method: "POST", body: form({ token, mark }), headers: FORM, connections: CONNECTIONS, duration: 1 });
+    await autocannon({
+      url: bare.url,
+      method: "POST",
+      body: "x=1",
+      headers: FORM,
+      connections: CONNECTIONS,
+      duration: 1,
+    });
+    await autocannon({
+      url: svc.url + "/api/App/Position",
+      method: "POST",
+      body: form({ token, mark }),
+      headers: FORM,
+      connections: CONNECTIONS,
+      duration: 1,
+    });
     const turns: { base: Run; pos: Run }[] = [];
     for (let i = 0; i < TURNS; i++) {
       const b = await load(bare.url, form({ token, mark }));
@@ -94,20 +143,36 @@ async function main(): Promise<void> {
     const { base, pos } = byRatio[TURNS >> 1];
 
     // a track of 100,000 fixes, one every 5 s, on a terminal of its own
-    const trackTerminal = (side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }).id;
+    const trackTerminal = (
+      side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }
+    ).id;
     const t0 = new Date(2020, 0, 1).getTime();
     // written the way the service writes fixes
     const q = prepareQueries(side);
     side.transaction(() => {
       for (let i = 0; i < TRACK_POINTS; i++) {
         q.insertFix.run({
-          terminal_id: trackTerminal, t: t0 + i * 5000, lon: 118.1 + (i % 1000) * 0.00019, lat: 24.3 + Math.floor(i / 1000) * 0.0007,
-          status: 272, alarm: 0, batt: 4100 - (i % 600), direction: i % 360, speed: 100 + (i % 150), locatetype: 1,
+          terminal_id: trackTerminal,
+          t: t0 + i * 5000,
+          lon: 118.1 + (i % 1000) * 0.00019,
+          lat: 24.3 + Math.floor(i / 1000) * 0.0007,
+          status: 272,
+          alarm: 0,
+          batt: 4100 - (i % 600),
+          direction: i % 360,
+          speed: 100 + (i % 150),
+          locatetype: 1,
         });
       }
     })();
     side.close();
-    const traceBody = form({ token, mark: trackTerminal, type: 1, begintime: "2020-01-01 00:00:00", endtime: "2020/12/31 23:59:59" });
+    const traceBody = form({
+      token,
+      mark: trackTerminal,
+      type: 1,
+      begintime: "2020-01-01 00:00:00",
+      endtime: "2020/12/31 23:59:59",
+    });
     const firstMs: number[] = [];
     const wallMs: number[] = [];
     let points = 0;
@@ -126,11 +191,21 @@ async function main(): Promise<void> {
     const trace = median(wallMs.slice(1));
 
     // both servers share the machine with whatever else runs on it
-    console.log(`load average ${loadavg().map((x) => x.toFixed(2)).join(" ")}`);
+    console.log(
+      `load average ${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(" ")}`,
+    );
     const ratios = turns.map((t) => (t.pos.rps / t.base.rps).toFixed(2)).join(" ");
-    console.log(`bare node:http baseline   ${base.rps.toFixed(0).padStart(7)} req/s   p99 ${base.p99} ms   (${CONNECTIONS} connections, ${TURNS} turns of ${SECONDS} s each)`);
-    console.log(`/api/App/Position         ${pos.rps.toFixed(0).padStart(7)} req/s   p99 ${pos.p99} ms   = ${ratio.toFixed(2)} x baseline (Fastify routes; turns ${ratios})`);
-    console.log(`/api/App/Trace            ${points} points: first bytes ${median(firstMs.slice(1)).toFixed(0)} ms, whole call ${trace.toFixed(0)} ms (medians of 5)`);
+    console.log(
+      `bare node:http baseline   ${base.rps.toFixed(0).padStart(7)} req/s   p99 ${base.p99} ms   (${CONNECTIONS} connections, ${TURNS} turns of ${SECONDS} s each)`,
+    );
+    console.log(
+      `/api/App/Position         ${pos.rps.toFixed(0).padStart(7)} req/s   p99 ${pos.p99} ms   = ${ratio.toFixed(2)} x baseline (Fastify routes; turns ${ratios})`,
+    );
+    console.log(
+      `/api/App/Trace            ${points} points: first bytes ${median(firstMs.slice(1)).toFixed(0)} ms, whole call ${trace.toFixed(0)} ms (medians of 5)`,
+    );
     const goals = [
       [`Position >= 0.65 x baseline`, ratio >= 0.65],
       [`Position p99 < 10 ms`, pos.p99 < 10],

@@ -23,15 +23,26 @@ const self = fileURLToPath(import.meta.url);
 
 async function serveService(dbPath: string): Promise<void> {
   const { startServer } = await import("../src/server.js");
-  const s = await startServer({ port: 0, dbPath, seed: true, simulate: false, quiet: true, demoPassword: "bench-pw" });
+  const s = await startServer({
+    port: 0,
+    dbPath,
+    seed: true,
+    simulate: false,
+    quiet: true,
+    demoPassword: "bench-pw",
+  });
   console.log(JSON.stringify({ url: s.url }));
 }
 
 function child(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", self, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  const proc = spawn(process.execPath, ["--import", "tsx", self, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((resolve, reject) => {
     proc.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    createInterface({ input: proc.stdout! }).once("line", (line) => resolve({ proc, url: (JSON.parse(line) as { url: string }).url }));
+    createInterface({ input: proc.stdout! }).once("line", (line) =>
+      resolve({ proc, url: (JSON.parse(line) as { url: string }).url }),
+    );
   });
 }
 
@@ -51,11 +62,24 @@ async function positionLatency(url: string, token: string, mark: number) {
     overallRate: 500,
     duration: SECONDS,
   });
-  return { p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, total: r.requests.total, resets: r.errors, timeouts: r.timeouts, non2xx: r.non2xx };
+  return {
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    total: r.requests.total,
+    resets: r.errors,
+    timeouts: r.timeouts,
+    non2xx: r.non2xx,
+  };
 }
 
 /** Opens a stream and keeps it if the hub takes it; resolves with the status. */
-function openStream(url: string, query: string, localAddress: string, held: ClientRequest[]): Promise<number> {
+function openStream(
+  url: string,
+  query: string,
+  localAddress: string,
+  held: ClientRequest[],
+): Promise<number> {
   return new Promise((resolve) => {
     const req = request(`${url}/push/stream?${query}`, { localAddress, agent: false }, (res) => {
       res.resume();
@@ -71,11 +95,15 @@ function openStream(url: string, query: string, localAddress: string, held: Clie
 function traceOnce(url: string, body: string): Promise<number> {
   return new Promise((resolve) => {
     let bytes = 0;
-    const req = request(url + "/api/App/Trace", { method: "POST", headers: { ...FORM, "accept-encoding": "br, gzip" } }, (res) => {
-      res.on("data", (c: Buffer) => (bytes += c.length));
-      res.on("end", () => resolve(bytes));
-      res.on("error", () => resolve(-1));
-    });
+    const req = request(
+      url + "/api/App/Trace",
+      { method: "POST", headers: { ...FORM, "accept-encoding": "br, gzip" } },
+      (res) => {
+        res.on("data", (c: Buffer) => (bytes += c.length));
+        res.on("end", () => resolve(bytes));
+        res.on("error", () => resolve(-1));
+      },
+    );
     req.on("error", () => resolve(-1));
     req.end(body);
   });
@@ -92,7 +120,8 @@ async function floodWorker(url: string, ids: { clientid: string; secret: string 
       const query = `clientid=${id.clientid}&secret=${encodeURIComponent(id.secret)}`;
       batch.push(openStream(url, query, `127.0.0.${2 + (j % FLOOD_ADDRESSES)}`, held));
     }
-    for (const st of await Promise.all(batch)) statuses[st === -1 ? "reset" : st] = (statuses[st === -1 ? "reset" : st] ?? 0) + 1;
+    for (const st of await Promise.all(batch))
+      statuses[st === -1 ? "reset" : st] = (statuses[st === -1 ? "reset" : st] ?? 0) + 1;
   }
   console.log(JSON.stringify(statuses));
   // held until the measuring process is done
@@ -124,8 +153,12 @@ async function traceWorker(url: string, body: string): Promise<void> {
 
 /** Starts a worker process and resolves with the first line it prints. */
 function worker(args: string[]): { proc: ChildProcess; line: Promise<string> } {
-  const proc = spawn(process.execPath, ["--import", "tsx", self, ...args], { stdio: ["ignore", "pipe", "inherit"] });
-  const line = new Promise<string>((resolve) => createInterface({ input: proc.stdout! }).once("line", resolve));
+  const proc = spawn(process.execPath, ["--import", "tsx", self, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = new Promise<string>((resolve) =>
+    createInterface({ input: proc.stdout! }).once("line", resolve),
+  );
   return { proc, line };
 }
 
@@ -136,16 +169,28 @@ async function main(): Promise<void> {
   try {
     const svc = await child(["--serve-service", dbPath]);
     procs.push(svc.proc);
-    const login = await decode(await fetch(svc.url + "/api/Login/App", { method: "POST", body: form({ username: "demo", password: "bench-pw" }), headers: FORM }));
+    const login = await decode(
+      await fetch(svc.url + "/api/Login/App", {
+        method: "POST",
+        body: form({ username: "demo", password: "bench-pw" }),
+        headers: FORM,
+      }),
+    );
     const token = login.result[0].token as string;
     const side = new Database(dbPath);
-    const mark = (side.prepare("SELECT id FROM terminals WHERE imei = '864000000000001'").get() as { id: number }).id;
+    const mark = (
+      side.prepare("SELECT id FROM terminals WHERE imei = '864000000000001'").get() as { id: number }
+    ).id;
     const quiet = await positionLatency(svc.url, token, mark);
 
     // 1. the flood: two installations, thousands of streams asked for on their ids
     const ids = [];
     for (let i = 0; i < 2; i++) {
-      const res = await fetch(svc.url + "/push/client", { method: "POST", body: form({ os: "android" }), headers: FORM });
+      const res = await fetch(svc.url + "/push/client", {
+        method: "POST",
+        body: form({ os: "android" }),
+        headers: FORM,
+      });
       ids.push((await res.json()) as { clientid: string; secret: string });
     }
     const flooder = worker(["--flood", svc.url, JSON.stringify(ids)]);
@@ -155,39 +200,69 @@ async function main(): Promise<void> {
     flooder.proc.kill("SIGTERM");
 
     // 2. ten clients fetching a track of 198,320 fixes, over and over
-    const trackTerminal = (side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }).id;
+    const trackTerminal = (
+      side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }
+    ).id;
     const t0 = new Date(2019, 0, 1).getTime();
     const q = prepareQueries(side);
     side.transaction(() => {
       for (let i = 0; i < TRACK_FIXES; i++) {
         q.insertFix.run({
-          terminal_id: trackTerminal, t: t0 + i * 10_000, lon: 118.1 + (i % 1000) * 0.00019, lat: 24.3 + Math.floor(i / 1000) * 0.0007,
-          status: 272, alarm: 0, batt: 4100 - (i % 600), direction: i % 360, speed: 100 + (i % 150), locatetype: 1,
+          terminal_id: trackTerminal,
+          t: t0 + i * 10_000,
+          lon: 118.1 + (i % 1000) * 0.00019,
+          lat: 24.3 + Math.floor(i / 1000) * 0.0007,
+          status: 272,
+          alarm: 0,
+          batt: 4100 - (i % 600),
+          direction: i % 360,
+          speed: 100 + (i % 150),
+          locatetype: 1,
         });
       }
     })();
     q.stopWatching();
     side.close();
-    const traceBody = form({ token, mark: trackTerminal, type: 1, begintime: "2019-01-01 00:00:00", endtime: "2019/12/31 23:59:59" });
+    const traceBody = form({
+      token,
+      mark: trackTerminal,
+      type: 1,
+      begintime: "2019-01-01 00:00:00",
+      endtime: "2019/12/31 23:59:59",
+    });
     const tracer = worker(["--traces", svc.url, traceBody]);
     procs.push(tracer.proc);
     // the clients under way before the measuring starts
     await new Promise((r) => setTimeout(r, 1000));
     const big = await positionLatency(svc.url, token, mark);
     tracer.proc.kill("SIGTERM");
-    const { traces, failures: traceFailures, bytes: traceBytes } = JSON.parse(await tracer.line) as { traces: number; failures: number; bytes: number };
+    const {
+      traces,
+      failures: traceFailures,
+      bytes: traceBytes,
+    } = JSON.parse(await tracer.line) as { traces: number; failures: number; bytes: number };
 
     const line = (what: string, r: Awaited<ReturnType<typeof positionLatency>>) =>
       console.log(
         `${what.padEnd(34)} Position p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(4)} ms  max ${String(r.max).padStart(4)} ms  ` +
           `(${r.total} calls, ${r.resets} resets/errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx)`,
       );
-    console.log(`load average ${loadavg().map((x) => x.toFixed(2)).join(" ")}`);
+    console.log(
+      `load average ${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(" ")}`,
+    );
     line("quiet", quiet);
     line(`${FLOOD_STREAMS} streams asked on 2 ids`, flood);
-    console.log(`  stream answers: ${Object.entries(statuses).map(([st, n]) => `${st} x${n}`).join(", ")}`);
+    console.log(
+      `  stream answers: ${Object.entries(statuses)
+        .map(([st, n]) => `${st} x${n}`)
+        .join(", ")}`,
+    );
     line(`${TRACE_CLIENTS} clients fetching a big track`, big);
-    console.log(`  ${traces} tracks of ${TRACK_FIXES} points completed (${(traceBytes / 1e6).toFixed(1)} MB each compressed), ${traceFailures} failed`);
+    console.log(
+      `  ${traces} tracks of ${TRACK_FIXES} points completed (${(traceBytes / 1e6).toFixed(1)} MB each compressed), ${traceFailures} failed`,
+    );
     const goals = [
       [`Position p99 <= ${P99_GOAL_MS} ms during the stream flood`, flood.p99 <= P99_GOAL_MS],
       [`Position p99 <= ${P99_GOAL_MS} ms during the big tracks`, big.p99 <= P99_GOAL_MS],
@@ -203,7 +278,8 @@ async function main(): Promise<void> {
 
 const mode = process.argv[2];
 if (mode === "--serve-service") void serveService(process.argv[3]);
-else if (mode === "--flood") void floodWorker(process.argv[3], JSON.parse(process.argv[4]) as { clientid: string; secret: string }[]);
+else if (mode === "--flood")
+  void floodWorker(process.argv[3], JSON.parse(process.argv[4]) as { clientid: string; secret: string }[]);
 else if (mode === "--traces") void traceWorker(process.argv[3], process.argv[4]);
 else
   main().catch((err: unknown) => {

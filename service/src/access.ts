@@ -7,7 +7,8 @@ import { Refusal } from "./wire.js";
 
 export function terminalFor(ctx: Ctx, s: Session, mark: number): TerminalRow {
   const t = ctx.q.terminal.get(mark);
-  if (!t || t.org_id !== s.org_id || (s.personal && t.id !== s.terminal_id)) throw new Refusal("无权访问该终端");
+  if (!t || t.org_id !== s.org_id || (s.personal && t.id !== s.terminal_id))
+    throw new Refusal("无权访问该终端");
   return t;
 }
 

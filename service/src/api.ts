@@ -132,7 +132,8 @@ export function installParsers(app: FastifyInstance): void {
     }
     const fields = fieldsOf(parsed);
     // \ud800 escapes decode to half a character, which SQLite would store as invalid UTF-8
-    if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v))) done(new Refusal(NOT_UTF8));
+    if (Object.values(fields).some((v) => typeof v === "string" && LONE_SURROGATE.test(v)))
+      done(new Refusal(NOT_UTF8));
     else {
       try {
         done(null, refuseNul(fields));
@@ -175,7 +176,10 @@ function streamOf(out: Streamed, encoding: Encoding | undefined): Readable {
   const zip =
     encoding === "br"
       ? createBrotliCompress({
-          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 4,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          },
         })
       : createGzip({ level: 5 });
   // a failure half way ends the answer early: the caller sees a broken body, never a false one
@@ -200,7 +204,8 @@ function answer(req: FastifyRequest, reply: FastifyReply, out: unknown): Payload
     return streamOf(out, encoding);
   }
   const body = typeof out === "string" ? out : encodeTwice(out);
-  const encoding = body.length >= COMPRESS_MIN_BYTES ? pickEncoding(req.headers["accept-encoding"]) : undefined;
+  const encoding =
+    body.length >= COMPRESS_MIN_BYTES ? pickEncoding(req.headers["accept-encoding"]) : undefined;
   if (!encoding) return body;
   return compress(Buffer.from(body), encoding).then((bytes) => {
     reply.header("content-encoding", encoding).header("vary", "accept-encoding");

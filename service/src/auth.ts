@@ -4,7 +4,12 @@ import type { Queries, SessionRow } from "./db/queries.js";
 import { isBusy } from "./db/open.js";
 import { Refusal } from "./wire.js";
 
-const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
+const scrypt = promisify(scryptCb) as (
+  pw: string,
+  salt: Buffer,
+  len: number,
+  opts: object,
+) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const KEY_LEN = 32;
 
@@ -170,7 +175,8 @@ export class AttemptGate {
   }
 
   private sweep(now: number): void {
-    for (const [k, e] of this.keys) if (e.inflight === 0 && e.wake.length === 0 && (e.failed === 0 || e.until <= now)) this.keys.delete(k);
+    for (const [k, e] of this.keys)
+      if (e.inflight === 0 && e.wake.length === 0 && (e.failed === 0 || e.until <= now)) this.keys.delete(k);
   }
 }
 

@@ -9,7 +9,13 @@ import { raiseAlarm } from "./fleet.js";
 import { generateKey, loadPrivateKey, publishPackage, rawPublicKey, type PackageOs } from "./packages.js";
 import { PERSONAL_IMEIS, seedDemo } from "./demo/seed.js";
 import { seedBenchFleet } from "./demo/benchFleet.js";
-import { BODY_LIMIT, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_IDLE_DAYS, startServer, type ServerOptions } from "./server.js";
+import {
+  BODY_LIMIT,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_TOKEN_IDLE_DAYS,
+  startServer,
+  type ServerOptions,
+} from "./server.js";
 import { DEFAULT_QUOTAS } from "./context.js";
 import { DEFAULT_STREAM_LIMITS } from "./push.js";
 import { MAX_TRACK_POINTS } from "./routes/tracks.js";
@@ -22,15 +28,39 @@ const LIMITS: [variable: string, fallback: number, set: (o: ServerOptions, n: nu
   ["PELORIN_LOGIN_WINDOW_MS", 15 * 60_000, (o, n) => (o.loginWindowMs = n)],
   ["PELORIN_TOKENS_PER_USER", 50, (o, n) => (o.tokensPerUser = n)],
   ["PELORIN_PUSH_CLIENT_LIMIT", 100, (o, n) => (o.pushClientLimit = n)],
-  ["PELORIN_STREAMS_PER_CLIENT", DEFAULT_STREAM_LIMITS.perClient, (o, n) => ((o.streamLimits ??= {}).perClient = n)],
-  ["PELORIN_STREAMS_PER_ADDRESS", DEFAULT_STREAM_LIMITS.perAddress, (o, n) => ((o.streamLimits ??= {}).perAddress = n)],
+  [
+    "PELORIN_STREAMS_PER_CLIENT",
+    DEFAULT_STREAM_LIMITS.perClient,
+    (o, n) => ((o.streamLimits ??= {}).perClient = n),
+  ],
+  [
+    "PELORIN_STREAMS_PER_ADDRESS",
+    DEFAULT_STREAM_LIMITS.perAddress,
+    (o, n) => ((o.streamLimits ??= {}).perAddress = n),
+  ],
   ["PELORIN_STREAMS_TOTAL", DEFAULT_STREAM_LIMITS.total, (o, n) => ((o.streamLimits ??= {}).total = n)],
-  ["PELORIN_STREAMS_PER_CLIENT_PER_MINUTE", DEFAULT_STREAM_LIMITS.perClientPerMinute, (o, n) => ((o.streamLimits ??= {}).perClientPerMinute = n)],
-  ["PELORIN_STREAM_HEARTBEAT_MS", DEFAULT_STREAM_LIMITS.heartbeatMs, (o, n) => ((o.streamLimits ??= {}).heartbeatMs = n)],
+  [
+    "PELORIN_STREAMS_PER_CLIENT_PER_MINUTE",
+    DEFAULT_STREAM_LIMITS.perClientPerMinute,
+    (o, n) => ((o.streamLimits ??= {}).perClientPerMinute = n),
+  ],
+  [
+    "PELORIN_STREAM_HEARTBEAT_MS",
+    DEFAULT_STREAM_LIMITS.heartbeatMs,
+    (o, n) => ((o.streamLimits ??= {}).heartbeatMs = n),
+  ],
   ["PELORIN_TRACE_MAX_POINTS", MAX_TRACK_POINTS, (o, n) => (o.maxTrackPoints = n)],
   ["PELORIN_PUSH_IDS_PER_DAY", DEFAULT_QUOTAS.pushIdsPerDay, (o, n) => ((o.quotas ??= {}).pushIdsPerDay = n)],
-  ["PELORIN_PUSH_IDS_PER_USER", DEFAULT_QUOTAS.pushIdsPerUser, (o, n) => ((o.quotas ??= {}).pushIdsPerUser = n)],
-  ["PELORIN_FEEDBACK_PER_DAY", DEFAULT_QUOTAS.feedbackPerDay, (o, n) => ((o.quotas ??= {}).feedbackPerDay = n)],
+  [
+    "PELORIN_PUSH_IDS_PER_USER",
+    DEFAULT_QUOTAS.pushIdsPerUser,
+    (o, n) => ((o.quotas ??= {}).pushIdsPerUser = n),
+  ],
+  [
+    "PELORIN_FEEDBACK_PER_DAY",
+    DEFAULT_QUOTAS.feedbackPerDay,
+    (o, n) => ((o.quotas ??= {}).feedbackPerDay = n),
+  ],
 ];
 
 // Settings come from flags first, then PELORIN_* variables, then these defaults.
@@ -155,8 +185,14 @@ async function main(): Promise<void> {
         dbPath,
         seed: true,
         simulate: (v.simulate ?? env.PELORIN_SIMULATE ?? "1") !== "0",
-        simIntervalMs: num(v["sim-interval-ms"] ?? env.PELORIN_SIM_INTERVAL_MS ?? DEFAULTS.simIntervalMs, "sim interval"),
-        simAlarmMeanMs: num(v["sim-alarm-mean-ms"] ?? env.PELORIN_SIM_ALARM_MEAN_MS ?? DEFAULTS.simAlarmMeanMs, "sim alarm mean"),
+        simIntervalMs: num(
+          v["sim-interval-ms"] ?? env.PELORIN_SIM_INTERVAL_MS ?? DEFAULTS.simIntervalMs,
+          "sim interval",
+        ),
+        simAlarmMeanMs: num(
+          v["sim-alarm-mean-ms"] ?? env.PELORIN_SIM_ALARM_MEAN_MS ?? DEFAULTS.simAlarmMeanMs,
+          "sim alarm mean",
+        ),
         appDir: existsSync(appDir) ? appDir : undefined,
         precompress: true,
         dbBusyMs: num(v["db-busy-ms"] ?? env.PELORIN_DB_BUSY_MS ?? DEFAULTS.dbBusyMs, "db busy ms"),
@@ -168,11 +204,17 @@ async function main(): Promise<void> {
         allowedHosts: (v["allowed-hosts"] ?? env.PELORIN_ALLOWED_HOSTS ?? "").split(","),
         vapidKeysPath: v["vapid-keys"] ?? env.PELORIN_VAPID_KEYS ?? DEFAULTS.vapidKeys,
         vapidSubject: v["vapid-subject"] ?? env.PELORIN_VAPID_SUBJECT,
-        pushEndpoints: (v["push-endpoints"] ?? env.PELORIN_PUSH_ENDPOINTS)?.split(",").map((x) => x.trim()).filter(Boolean),
+        pushEndpoints: (v["push-endpoints"] ?? env.PELORIN_PUSH_ENDPOINTS)
+          ?.split(",")
+          .map((x) => x.trim())
+          .filter(Boolean),
       });
-      const pw = fromEnv ? "the value of PELORIN_DEMO_PASSWORD" : `"${DEFAULT_DEMO_PASSWORD}" (default of PELORIN_DEMO_PASSWORD)`;
+      const pw = fromEnv
+        ? "the value of PELORIN_DEMO_PASSWORD"
+        : `"${DEFAULT_DEMO_PASSWORD}" (default of PELORIN_DEMO_PASSWORD)`;
       console.log(`Pelorin service at ${server.url}/`);
-      if (!existsSync(appDir)) console.log(`(no client at ${resolve(appDir)}: build it with "npm run build")`);
+      if (!existsSync(appDir))
+        console.log(`(no client at ${resolve(appDir)}: build it with "npm run build")`);
       console.log(`database ${resolve(dbPath)}`);
       console.log("demo accounts (the password of each is " + pw + "):");
       console.log("  company:  demo    (second organisation: other)");
@@ -206,7 +248,9 @@ async function main(): Promise<void> {
       const name = need(v.name, "name");
       const org = db.transaction(() => {
         const id = Number(db.prepare("INSERT INTO orgs (name) VALUES (?)").run(name).lastInsertRowid);
-        const g = db.prepare("INSERT INTO groups (org_id, parent_id, name) VALUES (?, NULL, ?)").run(id, "默认分组");
+        const g = db
+          .prepare("INSERT INTO groups (org_id, parent_id, name) VALUES (?, NULL, ?)")
+          .run(id, "默认分组");
         return { id, group: Number(g.lastInsertRowid) };
       })();
       console.log(`organisation ${org.id}, first group ${org.group}`);
@@ -217,10 +261,14 @@ async function main(): Promise<void> {
       const org = num(need(v.org, "org"), "org");
       const parent = v.parent === undefined ? null : num(v.parent, "parent");
       if (parent !== null) {
-        const p = db.prepare<[number], { org_id: number }>("SELECT org_id FROM groups WHERE id = ?").get(parent);
+        const p = db
+          .prepare<[number], { org_id: number }>("SELECT org_id FROM groups WHERE id = ?")
+          .get(parent);
         if (!p || p.org_id !== org) fail(`group ${parent} is not a group of organisation ${org}`);
       }
-      const r = db.prepare("INSERT INTO groups (org_id, parent_id, name) VALUES (?, ?, ?)").run(org, parent, need(v.name, "name"));
+      const r = db
+        .prepare("INSERT INTO groups (org_id, parent_id, name) VALUES (?, ?, ?)")
+        .run(org, parent, need(v.name, "name"));
       console.log(`group ${r.lastInsertRowid}`);
       return;
     }
@@ -239,7 +287,9 @@ async function main(): Promise<void> {
       const password = await readPassword();
       if (password.length < 6) fail("the password needs at least 6 characters");
       const hash = await hashPassword(password);
-      const r = db.prepare("INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?)").run(org, username, hash, terminalId);
+      const r = db
+        .prepare("INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?)")
+        .run(org, username, hash, terminalId);
       console.log(`user ${r.lastInsertRowid} (${username})`);
       return;
     }
@@ -269,7 +319,18 @@ async function main(): Promise<void> {
     case "reset-demo": {
       const db = openDb(dbPath);
       db.transaction(() => {
-        for (const table of ["tokens", "push_clients", "feedback", "alarms", "photos", "fixes", "users", "terminals", "groups", "orgs"]) {
+        for (const table of [
+          "tokens",
+          "push_clients",
+          "feedback",
+          "alarms",
+          "photos",
+          "fixes",
+          "users",
+          "terminals",
+          "groups",
+          "orgs",
+        ]) {
           db.prepare(`DELETE FROM ${table}`).run();
         }
       })();
@@ -285,7 +346,11 @@ async function main(): Promise<void> {
       if (prepareQueries(db).userByName.get(username)) fail(`user ${username} exists`);
       const password = await readPassword();
       if (password.length < 6) fail("the password needs at least 6 characters");
-      const fleet = await seedBenchFleet(db, { terminals: num(v.terminals ?? "10000", "terminals"), username, password });
+      const fleet = await seedBenchFleet(db, {
+        terminals: num(v.terminals ?? "10000", "terminals"),
+        username,
+        password,
+      });
       db.close();
       console.log(`organisation ${fleet.orgId} with ${fleet.terminals} terminals; company user ${username}`);
       return;

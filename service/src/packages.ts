@@ -1,4 +1,11 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  type KeyObject,
+} from "node:crypto";
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { zipSync } from "fflate";
@@ -90,7 +97,9 @@ export function buildPackage(dir: string, version: string, os: PackageOs, key: K
     members[path] = bytes;
     return { path, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
   });
-  const manifest = Buffer.from(JSON.stringify({ format: 1, version, os, created: new Date().toISOString(), files: listed }, null, 1));
+  const manifest = Buffer.from(
+    JSON.stringify({ format: 1, version, os, created: new Date().toISOString(), files: listed }, null, 1),
+  );
   members[MANIFEST] = manifest;
   members[MANIFEST_SIG] = Buffer.from(sign(null, manifest, key).toString("base64"));
   const zip = zipSync(members, { level: 6 });
@@ -101,7 +110,13 @@ export function buildPackage(dir: string, version: string, os: PackageOs, key: K
   };
 }
 
-export function publishPackage(q: Queries, dir: string, version: string, os: PackageOs, key: KeyObject): string {
+export function publishPackage(
+  q: Queries,
+  dir: string,
+  version: string,
+  os: PackageOs,
+  key: KeyObject,
+): string {
   if (!isVersion(version)) throw new Error(`version ${version} is not of the form 1.2.3`);
   const built = buildPackage(dir, version, os, key);
   const file = `pelorin-${version}-${os}.zip`;
@@ -112,6 +127,7 @@ export function publishPackage(q: Queries, dir: string, version: string, os: Pac
 /** The newest package for that system, if it is newer than the running version. */
 export function newerPackage(q: Queries, os: "ios" | "android", running: string) {
   let best: { version: string; file: string } | undefined;
-  for (const p of q.latestPackage.all(os)) if (!best || compareVersions(p.version, best.version) > 0) best = p;
+  for (const p of q.latestPackage.all(os))
+    if (!best || compareVersions(p.version, best.version) > 0) best = p;
   return best && compareVersions(best.version, running) > 0 ? best : undefined;
 }

@@ -114,7 +114,9 @@ function trustedHost(host: string | undefined, allowed: Set<string>): boolean {
   if (!m) return false;
   const name = m[1].replace(/^\[|\]$/g, "").toLowerCase();
   if (allowed.has(name)) return true;
-  return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address.toLowerCase() === name));
+  return Object.values(networkInterfaces()).some((list) =>
+    list?.some((a) => a.address.toLowerCase() === name),
+  );
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -136,7 +138,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const pushEndpoints = opts.pushEndpoints ?? DEFAULT_PUSH_ENDPOINTS;
   const webPush = new WebPush(db, {
     keys: loadOrCreateVapidKeys(opts.vapidKeysPath),
-    subject: opts.vapidSubject ?? (settings.publicUrl?.startsWith("https:") ? settings.publicUrl : "mailto:operator@pelorin.invalid"),
+    subject:
+      opts.vapidSubject ??
+      (settings.publicUrl?.startsWith("https:") ? settings.publicUrl : "mailto:operator@pelorin.invalid"),
     endpoints: pushEndpoints,
     keepMs: opts.pushKeepMs ?? 24 * 3600_000,
   });
@@ -154,7 +158,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     accountGate: new AttemptGate(opts.loginAccountLimit ?? 10, windowMs),
     addressGate: new AttemptGate(opts.loginAddressLimit ?? 100, windowMs),
     pushClientLimiter: new FailureLimiter(opts.pushClientLimit ?? 100, windowMs),
-    origin: (requestHost) => (wildcard && !settings.publicUrl && trustedHost(requestHost, allowedHosts) ? `http://${requestHost}` : origin),
+    origin: (requestHost) =>
+      wildcard && !settings.publicUrl && trustedHost(requestHost, allowedHosts)
+        ? `http://${requestHost}`
+        : origin,
   };
 
   // One logger for everything, and nothing per request: the tree view's GET carries the token
@@ -217,7 +224,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   packageFiles(app, ctx);
   pushRoutes(app, ctx);
-  webPushRoutes(app, webPush, { knows: (id, secret) => push.proves(id, secret), endpoints: pushEndpoints, fieldsOf });
+  webPushRoutes(app, webPush, {
+    knows: (id, secret) => push.proves(id, secret),
+    endpoints: pushEndpoints,
+    fieldsOf,
+  });
 
   const publicKey =
     opts.packageKeyPath && existsSync(opts.packageKeyPath)
@@ -249,7 +260,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // no background step may throw out of its timer: a busy database only delays it
   const background = (what: string) => (err: unknown) =>
-    app.log.warn({ err: isBusy(err) ? { code: (err as { code: string }).code } : err }, `${what} failed; tried again later`);
+    app.log.warn(
+      { err: isBusy(err) ? { code: (err as { code: string }).code } : err },
+      `${what} failed; tried again later`,
+    );
   push.onError = background("push dispatch");
   const purge = setInterval(() => {
     try {
@@ -320,7 +334,11 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (refusal) {
       const [code, error] = STREAM_REFUSALS[refusal];
       // the socket is not kept: a flood of refused streams holds nothing open
-      return reply.code(code).header("connection", "close").header("access-control-allow-origin", "*").send({ error });
+      return reply
+        .code(code)
+        .header("connection", "close")
+        .header("access-control-allow-origin", "*")
+        .send({ error });
     }
     reply.hijack();
     const res = reply.raw;

@@ -20,7 +20,8 @@ export interface VapidKeys {
 export function loadOrCreateVapidKeys(path: string | undefined): VapidKeys {
   if (path && existsSync(path)) {
     const k = JSON.parse(readFileSync(path, "utf8")) as Partial<VapidKeys>;
-    if (typeof k.publicKey !== "string" || typeof k.privateKey !== "string") throw new Error(`${path} holds no VAPID key pair`);
+    if (typeof k.publicKey !== "string" || typeof k.privateKey !== "string")
+      throw new Error(`${path} holds no VAPID key pair`);
     return { publicKey: k.publicKey, privateKey: k.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();
@@ -71,12 +72,17 @@ export interface Subscription {
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /** The parts of a subscription, checked: a P-256 public key and a 16-byte secret. */
-export function checkSubscription(s: { endpoint?: unknown; p256dh?: unknown; auth?: unknown }, patterns: readonly string[]): Subscription | string {
+export function checkSubscription(
+  s: { endpoint?: unknown; p256dh?: unknown; auth?: unknown },
+  patterns: readonly string[],
+): Subscription | string {
   const { endpoint, p256dh, auth } = s;
   if (typeof endpoint !== "string" || endpoint.length > 2000) return "endpoint missing or too long";
   if (!endpointAllowed(endpoint, patterns)) return "endpoint is not a known push service";
-  if (typeof p256dh !== "string" || !B64URL.test(p256dh) || Buffer.from(p256dh, "base64url").length !== 65) return "p256dh must be a P-256 public key";
-  if (typeof auth !== "string" || !B64URL.test(auth) || Buffer.from(auth, "base64url").length !== 16) return "auth must be 16 bytes";
+  if (typeof p256dh !== "string" || !B64URL.test(p256dh) || Buffer.from(p256dh, "base64url").length !== 65)
+    return "p256dh must be a P-256 public key";
+  if (typeof auth !== "string" || !B64URL.test(auth) || Buffer.from(auth, "base64url").length !== 16)
+    return "auth must be 16 bytes";
   return { endpoint, p256dh, auth };
 }
 
@@ -95,8 +101,18 @@ export interface WebPushOptions {
 /** A kept message: whatever the hub sends, with its outbox id. */
 export type OutboxMessage = object & { id: number };
 
-async function fetchPost(url: string, init: { headers: Record<string, string>; body: Buffer }, timeoutMs: number): Promise<number> {
-  const res = await fetch(url, { method: "POST", headers: init.headers, body: new Uint8Array(init.body), redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+async function fetchPost(
+  url: string,
+  init: { headers: Record<string, string>; body: Buffer },
+  timeoutMs: number,
+): Promise<number> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: init.headers,
+    body: new Uint8Array(init.body),
+    redirect: "manual",
+    signal: AbortSignal.timeout(timeoutMs),
+  });
   await res.arrayBuffer().catch(() => undefined);
   return res.status;
 }
@@ -115,9 +131,15 @@ export class WebPush {
         `INSERT INTO push_subscriptions (clientid, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (clientid) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
       ),
-      subscription: db.prepare<[string], Subscription>("SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE clientid = ?"),
-      forget: db.prepare<[string, string]>("DELETE FROM push_subscriptions WHERE clientid = ? AND endpoint = ?"),
-      keep: db.prepare<[string, string, number]>("INSERT INTO push_outbox (clientid, message, created) VALUES (?, ?, ?)"),
+      subscription: db.prepare<[string], Subscription>(
+        "SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE clientid = ?",
+      ),
+      forget: db.prepare<[string, string]>(
+        "DELETE FROM push_subscriptions WHERE clientid = ? AND endpoint = ?",
+      ),
+      keep: db.prepare<[string, string, number]>(
+        "INSERT INTO push_outbox (clientid, message, created) VALUES (?, ?, ?)",
+      ),
       setMessage: db.prepare<[string, number]>("UPDATE push_outbox SET message = ? WHERE id = ?"),
       delivered: db.prepare<[number]>("UPDATE push_outbox SET delivered = 1 WHERE id = ?"),
       pending: db.prepare<[string, number], { id: number; message: string }>(
@@ -164,7 +186,9 @@ export class WebPush {
 
   /** Messages kept for an installation that no way delivered yet, oldest first. */
   pending(clientid: string, now = Date.now()): OutboxMessage[] {
-    return this.st.pending.all(clientid, now - this.opts.keepMs).map((r) => JSON.parse(r.message) as OutboxMessage);
+    return this.st.pending
+      .all(clientid, now - this.opts.keepMs)
+      .map((r) => JSON.parse(r.message) as OutboxMessage);
   }
 
   delivered(id: number): void {
@@ -190,7 +214,11 @@ export class WebPush {
       { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
       JSON.stringify(msg),
       {
-        vapidDetails: { subject: this.opts.subject, publicKey: this.opts.keys.publicKey, privateKey: this.opts.keys.privateKey },
+        vapidDetails: {
+          subject: this.opts.subject,
+          publicKey: this.opts.keys.publicKey,
+          privateKey: this.opts.keys.privateKey,
+        },
         TTL: Math.floor(this.opts.keepMs / 1000),
         urgency: "high",
         contentEncoding: "aes128gcm",
@@ -200,7 +228,9 @@ export class WebPush {
     for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
     const body = Buffer.from(details.body ?? "");
     const timeout = this.opts.timeoutMs ?? 10_000;
-    const status = await (this.opts.post ? this.opts.post(details.endpoint, { headers, body }) : fetchPost(details.endpoint, { headers, body }, timeout));
+    const status = await (this.opts.post
+      ? this.opts.post(details.endpoint, { headers, body })
+      : fetchPost(details.endpoint, { headers, body }, timeout));
     if (status === 404 || status === 410) return null;
     return status >= 200 && status < 300;
   }
@@ -210,17 +240,25 @@ export class WebPush {
 export function webPushRoutes(
   app: FastifyInstance,
   web: WebPush,
-  opts: { knows(clientid: string, secret: unknown): boolean; endpoints: readonly string[]; fieldsOf(body: unknown): Record<string, unknown> },
+  opts: {
+    knows(clientid: string, secret: unknown): boolean;
+    endpoints: readonly string[];
+    fieldsOf(body: unknown): Record<string, unknown>;
+  },
 ): void {
-  const plain = (reply: FastifyReply) => reply.header("cache-control", "no-store").header("access-control-allow-origin", "*");
+  const plain = (reply: FastifyReply) =>
+    reply.header("cache-control", "no-store").header("access-control-allow-origin", "*");
 
-  app.get("/push/vapid", async (_req: FastifyRequest, reply: FastifyReply) => plain(reply).send({ publicKey: web.publicKey }));
+  app.get("/push/vapid", async (_req: FastifyRequest, reply: FastifyReply) =>
+    plain(reply).send({ publicKey: web.publicKey }),
+  );
 
   app.post("/push/subscription", async (req: FastifyRequest, reply: FastifyReply) => {
     const f = opts.fieldsOf(req.body);
     const clientid = f.clientid;
     // only the installation holding the id's secret may have its messages sent elsewhere
-    if (typeof clientid !== "string" || clientid.length > 200 || !opts.knows(clientid, f.secret)) return plain(reply).code(404).send({ error: "unknown clientid" });
+    if (typeof clientid !== "string" || clientid.length > 200 || !opts.knows(clientid, f.secret))
+      return plain(reply).code(404).send({ error: "unknown clientid" });
     const sub = checkSubscription(f, opts.endpoints);
     if (typeof sub === "string") return plain(reply).code(400).send({ error: sub });
     web.subscribe(clientid, sub);

@@ -17,7 +17,8 @@ beforeAll(async () => {
   demo = await h.login("demo");
   other = await h.login("other");
   const t = id.firstTerminalOf(other.orgid);
-  const a = side.prepare("SELECT alarm FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL").get(t.id) as { alarm: number } | undefined;
+  const a = side.prepare("SELECT alarm FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL").get(t.id) as
+    { alarm: number } | undefined;
   foreign = { terminal: t.id, group: id.group("深沪分队"), org: other.orgid, alarmWord: a?.alarm ?? 2 };
 });
 afterAll(async () => {
@@ -32,7 +33,15 @@ describe("a mark of the other organisation", () => {
     ["/api/App/Position", () => ({ mark: foreign.terminal })],
     ["/api/App/TerminalDetail", () => ({ mark: foreign.terminal })],
     ["/api/App/TerminalPhoto", () => ({ mark: foreign.terminal, index: 1 })],
-    ["/api/App/Trace", () => ({ mark: foreign.terminal, type: 0, begintime: `${today} 00:00:00`, endtime: `${today} 23:59:59` })],
+    [
+      "/api/App/Trace",
+      () => ({
+        mark: foreign.terminal,
+        type: 0,
+        begintime: `${today} 00:00:00`,
+        endtime: `${today} 23:59:59`,
+      }),
+    ],
     ["/api/App/OrgTerminal", () => ({ mark: foreign.group, maxId: 0 })],
     ["/api/App/GroupPosition", () => ({ mark: foreign.group })],
     ["/api/App/Alarm", () => ({ mark: foreign.org, page: 1 })],
@@ -56,27 +65,47 @@ describe("a mark of the other organisation", () => {
   });
 
   it("is refused by the group tree", async () => {
-    const a = (await h.get(`/api/App/Org?token=${demo.token}&mark=${foreign.group}`)) as { ack: number; error: string };
+    const a = (await h.get(`/api/App/Org?token=${demo.token}&mark=${foreign.group}`)) as {
+      ack: number;
+      error: string;
+    };
     expect(a.ack).not.toBe(0);
     expect(a.error.length).toBeGreaterThan(0);
     expect(Array.isArray(await h.get(`/api/App/Org?token=${other.token}&mark=${foreign.group}`))).toBe(true);
   });
 
   it("never shows up in search, the group tree or the alarm list", async () => {
-    const name = (side.prepare("SELECT name FROM terminals WHERE id = ?").get(foreign.terminal) as { name: string }).name;
+    const name = (
+      side.prepare("SELECT name FROM terminals WHERE id = ?").get(foreign.terminal) as { name: string }
+    ).name;
     expect((await h.post("/api/App/Search", { token: demo.token, mark: name })).result).toEqual([]);
-    expect((await h.post("/api/App/Search", { token: other.token, mark: name })).result.length).toBeGreaterThan(0);
+    expect(
+      (await h.post("/api/App/Search", { token: other.token, mark: name })).result.length,
+    ).toBeGreaterThan(0);
     const top = JSON.stringify(await h.get(`/api/App/Org?token=${demo.token}&mark=0`));
     expect(top).not.toContain("晋江");
     const alarms = await h.post("/api/App/Alarm", { token: demo.token, mark: demo.orgid, page: 1 });
-    const otherImeis = new Set((side.prepare("SELECT imei FROM terminals WHERE org_id = ?").all(other.orgid) as { imei: string }[]).map((r) => r.imei));
+    const otherImeis = new Set(
+      (
+        side.prepare("SELECT imei FROM terminals WHERE org_id = ?").all(other.orgid) as { imei: string }[]
+      ).map((r) => r.imei),
+    );
     for (const r of alarms.result) expect(otherImeis.has(r.imei)).toBe(false);
   });
 
   it("leaves the other organisation's alarm open after a refused deal", async () => {
-    const count = () => (side.prepare("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL").get(foreign.org) as { n: number }).n;
+    const count = () =>
+      (
+        side
+          .prepare("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL")
+          .get(foreign.org) as { n: number }
+      ).n;
     const before = count();
-    await h.post("/api/App/DealAlarm", { token: demo.token, mark: foreign.terminal, alarm: foreign.alarmWord });
+    await h.post("/api/App/DealAlarm", {
+      token: demo.token,
+      mark: foreign.terminal,
+      alarm: foreign.alarmWord,
+    });
     expect(count()).toBe(before);
   });
 });
@@ -88,21 +117,33 @@ describe("a personal user", () => {
   let neighbour: { id: number; group: number; alarmWord: number };
   beforeAll(async () => {
     p = await h.login("863000000000002");
-    const n = side.prepare("SELECT id, org_id, group_id FROM terminals WHERE imei = ?").get("864000000000001") as { id: number; org_id: number; group_id: number };
+    const n = side
+      .prepare("SELECT id, org_id, group_id FROM terminals WHERE imei = ?")
+      .get("864000000000001") as { id: number; org_id: number; group_id: number };
     expect(n.org_id).toBe(demo.orgid);
-    side.prepare("INSERT INTO alarms (org_id, terminal_id, alarm, t) VALUES (?, ?, ?, ?)").run(n.org_id, n.id, 2, Date.now());
+    side
+      .prepare("INSERT INTO alarms (org_id, terminal_id, alarm, t) VALUES (?, ?, ?, ?)")
+      .run(n.org_id, n.id, 2, Date.now());
     // the group mark must not happen to equal the user's own terminal id
     expect(n.group_id).not.toBe(p.orgid);
     neighbour = { id: n.id, group: n.group_id, alarmWord: 2 };
   });
-  const openAlarms = () => (side.prepare("SELECT count(*) AS n FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL").get(neighbour.id) as { n: number }).n;
+  const openAlarms = () =>
+    (
+      side
+        .prepare("SELECT count(*) AS n FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL")
+        .get(neighbour.id) as { n: number }
+    ).n;
 
   const calls: [string, () => Record<string, string | number>][] = [
     ["/api/App/Position", () => ({ mark: neighbour.id })],
     ["/api/App/TerminalDetail", () => ({ mark: neighbour.id })],
     ["/api/App/TerminalPhoto", () => ({ mark: neighbour.id, index: 1 })],
     ["/api/App/Alarm", () => ({ mark: neighbour.id, page: 1 })],
-    ["/api/App/Trace", () => ({ mark: neighbour.id, type: 0, begintime: `${today} 00:00:00`, endtime: `${today} 23:59:59` })],
+    [
+      "/api/App/Trace",
+      () => ({ mark: neighbour.id, type: 0, begintime: `${today} 00:00:00`, endtime: `${today} 23:59:59` }),
+    ],
     ["/api/App/OrgTerminal", () => ({ mark: neighbour.group, maxId: 0 })],
     ["/api/App/GroupPosition", () => ({ mark: neighbour.group })],
     ["/api/App/DealAlarm", () => ({ mark: neighbour.id, alarm: neighbour.alarmWord })],

@@ -14,7 +14,13 @@ beforeAll(async () => {
   demo = await h.login();
   mark = ids(side).terminal("864000000000001");
   // give the account colours and switches, so a bad call that wrote anything would show
-  await h.post("/api/APP/InterfaceStyle", { token: demo.token, head_bgcolor: "#111111", head_color: "#222222", bottom_bgcolor: "#333333", bottom_color: "#444444" });
+  await h.post("/api/APP/InterfaceStyle", {
+    token: demo.token,
+    head_bgcolor: "#111111",
+    head_color: "#222222",
+    bottom_bgcolor: "#333333",
+    bottom_color: "#444444",
+  });
 });
 afterAll(async () => {
   side.close();
@@ -24,7 +30,17 @@ afterAll(async () => {
 /** A digest of every row a call could change. */
 function snapshot(): string {
   const hash = createHash("sha256");
-  for (const table of ["users", "alarms", "feedback", "push_clients", "terminals", "photos", "packages", "groups", "orgs"]) {
+  for (const table of [
+    "users",
+    "alarms",
+    "feedback",
+    "push_clients",
+    "terminals",
+    "photos",
+    "packages",
+    "groups",
+    "orgs",
+  ]) {
     hash.update(JSON.stringify(side.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
   }
   hash.update(JSON.stringify(side.prepare("SELECT count(*), max(t) FROM fixes").get()));
@@ -35,7 +51,14 @@ type Case = [why: string, path: string, fields: () => Record<string, string>];
 
 const good = () => ({ token: demo.token });
 const day = "2024-03-01";
-const trace = (extra: Record<string, string>) => () => ({ ...good(), mark: String(mark), type: "0", begintime: `${day} 00:00:00`, endtime: `${day} 23:59:59`, ...extra });
+const trace = (extra: Record<string, string>) => () => ({
+  ...good(),
+  mark: String(mark),
+  type: "0",
+  begintime: `${day} 00:00:00`,
+  endtime: `${day} 23:59:59`,
+  ...extra,
+});
 
 // Each case is one field wrong in an otherwise sound call.
 const cases: Case[] = [
@@ -49,7 +72,11 @@ const cases: Case[] = [
   ["photo slot 0", "/api/App/TerminalPhoto", () => ({ ...good(), mark: String(mark), index: "0" })],
   ["photo slot 6", "/api/App/TerminalPhoto", () => ({ ...good(), mark: String(mark), index: "6" })],
   ["trace type 2", "/api/App/Trace", trace({ type: "2" })],
-  ["trace type missing", "/api/App/Trace", () => ({ ...good(), mark: String(mark), begintime: `${day} 00:00:00`, endtime: `${day} 23:59:59` })],
+  [
+    "trace type missing",
+    "/api/App/Trace",
+    () => ({ ...good(), mark: String(mark), begintime: `${day} 00:00:00`, endtime: `${day} 23:59:59` }),
+  ],
   ["trace date only", "/api/App/Trace", trace({ begintime: day })],
   ["trace 30 February", "/api/App/Trace", trace({ begintime: "2024-02-30 00:00:00" })],
   ["trace month 13", "/api/App/Trace", trace({ endtime: "2024-13-01 00:00:00" })],
@@ -62,16 +89,70 @@ const cases: Case[] = [
   ["deal alarm word text", "/api/App/DealAlarm", () => ({ ...good(), mark: String(mark), alarm: "low" })],
   ["deal alarm no word", "/api/App/DealAlarm", () => ({ ...good(), mark: String(mark) })],
   ["switch value 2", "/api/APP/PersonalizedScheme", () => ({ ...good(), recv_push: "2", auto_refresh: "1" })],
-  ["switch value empty", "/api/APP/PersonalizedScheme", () => ({ ...good(), recv_push: "1", auto_refresh: "" })],
+  [
+    "switch value empty",
+    "/api/APP/PersonalizedScheme",
+    () => ({ ...good(), recv_push: "1", auto_refresh: "" }),
+  ],
   ["switch missing", "/api/APP/PersonalizedScheme", () => ({ ...good(), recv_push: "1" })],
-  ["colour name", "/api/APP/InterfaceStyle", () => ({ ...good(), head_bgcolor: "red", head_color: "#ffffff", bottom_bgcolor: "#ffffff", bottom_color: "#ffffff" })],
-  ["colour five digits", "/api/APP/InterfaceStyle", () => ({ ...good(), head_bgcolor: "#12345", head_color: "#ffffff", bottom_bgcolor: "#ffffff", bottom_color: "#ffffff" })],
-  ["colour with markup", "/api/APP/InterfaceStyle", () => ({ ...good(), head_bgcolor: "#fff\"><b>", head_color: "#ffffff", bottom_bgcolor: "#ffffff", bottom_color: "#ffffff" })],
-  ["colour missing", "/api/APP/InterfaceStyle", () => ({ ...good(), head_bgcolor: "#ffffff", head_color: "#ffffff", bottom_bgcolor: "#ffffff" })],
-  ["feedback score 0", "/api/APP/questionFeedback", () => ({ ...good(), question: "卡", application_Score: "0" })],
-  ["feedback score 6", "/api/APP/questionFeedback", () => ({ ...good(), question: "卡", application_Score: "6" })],
-  ["feedback blank question", "/api/APP/questionFeedback", () => ({ ...good(), question: "   ", application_Score: "5" })],
-  ["feedback question too long", "/api/APP/questionFeedback", () => ({ ...good(), question: "卡".repeat(5000), application_Score: "5" })],
+  [
+    "colour name",
+    "/api/APP/InterfaceStyle",
+    () => ({
+      ...good(),
+      head_bgcolor: "red",
+      head_color: "#ffffff",
+      bottom_bgcolor: "#ffffff",
+      bottom_color: "#ffffff",
+    }),
+  ],
+  [
+    "colour five digits",
+    "/api/APP/InterfaceStyle",
+    () => ({
+      ...good(),
+      head_bgcolor: "#12345",
+      head_color: "#ffffff",
+      bottom_bgcolor: "#ffffff",
+      bottom_color: "#ffffff",
+    }),
+  ],
+  [
+    "colour with markup",
+    "/api/APP/InterfaceStyle",
+    () => ({
+      ...good(),
+      head_bgcolor: '#fff"><b>',
+      head_color: "#ffffff",
+      bottom_bgcolor: "#ffffff",
+      bottom_color: "#ffffff",
+    }),
+  ],
+  [
+    "colour missing",
+    "/api/APP/InterfaceStyle",
+    () => ({ ...good(), head_bgcolor: "#ffffff", head_color: "#ffffff", bottom_bgcolor: "#ffffff" }),
+  ],
+  [
+    "feedback score 0",
+    "/api/APP/questionFeedback",
+    () => ({ ...good(), question: "卡", application_Score: "0" }),
+  ],
+  [
+    "feedback score 6",
+    "/api/APP/questionFeedback",
+    () => ({ ...good(), question: "卡", application_Score: "6" }),
+  ],
+  [
+    "feedback blank question",
+    "/api/APP/questionFeedback",
+    () => ({ ...good(), question: "   ", application_Score: "5" }),
+  ],
+  [
+    "feedback question too long",
+    "/api/APP/questionFeedback",
+    () => ({ ...good(), question: "卡".repeat(5000), application_Score: "5" }),
+  ],
   ["push id with spaces", "/api/APP/PushId", () => ({ ...good(), push_id: "a b" })],
   ["login name too long", "/api/Login/App", () => ({ username: "x".repeat(500), password: "y" })],
   ["search keyword too long", "/api/App/Search", () => ({ ...good(), mark: "闽".repeat(200) })],
@@ -96,10 +177,22 @@ describe("bad input", () => {
 
   it.each([
     ["a repeated key", () => `token=${demo.token}&mark=${mark}&mark=2`, "application/x-www-form-urlencoded"],
-    ["a body over the limit", () => `token=${demo.token}&mark=${mark}&pad=${"x".repeat(200_000)}`, "application/x-www-form-urlencoded"],
-    ["a JSON object in a field", () => JSON.stringify({ token: demo.token, mark: { id: mark } }), "application/json"],
+    [
+      "a body over the limit",
+      () => `token=${demo.token}&mark=${mark}&pad=${"x".repeat(200_000)}`,
+      "application/x-www-form-urlencoded",
+    ],
+    [
+      "a JSON object in a field",
+      () => JSON.stringify({ token: demo.token, mark: { id: mark } }),
+      "application/json",
+    ],
     ["malformed JSON", () => "{token:", "application/json"],
-    ["a key repeated in JSON", () => `{"token":"${demo.token}","mark":999999,"mark":${mark}}`, "application/json"],
+    [
+      "a key repeated in JSON",
+      () => `{"token":"${demo.token}","mark":999999,"mark":${mark}}`,
+      "application/json",
+    ],
     ["an unsupported body type", () => `token=${demo.token}&mark=${mark}`, "text/plain"],
   ])("%s is refused in the wire form", async (_why, body, type) => {
     const before = snapshot();
@@ -111,16 +204,33 @@ describe("bad input", () => {
 
   // Text that is not UTF-8 must not reach a row as U+FFFD or as half a character: feedback is
   // stored as it comes, so it shows any such slip.
-  const feedback = (question: Buffer | string) => Buffer.concat([Buffer.from(`token=${demo.token}&application_Score=5&question=`), Buffer.from(question)]);
+  const feedback = (question: Buffer | string) =>
+    Buffer.concat([Buffer.from(`token=${demo.token}&application_Score=5&question=`), Buffer.from(question)]);
   it.each([
-    ["raw bytes that are not UTF-8", () => feedback(Buffer.from([0xc3, 0x28, 0xff])), "application/x-www-form-urlencoded"],
+    [
+      "raw bytes that are not UTF-8",
+      () => feedback(Buffer.from([0xc3, 0x28, 0xff])),
+      "application/x-www-form-urlencoded",
+    ],
     ["escapes of bytes that are not UTF-8", () => feedback("%FF%FE%E5"), "application/x-www-form-urlencoded"],
     ["an escape of half a character", () => feedback("%ED%A0%80"), "application/x-www-form-urlencoded"],
     ["a malformed escape", () => feedback("100%zz"), "application/x-www-form-urlencoded"],
-    ["a JSON escape of half a character", () => `{"token":"${demo.token}","application_Score":5,"question":"\\ud800x"}`, "application/json"],
+    [
+      "a JSON escape of half a character",
+      () => `{"token":"${demo.token}","application_Score":5,"question":"\\ud800x"}`,
+      "application/json",
+    ],
     ["an escaped NUL in a form", () => feedback("a%00b"), "application/x-www-form-urlencoded"],
-    ["a NUL in JSON", () => `{"token":"${demo.token}","application_Score":5,"question":"a\\u0000b"}`, "application/json"],
-    ["a score said twice in JSON", () => `{"token":"${demo.token}","application_Score":5,"question":"好","application_Score":1}`, "application/json"],
+    [
+      "a NUL in JSON",
+      () => `{"token":"${demo.token}","application_Score":5,"question":"a\\u0000b"}`,
+      "application/json",
+    ],
+    [
+      "a score said twice in JSON",
+      () => `{"token":"${demo.token}","application_Score":5,"question":"好","application_Score":1}`,
+      "application/json",
+    ],
   ])("%s is refused and stores nothing", async (_why, body, type) => {
     const before = snapshot();
     const a = await raw("/api/APP/questionFeedback", body(), type);
@@ -130,10 +240,31 @@ describe("bad input", () => {
   });
 
   it("still stores feedback written in UTF-8, escaped or not", async () => {
-    const count = () => (side.prepare("SELECT count(*) AS n FROM feedback WHERE question = ?").get("航线 100% 正常") as { n: number }).n;
+    const count = () =>
+      (
+        side.prepare("SELECT count(*) AS n FROM feedback WHERE question = ?").get("航线 100% 正常") as {
+          n: number;
+        }
+      ).n;
     const before = count();
-    expect((await raw("/api/APP/questionFeedback", feedback(encodeURIComponent("航线 100% 正常")), "application/x-www-form-urlencoded")).ack).toBe(0);
-    expect((await raw("/api/APP/questionFeedback", feedback(Buffer.from("航线+100%25+正常")), "application/x-www-form-urlencoded")).ack).toBe(0);
+    expect(
+      (
+        await raw(
+          "/api/APP/questionFeedback",
+          feedback(encodeURIComponent("航线 100% 正常")),
+          "application/x-www-form-urlencoded",
+        )
+      ).ack,
+    ).toBe(0);
+    expect(
+      (
+        await raw(
+          "/api/APP/questionFeedback",
+          feedback(Buffer.from("航线+100%25+正常")),
+          "application/x-www-form-urlencoded",
+        )
+      ).ack,
+    ).toBe(0);
     expect(count()).toBe(before + 2);
   });
 

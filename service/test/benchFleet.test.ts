@@ -43,8 +43,12 @@ describe("bench fleet", () => {
 
   it("refuses a number of terminals that is not a whole number from 1", async () => {
     const db = openDb(h.dbPath);
-    await expect(seedBenchFleet(db, { terminals: 0, username: "x1", password: "pw-123456" })).rejects.toThrow(/whole number/);
-    await expect(seedBenchFleet(db, { terminals: 2.5, username: "x2", password: "pw-123456" })).rejects.toThrow(/whole number/);
+    await expect(seedBenchFleet(db, { terminals: 0, username: "x1", password: "pw-123456" })).rejects.toThrow(
+      /whole number/,
+    );
+    await expect(
+      seedBenchFleet(db, { terminals: 2.5, username: "x2", password: "pw-123456" }),
+    ).rejects.toThrow(/whole number/);
     db.close();
   });
 });

@@ -20,7 +20,8 @@ afterAll(async () => {
   await h.close();
 });
 
-const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+const ymd = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 
 describe("Position", () => {
   it("answers the latest report with every field the monitoring screens read", async () => {
@@ -28,8 +29,14 @@ describe("Position", () => {
     const a = await h.post("/api/App/Position", { token: demo.token, mark });
     expect(a.ack).toBe(0);
     const p = a.result[0];
-    expect(p).toMatchObject({ id: mark, imei: "864000000000001", org: expect.any(String), name: expect.any(String) });
-    for (const k of ["status", "alarm", "batt", "direction", "speed", "locatetype"]) expect(Number.isInteger(p[k])).toBe(true);
+    expect(p).toMatchObject({
+      id: mark,
+      imei: "864000000000001",
+      org: expect.any(String),
+      name: expect.any(String),
+    });
+    for (const k of ["status", "alarm", "batt", "direction", "speed", "locatetype"])
+      expect(Number.isInteger(p[k])).toBe(true);
     expect(p.locatetime).toMatch(TIME);
     expect(p.lon).toBeGreaterThan(118.0);
     expect(p.lon).toBeLessThan(118.3);
@@ -84,7 +91,21 @@ describe("TerminalDetail and TerminalPhoto", () => {
     const mark = id.terminal("864000000000001");
     const a = await h.post("/api/App/TerminalDetail", { token: demo.token, mark });
     expect(a.ack).toBe(0);
-    const keys = ["imei", "org", "name", "lic", "type", "color", "remark", "owner", "owner_sex", "owner_tel", "owner_addr", "one_one_name", "one_one_mobile"];
+    const keys = [
+      "imei",
+      "org",
+      "name",
+      "lic",
+      "type",
+      "color",
+      "remark",
+      "owner",
+      "owner_sex",
+      "owner_tel",
+      "owner_addr",
+      "one_one_name",
+      "one_one_mobile",
+    ];
     for (const k of keys) expect(a.result[0]).toHaveProperty(k);
     expect(a.result[0].imei).toBe("864000000000001");
     expect(["0", "1"]).toContain(a.result[0].owner_sex);
@@ -113,9 +134,19 @@ describe("Trace", () => {
   const yesterday = ymd(new Date(Date.now() - 86400_000));
 
   it("gives the same points for both time forms, oldest first, with the track point fields", async () => {
-    const dash = await h.post("/api/App/Trace", { token: demo.token, mark: wired(), type: 1, begintime: `${yesterday} 00:00:00`, endtime: `${today} 23:59:59` });
+    const dash = await h.post("/api/App/Trace", {
+      token: demo.token,
+      mark: wired(),
+      type: 1,
+      begintime: `${yesterday} 00:00:00`,
+      endtime: `${today} 23:59:59`,
+    });
     const slash = await h.post("/api/App/Trace", {
-      token: demo.token, mark: wired(), type: 1, begintime: `${yesterday.replaceAll("-", "/")} 00:00:00`, endtime: `${today.replaceAll("-", "/")} 23:59:59`,
+      token: demo.token,
+      mark: wired(),
+      type: 1,
+      begintime: `${yesterday.replaceAll("-", "/")} 00:00:00`,
+      endtime: `${today.replaceAll("-", "/")} 23:59:59`,
     });
     expect(dash.ack).toBe(0);
     expect(dash.result.length).toBeGreaterThan(0);
@@ -124,14 +155,21 @@ describe("Trace", () => {
     expect([...times].sort()).toEqual(times);
     for (const p of dash.result.slice(0, 20)) {
       expect(p.locatetime).toMatch(TIME);
-      for (const k of ["lon", "lat", "speed", "direction", "status", "alarm", "batt"]) expect(typeof p[k]).toBe("number");
+      for (const k of ["lon", "lat", "speed", "direction", "status", "alarm", "batt"])
+        expect(typeof p[k]).toBe("number");
     }
   });
 
   it("type 0 keeps located fixes only; type 1 adds the reports without a fix", async () => {
     const since = new Date(Date.now() - 3 * 86400_000);
     const q = (type: number) =>
-      h.post("/api/App/Trace", { token: demo.token, mark: wired(), type, begintime: `${ymd(since)} 00:00:00`, endtime: `${today} 23:59:59` });
+      h.post("/api/App/Trace", {
+        token: demo.token,
+        mark: wired(),
+        type,
+        begintime: `${ymd(since)} 00:00:00`,
+        endtime: `${today} 23:59:59`,
+      });
     const [located, every] = [await q(0), await q(1)];
     expect(located.result.every((p: Rec) => ((p.status as number) & 16) !== 0)).toBe(true);
     expect(every.result.some((p: Rec) => ((p.status as number) & 16) === 0)).toBe(true);
@@ -141,14 +179,16 @@ describe("Trace", () => {
   it("includes both ends of the period to the second, and answers an empty list for a begin after the end", async () => {
     const mark = id.terminal("356000000000003");
     const at = new Date(2021, 5, 1, 10, 0, 0).getTime();
-    const ins = side.prepare("INSERT INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype) VALUES (?, ?, 118.2, 24.33, 16, 0, 4000, 90, 0, 1)");
+    const ins = side.prepare(
+      "INSERT INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype) VALUES (?, ?, 118.2, 24.33, 16, 0, 4000, 90, 0, 1)",
+    );
     ins.run(mark, at);
     ins.run(mark, at + 59_000);
-    const ask = (begintime: string, endtime: string) => h.post("/api/App/Trace", { token: demo.token, mark, type: 0, begintime, endtime });
-    expect((await ask("2021-06-01 10:00:00", "2021-06-01 10:00:59")).result.map((p: Rec) => p.locatetime)).toEqual([
-      "2021-06-01 10:00:00",
-      "2021-06-01 10:00:59",
-    ]);
+    const ask = (begintime: string, endtime: string) =>
+      h.post("/api/App/Trace", { token: demo.token, mark, type: 0, begintime, endtime });
+    expect(
+      (await ask("2021-06-01 10:00:00", "2021-06-01 10:00:59")).result.map((p: Rec) => p.locatetime),
+    ).toEqual(["2021-06-01 10:00:00", "2021-06-01 10:00:59"]);
     expect((await ask("2021/06/01 10:00:01", "2021/06/01 10:00:58")).result).toEqual([]);
     const reversed = await ask("2021-06-01 10:00:59", "2021-06-01 10:00:00");
     expect(reversed.ack).toBe(0);
@@ -158,13 +198,49 @@ describe("Trace", () => {
   it("answers the same point for a fix stored by the service and one written without its prepared text", async () => {
     const [a, b] = [id.terminal("864000000000001"), id.terminal("356000000000003")];
     const at = new Date(2020, 1, 29, 23, 59, 59).getTime();
-    const fix = (terminal_id: number): FixInput => ({ terminal_id, t: at, lon: 118.123456, lat: 24.000001, status: 16 | 256, alarm: 1024, batt: 3449, direction: 359, speed: 123, locatetype: 3 });
+    const fix = (terminal_id: number): FixInput => ({
+      terminal_id,
+      t: at,
+      lon: 118.123456,
+      lat: 24.000001,
+      status: 16 | 256,
+      alarm: 1024,
+      batt: 3449,
+      direction: 359,
+      speed: 123,
+      locatetype: 3,
+    });
     const cols = "terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype";
-    side.prepare(`INSERT INTO fixes (${cols}, wire_point) VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype, @wire_point)`).run({ ...fix(a), wire_point: wirePoint(fix(a)) });
-    side.prepare(`INSERT INTO fixes (${cols}) VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype)`).run(fix(b));
-    const ask = (mark: number) => h.post("/api/App/Trace", { token: demo.token, mark, type: 0, begintime: "2020-02-29 23:59:59", endtime: "2020/02/29 23:59:59" });
+    side
+      .prepare(
+        `INSERT INTO fixes (${cols}, wire_point) VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype, @wire_point)`,
+      )
+      .run({ ...fix(a), wire_point: wirePoint(fix(a)) });
+    side
+      .prepare(
+        `INSERT INTO fixes (${cols}) VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype)`,
+      )
+      .run(fix(b));
+    const ask = (mark: number) =>
+      h.post("/api/App/Trace", {
+        token: demo.token,
+        mark,
+        type: 0,
+        begintime: "2020-02-29 23:59:59",
+        endtime: "2020/02/29 23:59:59",
+      });
     const [pa, pb] = [await ask(a), await ask(b)];
-    const want = { lon: 118.123456, lat: 24.000001, locatetime: "2020-02-29 23:59:59", speed: 123, direction: 359, status: 272, alarm: 1024, batt: 3449, locatetype: 3 };
+    const want = {
+      lon: 118.123456,
+      lat: 24.000001,
+      locatetime: "2020-02-29 23:59:59",
+      speed: 123,
+      direction: 359,
+      status: 272,
+      alarm: 1024,
+      batt: 3449,
+      locatetype: 3,
+    };
     expect(pa).toEqual({ ack: 0, result: [want], error: "" });
     expect(pb).toEqual(pa);
   });
@@ -179,7 +255,9 @@ describe("Org and OrgTerminal", () => {
     const zeng = siming.children.find((n) => n.name === "曾厝垵分队") as Rec;
     expect(zeng.load_on_demand).toBe(true);
     expect(zeng.children).toBeUndefined();
-    const third = (await h.get(`/api/App/Org?token=${encodeURIComponent(demo.token)}&mark=${zeng.id}`)) as Rec[];
+    const third = (await h.get(
+      `/api/App/Org?token=${encodeURIComponent(demo.token)}&mark=${zeng.id}`,
+    )) as Rec[];
     expect(third.map((n) => n.name)).toEqual(["第一作业组", "第二作业组"]);
     expect(third.every((n) => n.load_on_demand === false)).toBe(true);
     const leaf = await h.get(`/api/App/Org?token=${encodeURIComponent(demo.token)}&mark=${third[0].id}`);
@@ -220,10 +298,15 @@ describe("GroupPosition", () => {
     expect(all.ack).toBe(0);
     expect(all.result.length).toBe(demo.total);
     const orgId = id.org("厦门鹭海渔业有限公司");
-    const own = new Set((side.prepare("SELECT id FROM terminals WHERE org_id = ?").all(orgId) as { id: number }[]).map((r) => r.id));
+    const own = new Set(
+      (side.prepare("SELECT id FROM terminals WHERE org_id = ?").all(orgId) as { id: number }[]).map(
+        (r) => r.id,
+      ),
+    );
     for (const p of all.result) {
       expect(own.has(p.id)).toBe(true);
-      for (const k of ["lon", "lat", "direction", "name", "imei", "status", "alarm", "locatetime", "batt"]) expect(p).toHaveProperty(k);
+      for (const k of ["lon", "lat", "direction", "name", "imei", "status", "alarm", "locatetime", "batt"])
+        expect(p).toHaveProperty(k);
     }
     const sub = await h.post("/api/App/GroupPosition", { token: demo.token, mark: id.group("曾厝垵分队") });
     expect(sub.result.length).toBe(7);
@@ -264,8 +347,15 @@ describe("Alarm and DealAlarm", () => {
 
 describe("settings calls", () => {
   it("stores feedback", async () => {
-    const a = await h.post("/api/APP/questionFeedback", { token: demo.token, question: "界面显示错乱", application_Score: 4 });
+    const a = await h.post("/api/APP/questionFeedback", {
+      token: demo.token,
+      question: "界面显示错乱",
+      application_Score: 4,
+    });
     expect(a.ack).toBe(0);
-    expect(side.prepare("SELECT question, score FROM feedback ORDER BY id DESC").get()).toEqual({ question: "界面显示错乱", score: 4 });
+    expect(side.prepare("SELECT question, score FROM feedback ORDER BY id DESC").get()).toEqual({
+      question: "界面显示错乱",
+      score: 4,
+    });
   });
 });

@@ -45,15 +45,24 @@ describe("demo fleet", () => {
     expect(sizes).toContain(0);
     expect(sizes).toContain(10);
     expect(sizes.some((n) => n > 20)).toBe(true);
-    const kinds = new Set(all<{ k: string }>("SELECT substr(imei, 1, 3) AS k FROM terminals WHERE org_id = ?", demoOrg).map((r) => r.k));
+    const kinds = new Set(
+      all<{ k: string }>("SELECT substr(imei, 1, 3) AS k FROM terminals WHERE org_id = ?", demoOrg).map(
+        (r) => r.k,
+      ),
+    );
     expect([...kinds].sort()).toEqual(["356", "863", "864"]);
-    expect(one<{ n: number }>("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL", demoOrg).n).toBeGreaterThanOrEqual(25);
+    expect(
+      one<{ n: number }>("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL", demoOrg).n,
+    ).toBeGreaterThanOrEqual(25);
     expect(one<{ n: number }>("SELECT count(*) AS n FROM photos").n).toBeGreaterThan(5);
-    for (const imei of PERSONAL_IMEIS) expect(one<{ n: number }>("SELECT count(*) AS n FROM users WHERE username = ?", imei).n).toBe(1);
+    for (const imei of PERSONAL_IMEIS)
+      expect(one<{ n: number }>("SELECT count(*) AS n FROM users WHERE username = ?", imei).n).toBe(1);
   });
 
   it("keeps every reported position on the water off Xiamen", () => {
-    const box = one<{ a: number; b: number; c: number; d: number }>("SELECT min(lon) a, max(lon) b, min(lat) c, max(lat) d FROM fixes");
+    const box = one<{ a: number; b: number; c: number; d: number }>(
+      "SELECT min(lon) a, max(lon) b, min(lat) c, max(lat) d FROM fixes",
+    );
     expect(box.a).toBeGreaterThanOrEqual(118.0);
     expect(box.b).toBeLessThanOrEqual(118.3);
     expect(box.c).toBeGreaterThanOrEqual(24.3);
@@ -67,7 +76,11 @@ describe("demo fleet", () => {
       t.id,
     ).map((r) => r.day);
     expect(days.length).toBeGreaterThanOrEqual(4);
-    const today = all<{ t: number; speed: number }>("SELECT t, speed FROM fixes WHERE terminal_id = ? AND t >= ? ORDER BY t", t.id, new Date(2026, 5, 15).getTime());
+    const today = all<{ t: number; speed: number }>(
+      "SELECT t, speed FROM fixes WHERE terminal_id = ? AND t >= ? ORDER BY t",
+      t.id,
+      new Date(2026, 5, 15).getTime(),
+    );
     const stops: number[] = [];
     let from: number | undefined;
     let prev = 0;
@@ -89,8 +102,14 @@ describe("simulator", () => {
     const sim = new Simulator(db, q, { intervalMs: 1000, alarmMeanMs: 0 });
     const get = (id: number) => q.terminal.get(id) as TerminalRow;
     const moving = one<TerminalRow>("SELECT * FROM terminals WHERE imei = ?", PERSONAL_IMEIS[0]);
-    const anchored = all<TerminalRow>("SELECT * FROM terminals WHERE speed = 0 AND t >= ?", START - 3600_000)[0];
-    const wireless = all<TerminalRow>("SELECT * FROM terminals WHERE imei NOT LIKE '863%' AND (status & 2) = 0 AND t >= ? AND batt > 3500", START - 3600_000)[0];
+    const anchored = all<TerminalRow>(
+      "SELECT * FROM terminals WHERE speed = 0 AND t >= ?",
+      START - 3600_000,
+    )[0];
+    const wireless = all<TerminalRow>(
+      "SELECT * FROM terminals WHERE imei NOT LIKE '863%' AND (status & 2) = 0 AND t >= ? AND batt > 3500",
+      START - 3600_000,
+    )[0];
     const offline = all<TerminalRow>("SELECT * FROM terminals WHERE t < ?", START - 86400_000)[0];
     expect(anchored && wireless && offline).toBeTruthy();
 
@@ -106,7 +125,10 @@ describe("simulator", () => {
     expect(a.t).toBe(START + 10 * 60_000);
     expect(get(wireless.id).batt).toBeLessThan(wireless.batt as number);
     expect(get(offline.id).t).toBe(offline.t);
-    expect(one<{ n: number }>("SELECT count(*) AS n FROM fixes WHERE terminal_id = ? AND t > ?", moving.id, START).n).toBe(10);
+    expect(
+      one<{ n: number }>("SELECT count(*) AS n FROM fixes WHERE terminal_id = ? AND t > ?", moving.id, START)
+        .n,
+    ).toBe(10);
   });
 
   it("raises alarms now and then, each waiting for the push hub", () => {

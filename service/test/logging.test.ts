@@ -18,7 +18,15 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "pelorin-serve-"));
   const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
   child = spawn(process.execPath, ["--import", "tsx", main, "serve"], {
-    env: { ...process.env, PELORIN_PORT: "0", PELORIN_DB: join(dir, "p.db"), PELORIN_SIMULATE: "0", PELORIN_DEMO_PASSWORD: "from-env-pw", PELORIN_APP_DIR: join(dir, "none"), PELORIN_FEEDBACK_PER_DAY: "1" },
+    env: {
+      ...process.env,
+      PELORIN_PORT: "0",
+      PELORIN_DB: join(dir, "p.db"),
+      PELORIN_SIMULATE: "0",
+      PELORIN_DEMO_PASSWORD: "from-env-pw",
+      PELORIN_APP_DIR: join(dir, "none"),
+      PELORIN_FEEDBACK_PER_DAY: "1",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout!.on("data", (b: Buffer) => (out += b.toString()));
@@ -40,7 +48,10 @@ afterAll(() => {
 });
 
 const post = async (path: string, fields: Record<string, string>) =>
-  decodeTwice(await fetch(url + path, { method: "POST", body: new URLSearchParams(fields) })) as Promise<{ ack: number; result: { token: string }[] }>;
+  decodeTwice(await fetch(url + path, { method: "POST", body: new URLSearchParams(fields) })) as Promise<{
+    ack: number;
+    result: { token: string }[];
+  }>;
 
 describe("serve", () => {
   it("prints the address and the demo accounts, naming the password setting instead of its value", () => {
@@ -67,16 +78,28 @@ describe("serve", () => {
   });
 
   it("answers CORS preflights and marks every answer as readable from any origin", async () => {
-    const pre = await fetch(`${url}/api/App/Position`, { method: "OPTIONS", headers: { origin: "http://elsewhere", "access-control-request-method": "POST" } });
+    const pre = await fetch(`${url}/api/App/Position`, {
+      method: "OPTIONS",
+      headers: { origin: "http://elsewhere", "access-control-request-method": "POST" },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get("access-control-allow-origin")).toBe("*");
-    const res = await fetch(`${url}/api/Login/Upgrade`, { method: "POST", body: new URLSearchParams({ apv: "1.0.5", os: "android" }), headers: { origin: "http://elsewhere" } });
+    const res = await fetch(`${url}/api/Login/Upgrade`, {
+      method: "POST",
+      body: new URLSearchParams({ apv: "1.0.5", os: "android" }),
+      headers: { origin: "http://elsewhere" },
+    });
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
   });
 
   it("holds a limit set by its variable", async () => {
     const login = await post("/api/Login/App", { username: "demo", password: "from-env-pw" });
-    const feedback = () => post("/api/APP/questionFeedback", { token: login.result[0].token, question: "好", application_Score: "5" });
+    const feedback = () =>
+      post("/api/APP/questionFeedback", {
+        token: login.result[0].token,
+        question: "好",
+        application_Score: "5",
+      });
     expect((await feedback()).ack).toBe(0);
     expect((await feedback()).ack).toBe(1);
   });

@@ -10,7 +10,10 @@ afterAll(() => h.close());
 
 describe("login", () => {
   it("answers a company login with token, organisation and its counters, twice encoded", async () => {
-    const res = await fetch(h.url + "/api/Login/App", { method: "POST", body: new URLSearchParams({ username: "demo", password: PASSWORD }) });
+    const res = await fetch(h.url + "/api/Login/App", {
+      method: "POST",
+      body: new URLSearchParams({ username: "demo", password: PASSWORD }),
+    });
     expect(res.headers.get("content-type")).toMatch(/^application\/json/);
     const once = JSON.parse(await res.text());
     expect(typeof once).toBe("string");
@@ -56,7 +59,8 @@ describe("login", () => {
   });
 
   it("locks an account after repeated failures, even for the right password", async () => {
-    for (let i = 0; i < 3; i++) expect((await h.post("/api/Login/App", { username: "other", password: "bad" })).ack).not.toBe(0);
+    for (let i = 0; i < 3; i++)
+      expect((await h.post("/api/Login/App", { username: "other", password: "bad" })).ack).not.toBe(0);
     const a = await h.post("/api/Login/App", { username: "other", password: PASSWORD });
     expect(a.ack).not.toBe(0);
     expect(a.error).toBe("登录尝试过多，请稍后再试");
@@ -70,18 +74,42 @@ describe("push id", () => {
     const c = await h.login();
     const a = await h.post("/api/APP/PushId", { token: c.token, push_id: "cid-company-1" });
     expect(a.ack).toBe(0);
-    expect(a.result[0]).toEqual({ recv_push: 1, auto_refresh: 1, head_bgcolor: null, head_color: null, bottom_bgcolor: null, bottom_color: null });
+    expect(a.result[0]).toEqual({
+      recv_push: 1,
+      auto_refresh: 1,
+      head_bgcolor: null,
+      head_color: null,
+      bottom_bgcolor: null,
+      bottom_color: null,
+    });
 
     const saved = await h.post("/api/APP/InterfaceStyle", {
-      token: c.token, push_id: "cid-company-1", head_bgcolor: "#546686", head_color: "#ffffff", bottom_bgcolor: "#f5f3f0", bottom_color: "#333333",
+      token: c.token,
+      push_id: "cid-company-1",
+      head_bgcolor: "#546686",
+      head_color: "#ffffff",
+      bottom_bgcolor: "#f5f3f0",
+      bottom_color: "#333333",
     });
     expect(saved.ack).toBe(0);
-    const sw = await h.post("/api/APP/PersonalizedScheme", { token: c.token, push_id: "cid-company-1", recv_push: 0, auto_refresh: 1 });
+    const sw = await h.post("/api/APP/PersonalizedScheme", {
+      token: c.token,
+      push_id: "cid-company-1",
+      recv_push: 0,
+      auto_refresh: 1,
+    });
     expect(sw.ack).toBe(0);
 
     const again = await h.login();
     const b = await h.post("/api/APP/PushId", { token: again.token, push_id: "cid-company-1" });
-    expect(b.result[0]).toEqual({ recv_push: 0, auto_refresh: 1, head_bgcolor: "#546686", head_color: "#ffffff", bottom_bgcolor: "#f5f3f0", bottom_color: "#333333" });
+    expect(b.result[0]).toEqual({
+      recv_push: 0,
+      auto_refresh: 1,
+      head_bgcolor: "#546686",
+      head_color: "#ffffff",
+      bottom_bgcolor: "#f5f3f0",
+      bottom_color: "#333333",
+    });
 
     const p = await h.login("863000000000002");
     const pa = await h.post("/api/APP/PushId", { token: p.token, push_id: "cid-personal-1" });
@@ -102,7 +130,8 @@ describe("login limits per address", () => {
   it("refuses every account from an address after repeated failures there", async () => {
     const limited = await startHarness({ loginAccountLimit: 100, loginAddressLimit: 3 });
     try {
-      for (const username of ["a1", "a2", "a3"]) expect((await limited.post("/api/Login/App", { username, password: "x" })).ack).not.toBe(0);
+      for (const username of ["a1", "a2", "a3"])
+        expect((await limited.post("/api/Login/App", { username, password: "x" })).ack).not.toBe(0);
       const a = await limited.post("/api/Login/App", { username: "demo", password: PASSWORD });
       expect(a.ack).not.toBe(0);
       expect(a.error).toBe("登录尝试过多，请稍后再试");
@@ -121,11 +150,17 @@ describe("login limits under attempts sent at once", () => {
   ])("lets no more than the limit through for %s", async (_why, limits, username) => {
     const limited = await startHarness(limits);
     try {
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => limited.post("/api/Login/App", { username: username(i), password: "wrong" })));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          limited.post("/api/Login/App", { username: username(i), password: "wrong" }),
+        ),
+      );
       const checked = answers.filter((a) => a.error === "用户名或密码错误").length;
       expect(checked).toBe(3);
       expect(answers.filter((a) => a.error === "登录尝试过多，请稍后再试")).toHaveLength(17);
-      expect((await limited.post("/api/Login/App", { username: username(0), password: PASSWORD })).ack).not.toBe(0);
+      expect(
+        (await limited.post("/api/Login/App", { username: username(0), password: PASSWORD })).ack,
+      ).not.toBe(0);
     } finally {
       await limited.close();
     }
@@ -135,7 +170,9 @@ describe("login limits under attempts sent at once", () => {
     const limited = await startHarness({ loginAccountLimit: 1000, loginAddressLimit: 3 });
     try {
       for (let i = 0; i < 5; i++) await limited.login();
-      expect((await limited.post("/api/Login/App", { username: "x", password: "y" })).error).toBe("用户名或密码错误");
+      expect((await limited.post("/api/Login/App", { username: "x", password: "y" })).error).toBe(
+        "用户名或密码错误",
+      );
     } finally {
       await limited.close();
     }
@@ -147,11 +184,17 @@ describe("login limits that a user's own logins or a stranger's failures cannot 
   const loginFrom = (url: string, localAddress: string, username: string, password: string) =>
     new Promise<{ ack: number; error: string }>((resolve, reject) => {
       const body = new URLSearchParams({ username, password }).toString();
-      const req = request(url + "/api/Login/App", { method: "POST", localAddress, headers: { "content-type": "application/x-www-form-urlencoded" } }, (res) => {
-        let text = "";
-        res.on("data", (c: Buffer) => (text += c.toString()));
-        res.on("end", () => resolve(JSON.parse(JSON.parse(text) as string) as { ack: number; error: string }));
-      });
+      const req = request(
+        url + "/api/Login/App",
+        { method: "POST", localAddress, headers: { "content-type": "application/x-www-form-urlencoded" } },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () =>
+            resolve(JSON.parse(JSON.parse(text) as string) as { ack: number; error: string }),
+          );
+        },
+      );
       req.on("error", reject);
       req.end(body);
     });
@@ -159,7 +202,11 @@ describe("login limits that a user's own logins or a stranger's failures cannot 
   it("lets twenty right-password logins sent at once all through", async () => {
     const limited = await startHarness({ loginAccountLimit: 10, loginAddressLimit: 100 });
     try {
-      const answers = await Promise.all(Array.from({ length: 20 }, () => limited.post("/api/Login/App", { username: "demo", password: PASSWORD })));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          limited.post("/api/Login/App", { username: "demo", password: PASSWORD }),
+        ),
+      );
       expect(answers.map((a) => a.ack)).toEqual(Array(20).fill(0));
     } finally {
       await limited.close();
@@ -169,11 +216,18 @@ describe("login limits that a user's own logins or a stranger's failures cannot 
   it("locks an account only for the address its failures came from", async () => {
     const limited = await startHarness({ loginAccountLimit: 3, loginAddressLimit: 100 });
     try {
-      for (let i = 0; i < 3; i++) expect((await loginFrom(limited.url, "127.0.0.2", "demo", "guess" + i)).error).toBe("用户名或密码错误");
-      expect((await loginFrom(limited.url, "127.0.0.2", "demo", PASSWORD)).error).toBe("登录尝试过多，请稍后再试");
+      for (let i = 0; i < 3; i++)
+        expect((await loginFrom(limited.url, "127.0.0.2", "demo", "guess" + i)).error).toBe(
+          "用户名或密码错误",
+        );
+      expect((await loginFrom(limited.url, "127.0.0.2", "demo", PASSWORD)).error).toBe(
+        "登录尝试过多，请稍后再试",
+      );
       expect((await loginFrom(limited.url, "127.0.0.1", "demo", PASSWORD)).ack).toBe(0);
       // the brute-force limit still holds at the attacking address, for every password
-      expect((await loginFrom(limited.url, "127.0.0.2", "demo", "guess9")).error).toBe("登录尝试过多，请稍后再试");
+      expect((await loginFrom(limited.url, "127.0.0.2", "demo", "guess9")).error).toBe(
+        "登录尝试过多，请稍后再试",
+      );
     } finally {
       await limited.close();
     }
@@ -186,10 +240,12 @@ describe("login limits that a user's own logins or a stranger's failures cannot 
       for (let i = 0; i < 5; i++) {
         tokens.push((await capped.login()).token);
         // the first token is in use while the others come
-        if (i === 0) expect((await capped.post("/api/App/Search", { token: tokens[0], mark: "闽" })).ack).toBe(0);
+        if (i === 0)
+          expect((await capped.post("/api/App/Search", { token: tokens[0], mark: "闽" })).ack).toBe(0);
       }
       const acks = [];
-      for (const token of tokens) acks.push((await capped.post("/api/App/Search", { token, mark: "闽" })).ack);
+      for (const token of tokens)
+        acks.push((await capped.post("/api/App/Search", { token, mark: "闽" })).ack);
       expect(acks).toEqual([1, 1, 0, 0, 0]);
     } finally {
       await capped.close();

@@ -359,7 +359,9 @@ describe("binding an id needs the installation's secret", () => {
 describe("stream caps", () => {
   let capped: Harness;
   beforeAll(async () => {
-    capped = await startHarness({ streamLimits: { perClient: 2, perAddress: 3, perClientPerMinute: 4, heartbeatMs: 150 } });
+    capped = await startHarness({
+      streamLimits: { perClient: 2, perAddress: 3, perClientPerMinute: 4, heartbeatMs: 150 },
+    });
   });
   afterAll(() => capped.close());
 

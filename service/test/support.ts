@@ -29,19 +29,31 @@ export interface Login {
 }
 
 export async function decodeTwice(res: Response): Promise<unknown> {
-  if (!(res.headers.get("content-type") ?? "").startsWith("application/json")) throw new Error("not JSON: " + res.headers.get("content-type"));
+  if (!(res.headers.get("content-type") ?? "").startsWith("application/json"))
+    throw new Error("not JSON: " + res.headers.get("content-type"));
   const first: unknown = JSON.parse(await res.text());
-  if (typeof first !== "string") throw new Error("answer is not a JSON string: " + JSON.stringify(first).slice(0, 200));
+  if (typeof first !== "string")
+    throw new Error("answer is not a JSON string: " + JSON.stringify(first).slice(0, 200));
   return JSON.parse(first);
 }
 
 export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "pelorin-test-"));
   const dbPath = join(dir, "test.db");
-  const server = await startServer({ port: 0, dbPath, seed: true, simulate: false, quiet: true, demoPassword: PASSWORD, ...opts });
+  const server = await startServer({
+    port: 0,
+    dbPath,
+    seed: true,
+    simulate: false,
+    quiet: true,
+    demoPassword: PASSWORD,
+    ...opts,
+  });
   const url = server.url;
   const post = async (path: string, fields: Record<string, string | number>): Promise<WireAnswer> => {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
+    const body = new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+    );
     const res = await fetch(url + path, { method: "POST", body });
     if (res.status !== 200) throw new Error(`${path} answered HTTP ${res.status}`);
     return decodeTwice(res);
@@ -82,6 +94,7 @@ export function ids(db: import("better-sqlite3").Database) {
   const org = (name: string) => one<{ id: number }>("SELECT id FROM orgs WHERE name = ?", name).id;
   const group = (name: string) => one<{ id: number }>("SELECT id FROM groups WHERE name = ?", name).id;
   const terminal = (imei: string) => one<{ id: number }>("SELECT id FROM terminals WHERE imei = ?", imei).id;
-  const firstTerminalOf = (orgId: number) => one<{ id: number; imei: string }>("SELECT id, imei FROM terminals WHERE org_id = ? ORDER BY id", orgId);
+  const firstTerminalOf = (orgId: number) =>
+    one<{ id: number; imei: string }>("SELECT id, imei FROM terminals WHERE org_id = ? ORDER BY id", orgId);
   return { org, group, terminal, firstTerminalOf };
 }

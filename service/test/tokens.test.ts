@@ -79,8 +79,18 @@ describe("token idle expiry over HTTP", () => {
     h = await startHarness({ tokenIdleMs: 40 });
     const l = await h.login();
     await new Promise((r) => setTimeout(r, 80));
-    const expired = await h.post("/api/APP/PersonalizedScheme", { token: l.token, push_id: "", recv_push: 1, auto_refresh: 1 });
-    const madeUp = await h.post("/api/APP/PersonalizedScheme", { token: "A".repeat(32), push_id: "", recv_push: 1, auto_refresh: 1 });
+    const expired = await h.post("/api/APP/PersonalizedScheme", {
+      token: l.token,
+      push_id: "",
+      recv_push: 1,
+      auto_refresh: 1,
+    });
+    const madeUp = await h.post("/api/APP/PersonalizedScheme", {
+      token: "A".repeat(32),
+      push_id: "",
+      recv_push: 1,
+      auto_refresh: 1,
+    });
     expect(expired).toEqual(madeUp);
     expect(expired.ack).not.toBe(0);
   });

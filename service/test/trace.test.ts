@@ -24,8 +24,16 @@ beforeAll(async () => {
   side.transaction(() => {
     for (let i = 0; i < MAX + 10; i++) {
       q.insertFix.run({
-        terminal_id: mark, t: t0 + i * 1000, lon: 118 + i / 1e5, lat: 24 + i / 1e5,
-        status: i % 3 === 2 ? 256 : 272, alarm: 0, batt: 4000, direction: i % 360, speed: i % 200, locatetype: 1,
+        terminal_id: mark,
+        t: t0 + i * 1000,
+        lon: 118 + i / 1e5,
+        lat: 24 + i / 1e5,
+        status: i % 3 === 2 ? 256 : 272,
+        alarm: 0,
+        batt: 4000,
+        direction: i % 360,
+        speed: i % 200,
+        locatetype: 1,
       });
     }
   })();
@@ -41,7 +49,8 @@ const at = (i: number) => {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 };
-const trace = (from: number, to: number, type: 0 | 1) => h.post("/api/App/Trace", { token: demo.token, mark, type, begintime: at(from), endtime: at(to) });
+const trace = (from: number, to: number, type: 0 | 1) =>
+  h.post("/api/App/Trace", { token: demo.token, mark, type, begintime: at(from), endtime: at(to) });
 
 describe("a long track", () => {
   it.each([
@@ -57,7 +66,17 @@ describe("a long track", () => {
     const want = [];
     for (let i = from; i <= to; i++) if (type === 1 || i % 3 !== 2) want.push(at(i));
     expect(a.result.map((p: { locatetime: string }) => p.locatetime)).toEqual(want);
-    expect(a.result[0]).toEqual({ lon: 118 + from / 1e5, lat: 24 + from / 1e5, locatetime: at(from), speed: from % 200, direction: from % 360, status: from % 3 === 2 ? 256 : 272, alarm: 0, batt: 4000, locatetype: 1 });
+    expect(a.result[0]).toEqual({
+      lon: 118 + from / 1e5,
+      lat: 24 + from / 1e5,
+      locatetime: at(from),
+      speed: from % 200,
+      direction: from % 360,
+      status: from % 3 === 2 ? 256 : 272,
+      alarm: 0,
+      batt: 4000,
+      locatetype: 1,
+    });
   });
 
   it.each([
@@ -71,20 +90,32 @@ describe("a long track", () => {
   });
 
   it("comes in pieces as it is made, not as one text made first", async () => {
-    const body = new URLSearchParams({ token: demo.token, mark: String(mark), type: "1", begintime: at(0), endtime: at(4000) }).toString();
-    const res = await new Promise<{ headers: Record<string, unknown>; pieces: number; text: string }>((resolve, reject) => {
-      const req = request(h.url + "/api/App/Trace", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" } }, (r) => {
-        let pieces = 0;
-        let text = "";
-        r.on("data", (c: Buffer) => {
-          pieces++;
-          text += c.toString();
-        });
-        r.on("end", () => resolve({ headers: r.headers, pieces, text }));
-      });
-      req.on("error", reject);
-      req.end(body);
-    });
+    const body = new URLSearchParams({
+      token: demo.token,
+      mark: String(mark),
+      type: "1",
+      begintime: at(0),
+      endtime: at(4000),
+    }).toString();
+    const res = await new Promise<{ headers: Record<string, unknown>; pieces: number; text: string }>(
+      (resolve, reject) => {
+        const req = request(
+          h.url + "/api/App/Trace",
+          { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" } },
+          (r) => {
+            let pieces = 0;
+            let text = "";
+            r.on("data", (c: Buffer) => {
+              pieces++;
+              text += c.toString();
+            });
+            r.on("end", () => resolve({ headers: r.headers, pieces, text }));
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      },
+    );
     expect(res.headers["transfer-encoding"]).toBe("chunked");
     expect(res.headers["content-length"]).toBeUndefined();
     expect(res.pieces).toBeGreaterThan(1);

@@ -26,7 +26,10 @@ beforeAll(async () => {
   mkdirSync(join(appDir, "assets"), { recursive: true });
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Pelorin</title>");
   writeFileSync(join(appDir, "assets", "app.js"), "console.log('v2')");
-  writeFileSync(join(appDir, "config.json"), JSON.stringify({ requesturl: "http://elsewhere", mapKey: "0123456789abcdef0123456789abcdef" }));
+  writeFileSync(
+    join(appDir, "config.json"),
+    JSON.stringify({ requesturl: "http://elsewhere", mapKey: "0123456789abcdef0123456789abcdef" }),
+  );
   await cli("gen-package-key", "--package-key", keyPath);
   h = await startHarness({ appDir, packageKeyPath: keyPath });
 });
@@ -63,17 +66,43 @@ describe("listening on every interface", () => {
     });
 
   // an address of this very machine, as a phone on the same network would name it
-  const own = Object.values(networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === "IPv4" && !a.internal)?.address ?? "127.0.0.1";
+  const own =
+    Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === "IPv4" && !a.internal)?.address ?? "127.0.0.1";
 
   it.each([
-    ["one of the machine's own addresses is kept", (port: string) => `${own}:${port}`, {}, (url: string, port: string) => `http://${own}:${port}`],
-    ["a host on the allow-list is kept", () => "fleet.example:8443", { allowedHosts: ["fleet.example"] }, () => "http://fleet.example:8443"],
+    [
+      "one of the machine's own addresses is kept",
+      (port: string) => `${own}:${port}`,
+      {},
+      (url: string, port: string) => `http://${own}:${port}`,
+    ],
+    [
+      "a host on the allow-list is kept",
+      () => "fleet.example:8443",
+      { allowedHosts: ["fleet.example"] },
+      () => "http://fleet.example:8443",
+    ],
     ["any other name gets the listen address", () => "evil.example", {}, (url: string) => url],
-    ["another address gets the listen address", (port: string) => `192.0.2.254:${port}`, {}, (url: string) => url],
-    ["a Host that is no address gets the listen address", () => "evil.example/x?", { allowedHosts: ["evil.example"] }, (url: string) => url],
-    ["a public address wins over every Host", (port: string) => `${own}:${port}`, { publicUrl: "https://track.example" }, () => "https://track.example"],
+    [
+      "another address gets the listen address",
+      (port: string) => `192.0.2.254:${port}`,
+      {},
+      (url: string) => url,
+    ],
+    [
+      "a Host that is no address gets the listen address",
+      () => "evil.example/x?",
+      { allowedHosts: ["evil.example"] },
+      (url: string) => url,
+    ],
+    [
+      "a public address wins over every Host",
+      (port: string) => `${own}:${port}`,
+      { publicUrl: "https://track.example" },
+      () => "https://track.example",
+    ],
   ] as const)("listening on every interface: %s", async (_why, host, opts, want) => {
     const wide = await startHarness({ host: "0.0.0.0", appDir, ...opts });
     try {
@@ -92,7 +121,19 @@ describe("Upgrade", () => {
   });
 
   it("offers a published newer package whose signatures check out with the configured key", async () => {
-    await cli("publish-package", "--dir", appDir, "--version", "1.0.6", "--os", "all", "--package-key", keyPath, "--db", h.dbPath);
+    await cli(
+      "publish-package",
+      "--dir",
+      appDir,
+      "--version",
+      "1.0.6",
+      "--os",
+      "all",
+      "--package-key",
+      keyPath,
+      "--db",
+      h.dbPath,
+    );
     const a = await upgrade("1.0.5", "android");
     expect(a.success).toBe(true);
     expect(a.url).toBe(`${h.url}/packages/pelorin-1.0.6-all.zip`);
@@ -104,10 +145,14 @@ describe("Upgrade", () => {
     expect(zipRes.status).toBe(200);
     const zip = new Uint8Array(await zipRes.arrayBuffer());
     const detached = await (await fetch(a.url + ".sig")).text();
-    const { packagePublicKey } = (await (await fetch(h.url + "/config.json")).json()) as { packagePublicKey: string };
+    const { packagePublicKey } = (await (await fetch(h.url + "/config.json")).json()) as {
+      packagePublicKey: string;
+    };
 
     // what a client does with WebCrypto
-    const key = await crypto.subtle.importKey("raw", b64(packagePublicKey), { name: "Ed25519" }, false, ["verify"]);
+    const key = await crypto.subtle.importKey("raw", b64(packagePublicKey), { name: "Ed25519" }, false, [
+      "verify",
+    ]);
     expect(await crypto.subtle.verify("Ed25519", key, b64(detached), zip)).toBe(true);
     const tampered = zip.slice();
     tampered[tampered.length >> 1] ^= 1;
@@ -115,8 +160,18 @@ describe("Upgrade", () => {
 
     const files = unzipSync(zip);
     const manifestBytes = files[MANIFEST];
-    expect(await crypto.subtle.verify("Ed25519", key, b64(new TextDecoder().decode(files[MANIFEST_SIG])), manifestBytes)).toBe(true);
-    const manifest = JSON.parse(new TextDecoder().decode(manifestBytes)) as { version: string; files: { path: string; sha256: string }[] };
+    expect(
+      await crypto.subtle.verify(
+        "Ed25519",
+        key,
+        b64(new TextDecoder().decode(files[MANIFEST_SIG])),
+        manifestBytes,
+      ),
+    ).toBe(true);
+    const manifest = JSON.parse(new TextDecoder().decode(manifestBytes)) as {
+      version: string;
+      files: { path: string; sha256: string }[];
+    };
     expect(manifest.version).toBe("1.0.6");
     expect(manifest.files.map((f) => f.path)).toEqual(["assets/app.js", "config.json", "index.html"]);
     for (const f of manifest.files) {
@@ -128,17 +183,39 @@ describe("Upgrade", () => {
   it("sends iOS to the App Store when so configured", async () => {
     const store = await startHarness({ iosFromAppStore: true });
     try {
-      await cli("publish-package", "--dir", appDir, "--version", "2.0.0", "--os", "ios", "--package-key", keyPath, "--db", store.dbPath);
-      expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "ios" })).toEqual({ success: true, url: "" });
+      await cli(
+        "publish-package",
+        "--dir",
+        appDir,
+        "--version",
+        "2.0.0",
+        "--os",
+        "ios",
+        "--package-key",
+        keyPath,
+        "--db",
+        store.dbPath,
+      );
+      expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "ios" })).toEqual({
+        success: true,
+        url: "",
+      });
       // an iOS-only package is not offered to Android
-      expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "android" })).toEqual({ success: false, url: "1.0.5" });
+      expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "android" })).toEqual({
+        success: false,
+        url: "1.0.5",
+      });
     } finally {
       await store.close();
     }
   });
 
   it("answers 404 for packages that do not exist or names outside the store", async () => {
-    for (const p of ["/packages/pelorin-9.9.9-all.zip", "/packages/..%2Fpelorin.db", "/packages/pelorin-1.0.6-all.zip.sig.sig"]) {
+    for (const p of [
+      "/packages/pelorin-9.9.9-all.zip",
+      "/packages/..%2Fpelorin.db",
+      "/packages/pelorin-1.0.6-all.zip.sig.sig",
+    ]) {
       expect((await fetch(h.url + p)).status).toBe(404);
     }
   });

@@ -44,25 +44,39 @@ beforeEach(() => {
 function browserKeys() {
   const ecdh = createECDH("prime256v1");
   ecdh.generateKeys();
-  return { ecdh, p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") };
+  return {
+    ecdh,
+    p256dh: ecdh.getPublicKey().toString("base64url"),
+    auth: randomBytes(16).toString("base64url"),
+  };
 }
 
 async function newClient(h: Harness): Promise<{ clientid: string; secret: string }> {
-  const res = await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "android" }) });
+  const res = await fetch(h.url + "/push/client", {
+    method: "POST",
+    body: new URLSearchParams({ os: "android" }),
+  });
   return (await res.json()) as { clientid: string; secret: string };
 }
 
 async function subscribe(h: Harness, fields: Record<string, string>): Promise<number> {
-  const res = await fetch(h.url + "/push/subscription", { method: "POST", body: new URLSearchParams(fields) });
+  const res = await fetch(h.url + "/push/subscription", {
+    method: "POST",
+    body: new URLSearchParams(fields),
+  });
   return res.status;
 }
 
 async function installation(h: Harness, path = "/sub/" + randomBytes(4).toString("hex")) {
   const { clientid, secret } = await newClient(h);
   const keys = browserKeys();
-  expect(await subscribe(h, { clientid, secret, endpoint: pushBase + path, p256dh: keys.p256dh, auth: keys.auth })).toBe(200);
+  expect(
+    await subscribe(h, { clientid, secret, endpoint: pushBase + path, p256dh: keys.p256dh, auth: keys.auth }),
+  ).toBe(200);
   const l = await h.login("demo");
-  expect((await h.post("/api/APP/PushId", { token: l.token, push_id: clientid, push_secret: secret })).ack).toBe(0);
+  expect(
+    (await h.post("/api/APP/PushId", { token: l.token, push_id: clientid, push_secret: secret })).ack,
+  ).toBe(0);
   return { clientid, secret, keys, path };
 }
 
@@ -80,9 +94,16 @@ function decrypt(r: Received, keys: ReturnType<typeof browserKeys>): Record<stri
 }
 
 /** Reads the first push frame of an event stream, or null within the wait. */
-async function firstFrame(h: Harness, inst: { clientid: string; secret: string }, waitMs = 800): Promise<unknown[]> {
+async function firstFrame(
+  h: Harness,
+  inst: { clientid: string; secret: string },
+  waitMs = 800,
+): Promise<unknown[]> {
   const ctrl = new AbortController();
-  const res = await fetch(`${h.url}/push/stream?clientid=${inst.clientid}&secret=${encodeURIComponent(inst.secret)}`, { signal: ctrl.signal });
+  const res = await fetch(
+    `${h.url}/push/stream?clientid=${inst.clientid}&secret=${encodeURIComponent(inst.secret)}`,
+    { signal: ctrl.signal },
+  );
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buf = "";
   const stop = setTimeout(() => ctrl.abort(), waitMs);
@@ -99,7 +120,15 @@ async function firstFrame(h: Harness, inst: { clientid: string; secret: string }
   return buf
     .split("\n\n")
     .filter((f) => f.startsWith("event: push"))
-    .map((f) => JSON.parse(f.split("\n").find((l) => l.startsWith("data: "))!.slice(6)) as unknown);
+    .map(
+      (f) =>
+        JSON.parse(
+          f
+            .split("\n")
+            .find((l) => l.startsWith("data: "))!
+            .slice(6),
+        ) as unknown,
+    );
 }
 
 describe("web push", () => {
@@ -128,7 +157,16 @@ describe("web push", () => {
   ])("refuses %s", async (_what, change, code) => {
     const { clientid, secret } = await newClient(h);
     const keys = browserKeys();
-    expect(await subscribe(h, { clientid, secret, endpoint: pushBase + "/ok", p256dh: keys.p256dh, auth: keys.auth, ...change })).toBe(code);
+    expect(
+      await subscribe(h, {
+        clientid,
+        secret,
+        endpoint: pushBase + "/ok",
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+        ...change,
+      }),
+    ).toBe(code);
   });
 
   it("sends a raised alarm to the push service, encrypted for the subscriber and signed with the VAPID key", async () => {
@@ -141,7 +179,11 @@ describe("web push", () => {
     expect(r.headers.ttl).toBe("86400");
     expect(r.headers.urgency).toBe("high");
     const msg = decrypt(r, inst.keys);
-    expect(msg).toMatchObject({ title: "报警提醒", content: expect.stringContaining("紧急报警"), payload: { imei: "864000000000001", alarm: 4 } });
+    expect(msg).toMatchObject({
+      title: "报警提醒",
+      content: expect.stringContaining("紧急报警"),
+      payload: { imei: "864000000000001", alarm: 4 },
+    });
     expect(msg.id).toEqual(expect.any(Number));
 
     // VAPID: a JWT for the push service's origin, signed ES256 by the key handed out above.
@@ -149,10 +191,28 @@ describe("web push", () => {
     const [, jwt, k] = /^vapid t=([^,]+), k=(.+)$/.exec(auth)!;
     expect(k).toBe(publicKey);
     const [head, claims, sig] = jwt!.split(".");
-    expect(JSON.parse(Buffer.from(claims!, "base64url").toString())).toMatchObject({ aud: pushBase, sub: expect.stringMatching(/^(mailto|https):/) });
+    expect(JSON.parse(Buffer.from(claims!, "base64url").toString())).toMatchObject({
+      aud: pushBase,
+      sub: expect.stringMatching(/^(mailto|https):/),
+    });
     const raw = Buffer.from(publicKey, "base64url");
-    const key = createPublicKey({ key: { kty: "EC", crv: "P-256", x: raw.subarray(1, 33).toString("base64url"), y: raw.subarray(33).toString("base64url") }, format: "jwk" });
-    expect(verify("sha256", Buffer.from(`${head}.${claims}`), { key, dsaEncoding: "ieee-p1363" }, Buffer.from(sig!, "base64url"))).toBe(true);
+    const key = createPublicKey({
+      key: {
+        kty: "EC",
+        crv: "P-256",
+        x: raw.subarray(1, 33).toString("base64url"),
+        y: raw.subarray(33).toString("base64url"),
+      },
+      format: "jwk",
+    });
+    expect(
+      verify(
+        "sha256",
+        Buffer.from(`${head}.${claims}`),
+        { key, dsaEncoding: "ieee-p1363" },
+        Buffer.from(sig!, "base64url"),
+      ),
+    ).toBe(true);
   });
 
   it("forgets a subscription the push service says is gone", async () => {

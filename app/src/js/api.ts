@@ -94,7 +94,12 @@ function secondDecode(answer: unknown): unknown {
 }
 
 /** One call through hajax, resolving to the once-decoded body or a transport failure. */
-function send(deps: ServiceClientDeps, path: ServicePath, data: Fields, method: "post" | "get" = "post"): Promise<{ body: unknown } | Failure> {
+function send(
+  deps: ServiceClientDeps,
+  path: ServicePath,
+  data: Fields,
+  method: "post" | "get" = "post",
+): Promise<{ body: unknown } | Failure> {
   return new Promise((resolve) => {
     hajax(deps.http, {
       url: deps.config.requesturl + path,
@@ -110,7 +115,8 @@ function send(deps: ServiceClientDeps, path: ServicePath, data: Fields, method: 
   });
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 function totalOf(v: unknown): number {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
@@ -146,18 +152,26 @@ export function decodeEnvelope<T>(body: unknown, check: Checker<T>, opts: Decode
     return total === undefined ? f : { ...f, total };
   }
   // A missing result is an empty one; anything else that is not a list is unusable.
-  const result = env.result === undefined || env.result === null ? [] : checkList(env.result, check, opts.dropBad);
+  const result =
+    env.result === undefined || env.result === null ? [] : checkList(env.result, check, opts.dropBad);
   if (result === null) return total === undefined ? failed("invalid") : { ...failed("invalid"), total };
   return total === undefined ? { ok: true, result } : { ok: true, result, total };
 }
 
-async function call<T>(deps: ServiceClientDeps, path: ServicePath, data: Fields, check: Checker<T>, opts?: DecodeOptions): Promise<Answer<T>> {
+async function call<T>(
+  deps: ServiceClientDeps,
+  path: ServicePath,
+  data: Fields,
+  check: Checker<T>,
+  opts?: DecodeOptions,
+): Promise<Answer<T>> {
   const sent = await send(deps, path, data);
   return "body" in sent ? decodeEnvelope(sent.body, check, opts) : sent;
 }
 
 /** Record ids go back as the service gave them; a text id is sent as it is. */
-const idField = (mark: RecordId | unknown): string | number => (typeof mark === "number" ? mark : String(mark));
+const idField = (mark: RecordId | unknown): string | number =>
+  typeof mark === "number" ? mark : String(mark);
 
 /** Calls that answer about one record need element 0; an empty list is no answer. */
 export function first<T>(a: Answer<T>): { ok: true; record: T } | Failure {
@@ -187,11 +201,17 @@ export function serviceClient(deps: ServiceClientDeps, token = "") {
   const withToken = (fields: Fields): Fields => ({ token, ...fields });
   return {
     /** Company and personal login; element 0 carries the session. */
-    login: (username: string, password: string) => call<LoginRecord>(deps, PATHS.login, { username, password }, checkLogin),
+    login: (username: string, password: string) =>
+      call<LoginRecord>(deps, PATHS.login, { username, password }, checkLogin),
 
     /** Registers this installation's push client id; answers the user's switches (and a company user's colours). */
     pushId: (pushId: string, secret?: string) =>
-      call<PushIdRecord>(deps, PATHS.pushId, withToken(secret ? { push_id: pushId, push_secret: secret } : { push_id: pushId }), checkPushId),
+      call<PushIdRecord>(
+        deps,
+        PATHS.pushId,
+        withToken(secret ? { push_id: pushId, push_secret: secret } : { push_id: pushId }),
+        checkPushId,
+      ),
 
     /** Whether a newer resource package exists. No token, no envelope. */
     async upgrade(apv: string, os: string): Promise<UpgradeOutcome> {
@@ -201,26 +221,41 @@ export function serviceClient(deps: ServiceClientDeps, token = "") {
       return value ? { ok: true, value } : failed("garbled");
     },
 
-    position: (mark: RecordId | unknown) => call<PositionRecord>(deps, PATHS.position, withToken({ mark: idField(mark) }), checkPosition),
+    position: (mark: RecordId | unknown) =>
+      call<PositionRecord>(deps, PATHS.position, withToken({ mark: idField(mark) }), checkPosition),
 
     /** The search reads the list whatever the ack; a refusal brings no rows. */
-    search: (keyword: string) => call<SearchRecord>(deps, PATHS.search, withToken({ mark: keyword }), checkSearch, { ignoreAck: true, dropBad: true }),
+    search: (keyword: string) =>
+      call<SearchRecord>(deps, PATHS.search, withToken({ mark: keyword }), checkSearch, {
+        ignoreAck: true,
+        dropBad: true,
+      }),
 
-    terminalDetail: (mark: RecordId | unknown) => call<DetailRecord>(deps, PATHS.terminalDetail, withToken({ mark: idField(mark) }), checkDetail),
+    terminalDetail: (mark: RecordId | unknown) =>
+      call<DetailRecord>(deps, PATHS.terminalDetail, withToken({ mark: idField(mark) }), checkDetail),
 
     /** One photo slot, 1 to 5. */
     terminalPhoto: (mark: RecordId | unknown, index: number) =>
       call<PhotoRecord>(deps, PATHS.terminalPhoto, withToken({ mark: idField(mark), index }), checkPhoto),
 
     trace: (q: TraceQuery) =>
-      call<TracePoint>(deps, PATHS.trace, withToken({ mark: idField(q.mark), type: q.type, begintime: q.begintime, endtime: q.endtime }), checkTracePoint),
+      call<TracePoint>(
+        deps,
+        PATHS.trace,
+        withToken({ mark: idField(q.mark), type: q.type, begintime: q.begintime, endtime: q.endtime }),
+        checkTracePoint,
+      ),
 
     /**
      * The track call as the query screens need it: a refusal brings its list too, since it
      * replaces the stored track as well. The list is checked whatever the ack.
      */
     async traceWithList(q: TraceQuery): Promise<TraceAnswer> {
-      const sent = await send(deps, PATHS.trace, withToken({ mark: idField(q.mark), type: q.type, begintime: q.begintime, endtime: q.endtime }));
+      const sent = await send(
+        deps,
+        PATHS.trace,
+        withToken({ mark: idField(q.mark), type: q.type, begintime: q.begintime, endtime: q.endtime }),
+      );
       if (!("body" in sent)) return sent;
       const list = decodeEnvelope(sent.body, checkTracePoint, { ignoreAck: true });
       const env = secondDecode(sent.body);
@@ -247,28 +282,54 @@ export function serviceClient(deps: ServiceClientDeps, token = "") {
 
     /** One page of a group's terminals: maxId 0 for the first, then the last row's id. Read whatever the ack. */
     orgTerminal: (mark: RecordId | unknown, maxId: RecordId | unknown) =>
-      call<OrgTerminalRow>(deps, PATHS.orgTerminal, withToken({ mark: idField(mark), maxId: idField(maxId) }), checkOrgTerminal, { ignoreAck: true }),
+      call<OrgTerminalRow>(
+        deps,
+        PATHS.orgTerminal,
+        withToken({ mark: idField(mark), maxId: idField(maxId) }),
+        checkOrgTerminal,
+        { ignoreAck: true },
+      ),
 
     /**
      * Every terminal's position: the whole organisation unless a group is named. With `dropBad`
      * (a map where each marker stands alone) an unusable record is left out instead.
      */
     groupPosition: (mark: RecordId = WHOLE_ORG_MARK, opts: { dropBad?: boolean } = {}) =>
-      call<PositionRecord>(deps, PATHS.groupPosition, withToken({ mark: idField(mark) }), checkPosition, opts),
+      call<PositionRecord>(
+        deps,
+        PATHS.groupPosition,
+        withToken({ mark: idField(mark) }),
+        checkPosition,
+        opts,
+      ),
 
     /** One page (from 1) of open alarms; `total` comes whatever the ack. */
     alarm: (mark: RecordId | unknown, page: number) =>
-      call<AlarmRow>(deps, PATHS.alarm, withToken({ mark: idField(mark), page }), checkAlarmRow, { withTotal: true }),
+      call<AlarmRow>(deps, PATHS.alarm, withToken({ mark: idField(mark), page }), checkAlarmRow, {
+        withTotal: true,
+      }),
 
-    dealAlarm: (mark: RecordId | unknown, alarm: number) => call<unknown>(deps, PATHS.dealAlarm, withToken({ mark: idField(mark), alarm }), anyRecord),
+    dealAlarm: (mark: RecordId | unknown, alarm: number) =>
+      call<unknown>(deps, PATHS.dealAlarm, withToken({ mark: idField(mark), alarm }), anyRecord),
 
-    interfaceStyle: (pushId: string, colours: Colours) => call<unknown>(deps, PATHS.interfaceStyle, withToken({ push_id: pushId, ...colours }), anyRecord),
+    interfaceStyle: (pushId: string, colours: Colours) =>
+      call<unknown>(deps, PATHS.interfaceStyle, withToken({ push_id: pushId, ...colours }), anyRecord),
 
     personalizedScheme: (pushId: string, recvPush: number | string, autoRefresh: number | string) =>
-      call<SchemeRecord>(deps, PATHS.personalizedScheme, withToken({ push_id: pushId, recv_push: recvPush, auto_refresh: autoRefresh }), checkScheme),
+      call<SchemeRecord>(
+        deps,
+        PATHS.personalizedScheme,
+        withToken({ push_id: pushId, recv_push: recvPush, auto_refresh: autoRefresh }),
+        checkScheme,
+      ),
 
     questionFeedback: (question: string, score: number) =>
-      call<unknown>(deps, PATHS.questionFeedback, withToken({ question, application_Score: score }), anyRecord),
+      call<unknown>(
+        deps,
+        PATHS.questionFeedback,
+        withToken({ question, application_Score: score }),
+        anyRecord,
+      ),
   };
 }
 

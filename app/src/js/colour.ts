@@ -69,7 +69,10 @@ export interface Hsv {
   v: number;
 }
 
-const hex2 = (n: number) => Math.round(Math.min(255, Math.max(0, n))).toString(16).padStart(2, "0");
+const hex2 = (n: number) =>
+  Math.round(Math.min(255, Math.max(0, n)))
+    .toString(16)
+    .padStart(2, "0");
 
 export function hsvToHex({ h, s, v }: Hsv): string {
   const sat = Math.min(100, Math.max(0, s)) / 100;
@@ -78,7 +81,18 @@ export function hsvToHex({ h, s, v }: Hsv): string {
   const c = val * sat;
   const x = c * (1 - Math.abs((hue % 2) - 1));
   const m = val - c;
-  const [r, g, b] = hue < 1 ? [c, x, 0] : hue < 2 ? [x, c, 0] : hue < 3 ? [0, c, x] : hue < 4 ? [0, x, c] : hue < 5 ? [x, 0, c] : [c, 0, x];
+  const [r, g, b] =
+    hue < 1
+      ? [c, x, 0]
+      : hue < 2
+        ? [x, c, 0]
+        : hue < 3
+          ? [0, c, x]
+          : hue < 4
+            ? [0, x, c]
+            : hue < 5
+              ? [x, 0, c]
+              : [c, 0, x];
   return "#" + [r, g, b].map((k) => hex2((k + m) * 255)).join("");
 }
 

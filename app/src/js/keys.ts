@@ -27,7 +27,6 @@ export const KEYS = {
 
 export type Key = (typeof KEYS)[keyof typeof KEYS];
 
-
 /** Every value is a text: null is kept as "null", a missing field as "undefined". */
 export function storeText(value: unknown): string {
   if (value === undefined) return "undefined";

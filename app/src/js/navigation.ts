@@ -12,7 +12,11 @@ export function appDirectionLink(origin: string, to: LngLat): string {
 }
 
 /** The web page of the same directions; `city` narrows where the origin's address is looked up. */
-export function webDirectionLink(origin: string, to: LngLat, opts: { name?: string; city?: string | null } = {}): string {
+export function webDirectionLink(
+  origin: string,
+  to: LngLat,
+  opts: { name?: string; city?: string | null } = {},
+): string {
   const q = [
     `origin=${encodeURIComponent(origin)}`,
     `destination=${encodeURIComponent(`latlng:${to.lat},${to.lng}|name:${opts.name || "船舶位置"}`)}`,

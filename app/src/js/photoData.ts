@@ -16,7 +16,9 @@ function typeOf(b64: string): string {
  */
 export function photoAddress(photo: unknown): string | null {
   if (typeof photo !== "string") return null;
-  const text = photo.replace(/%([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/[\s]/g, "");
+  const text = photo
+    .replace(/%([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .replace(/[\s]/g, "");
   if (text.length === 0 || text.length % 4 === 1 || !BASE64.test(text)) return null;
   return `data:${typeOf(text)};base64,${text}`;
 }

@@ -48,7 +48,8 @@ function text(v: unknown): string | Bad {
 
 const optText = (v: unknown): string | null | Bad => (absent(v) ? null : text(v));
 /** Keeps null and a missing field apart: the store writes them as "null" and "undefined". */
-const keptText = (v: unknown): string | null | undefined | Bad => (absent(v) ? (v as null | undefined) : text(v));
+const keptText = (v: unknown): string | null | undefined | Bad =>
+  absent(v) ? (v as null | undefined) : text(v);
 const keptNumber = (v: unknown): number | undefined | Bad => (absent(v) ? undefined : toNumber(v));
 const optNumber = (v: unknown): number | null | Bad => (absent(v) ? null : toNumber(v));
 
@@ -82,7 +83,8 @@ function bit(v: unknown): number | Bad {
   return n === 0 || n === 1 ? n : BAD;
 }
 
-const keptBit = (v: unknown): number | null | undefined | Bad => (absent(v) ? (v as null | undefined) : bit(v));
+const keptBit = (v: unknown): number | null | undefined | Bad =>
+  absent(v) ? (v as null | undefined) : bit(v);
 
 function flag(v: unknown): boolean | Bad {
   if (typeof v === "boolean") return v;

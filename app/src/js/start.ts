@@ -16,7 +16,10 @@ async function boot(): Promise<void> {
   const config = await loadConfig();
   const map = lazyMap(config);
   const modules = Object.fromEntries(
-    Object.entries(screenModules).map(([name, load]) => [name, MAPLESS.has(name) ? load : () => Promise.all([load(), map.ready()]).then(([m]) => m)]),
+    Object.entries(screenModules).map(([name, load]) => [
+      name,
+      MAPLESS.has(name) ? load : () => Promise.all([load(), map.ready()]).then(([m]) => m),
+    ]),
   );
   const root = document.getElementById("app");
   if (!root) throw new Error("page has no #app");

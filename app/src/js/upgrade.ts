@@ -30,7 +30,9 @@ export async function Upgrade(ctx: ScreenContext, version: string, hooks: Upgrad
   if (success) {
     if (url === "") {
       if (system.os !== "ios") return;
-      const i = await dialogs.confirm("Pelorin有新的版本，请前往App Store下载！", { buttons: ["确定", "取消"] });
+      const i = await dialogs.confirm("Pelorin有新的版本，请前往App Store下载！", {
+        buttons: ["确定", "取消"],
+      });
       if (i === 0) system.openURL(config.appStoreUrl);
       return;
     }
@@ -49,7 +51,9 @@ export async function Upgrade(ctx: ScreenContext, version: string, hooks: Upgrad
 
 /** A package address given as a path lives on the service. */
 function packageAddress(ctx: ScreenContext, url: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : ctx.rt.config.requesturl + (url.startsWith("/") ? url : "/" + url);
+  return /^[a-z][a-z0-9+.-]*:/i.test(url)
+    ? url
+    : ctx.rt.config.requesturl + (url.startsWith("/") ? url : "/" + url);
 }
 
 export async function downWgt(ctx: ScreenContext, url: string): Promise<void> {

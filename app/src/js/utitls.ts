@@ -4,7 +4,12 @@ const DIRECTIONS = ["正北", "东北", "正东", "东南", "正南", "西南", 
 
 /** Eight sectors of 45°, each centred on its compass point; no heading (null, blank) names none. */
 export function GetDirection(direction: unknown): string {
-  const d = typeof direction === "number" ? direction : typeof direction === "string" && direction.trim() !== "" ? Number(direction) : NaN;
+  const d =
+    typeof direction === "number"
+      ? direction
+      : typeof direction === "string" && direction.trim() !== ""
+        ? Number(direction)
+        : NaN;
   if (!Number.isFinite(d)) return "";
   const norm = ((d % 360) + 360) % 360;
   return DIRECTIONS[Math.round(norm / 45) % 8];

@@ -159,7 +159,8 @@ export function followedTerminal(opts: FollowedTerminalOptions): FollowedTermina
         return;
       }
       const rec = a.record;
-      if (follower) void follower.follow(fixOf(rec), (address) => opts.content(3, rec, address)).then(pathChanged);
+      if (follower)
+        void follower.follow(fixOf(rec), (address) => opts.content(3, rec, address)).then(pathChanged);
     });
   }
 
@@ -171,7 +172,14 @@ export function followedTerminal(opts: FollowedTerminalOptions): FollowedTermina
   return {
     attach(v) {
       view = v;
-      follower = new PathFollower({ view: v, reverseGeocode: opts.reverseGeocode, icon: opts.icon, window: opts.window, zoom: opts.zoom, line: opts.line });
+      follower = new PathFollower({
+        view: v,
+        reverseGeocode: opts.reverseGeocode,
+        icon: opts.icon,
+        window: opts.window,
+        zoom: opts.zoom,
+        line: opts.line,
+      });
       const waiting = pending;
       pending = null;
       waiting?.();

@@ -7,8 +7,19 @@ import { h, show } from "../ui/dom";
 import { header } from "../ui/header";
 import { icon, type IconName } from "../ui/icons";
 
-function iconButton(id: string, cls: string, label: string, name: IconName, text?: string): HTMLButtonElement {
-  return h("button", { id, type: "button", class: cls, "aria-label": label }, icon(name), text ? h("span", null, text) : null);
+function iconButton(
+  id: string,
+  cls: string,
+  label: string,
+  name: IconName,
+  text?: string,
+): HTMLButtonElement {
+  return h(
+    "button",
+    { id, type: "button", class: cls, "aria-label": label },
+    icon(name),
+    text ? h("span", null, text) : null,
+  );
 }
 
 export interface HomeLayout {

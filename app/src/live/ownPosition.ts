@@ -1,6 +1,12 @@
 // The user's own position on a monitoring map: one marker at most, refreshed on request, with the
 // prompts that say how to make the position available when it cannot be had.
-import { PositionError, type Dialogs, type PhonePosition, type Position, type System } from "../platform/types";
+import {
+  PositionError,
+  type Dialogs,
+  type PhonePosition,
+  type Position,
+  type System,
+} from "../platform/types";
 import type { LngLat, MapFacility, MapView, Marker, MarkerIcon } from "../platform/map/types";
 import { addressText, cityOf } from "./address";
 
@@ -17,7 +23,8 @@ export const IOS_PROMPT =
   "定位服务未开启，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
 export const GPS_OFF_PROMPT = "无法获取您的位置信息，请开启GPS服务";
 export const REFUSED_TITLE = "Pelorin访问位置被拒绝";
-export const REFUSED_PROMPT = "无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置";
+export const REFUSED_PROMPT =
+  "无法获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置";
 /** A position that did not come in time is no refusal: the next try may well bring it. */
 export const TIMEOUT_TOAST = "暂时无法获取您的位置，请稍后再试";
 /** Where a browser keeps the permission, for a runtime that cannot open the settings itself. */
@@ -85,7 +92,12 @@ export function ownPosition(opts: OwnPositionOptions): OwnPosition {
       return;
     }
     // A refused permission is known as such; otherwise the provider switch tells the two apart.
-    const providerOn = kind === "denied" ? true : kind === "unavailable" ? false : await rt.position.gpsProviderOn().catch(() => false);
+    const providerOn =
+      kind === "denied"
+        ? true
+        : kind === "unavailable"
+          ? false
+          : await rt.position.gpsProviderOn().catch(() => false);
     if (disposed) return;
     if (providerOn) {
       await rt.dialogs.alert(REFUSED_PROMPT, { title: REFUSED_TITLE });

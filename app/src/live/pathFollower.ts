@@ -15,7 +15,10 @@ export interface Fix {
 /** What a fix means against the latest drawn one: nothing new, a new time only, or a move. */
 export type FixChange = "none" | "retime" | "move";
 
-export function compareFix(latest: { point: LngLat; locatetime: unknown }, next: { point: LngLat; locatetime: unknown }): FixChange {
+export function compareFix(
+  latest: { point: LngLat; locatetime: unknown },
+  next: { point: LngLat; locatetime: unknown },
+): FixChange {
   if (latest.point.lng === next.point.lng && latest.point.lat === next.point.lat) {
     return latest.locatetime === next.locatetime ? "none" : "retime";
   }
@@ -81,7 +84,11 @@ export class PathFollower {
     const p = { ...fix.point };
     view.centerAndZoom(p, this.opts.zoom);
     const marker = view.addMarker({ position: p, icon: this.opts.icon, rotation: fix.direction });
-    const win = view.createInfoWindow({ width: this.opts.window.width, offsetY: this.opts.window.offsetY, content });
+    const win = view.createInfoWindow({
+      width: this.opts.window.width,
+      offsetY: this.opts.window.offsetY,
+      content,
+    });
     this.positions.push(p);
     this.windows.push(win);
     this.latest = { point: p, locatetime: fix.locatetime };
@@ -144,9 +151,18 @@ export class PathFollower {
     if (epoch !== this.epoch) return "none";
     const { view } = this.opts;
     view.centerAndZoom(p, this.opts.zoom);
-    const marker = view.addMarker({ position: p, icon: this.opts.icon, rotation: fix.direction, label: String(this.counter) });
+    const marker = view.addMarker({
+      position: p,
+      icon: this.opts.icon,
+      rotation: fix.direction,
+      label: String(this.counter),
+    });
     this.counter++;
-    const win = view.createInfoWindow({ width: this.opts.window.width, offsetY: this.opts.window.offsetY, content: contentFor(address) });
+    const win = view.createInfoWindow({
+      width: this.opts.window.width,
+      offsetY: this.opts.window.offsetY,
+      content: contentFor(address),
+    });
     this.positions.push(p);
     this.windows.push(win);
     marker.onClick(() => this.openPoint(Number(marker.label)));

@@ -18,7 +18,12 @@ const text = (v: unknown): string => {
 
 /** Tenths of km/h as km/h; nothing for a speed that is not a number. */
 function speedText(speed: unknown): string {
-  const v = typeof speed === "number" ? speed : typeof speed === "string" && speed.trim() !== "" ? Number(speed) : NaN;
+  const v =
+    typeof speed === "number"
+      ? speed
+      : typeof speed === "string" && speed.trim() !== ""
+        ? Number(speed)
+        : NaN;
   return Number.isFinite(v) ? String(Math.round(v) / 10) + "km/h" : "";
 }
 
@@ -37,7 +42,14 @@ export function personRows(variant: PersonVariant, rec: TerminalRecord, address:
     case "356":
       return [...head, time, alarm, place];
     case "863":
-      return [...head, ["速度：", speedText(rec.speed)], ["方向：", GetDirection(rec.direction)], alarm, time, place];
+      return [
+        ...head,
+        ["速度：", speedText(rec.speed)],
+        ["方向：", GetDirection(rec.direction)],
+        alarm,
+        time,
+        place,
+      ];
     case "other":
       return [...head, time, alarm, ["剩余电量：", battText(rec.batt)], place];
   }

@@ -46,7 +46,6 @@ export function searchEntries(records: unknown, keyword: string): SearchEntry[] 
 /** Row labels by kind; plate entries take a place among the ten but show no row. */
 export const KIND_LABEL: Partial<Record<EntryKind, string>> = { imei: "终端编号", name: "船舶名称" };
 
-
 export interface SearchBoxOptions {
   api: { search(keyword: string): Promise<Answer<SearchRecord>> };
   /** A row was chosen; the field already shows its text. */
@@ -75,11 +74,25 @@ export function searchBox(opts: SearchBoxOptions): SearchBox {
     enterkeyhint: "search",
     "aria-label": "终端编号/船舶名称",
   });
-  const clearBtn = h("button", { type: "button", class: "sb-clear", "aria-label": "清除" }, icon("clear", 18));
-  const searchBtn = h("button", { type: "button", class: "sb-search", "aria-label": "搜索", tabindex: -1 }, icon("search", 18));
+  const clearBtn = h(
+    "button",
+    { type: "button", class: "sb-clear", "aria-label": "清除" },
+    icon("clear", 18),
+  );
+  const searchBtn = h(
+    "button",
+    { type: "button", class: "sb-search", "aria-label": "搜索", tabindex: -1 },
+    icon("search", 18),
+  );
   const keyseaul = h("ul", { id: "keyseaul", class: "suggest-list" });
   const suggestions = h("div", { class: "home-suggest" }, keyseaul);
-  const bar = h("div", { class: "home-search" }, opts.leading ?? null, h("div", { class: "sb-field" }, keywords, clearBtn, searchBtn), opts.trailing ?? null);
+  const bar = h(
+    "div",
+    { class: "home-search" },
+    opts.leading ?? null,
+    h("div", { class: "sb-field" }, keywords, clearBtn, searchBtn),
+    opts.trailing ?? null,
+  );
   show(suggestions, false);
 
   // The keyword of the newest key release; only an answer for it may fill the list. Null once

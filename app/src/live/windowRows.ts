@@ -66,7 +66,9 @@ export function windowContent(rows: Row[], actions: WindowAction[]): HTMLElement
     h(
       "div",
       { class: "iw-actions" },
-      actions.map((a) => h("button", { type: "button", class: "iw-action", onclick: () => a.onTap() }, a.label)),
+      actions.map((a) =>
+        h("button", { type: "button", class: "iw-action", onclick: () => a.onTap() }, a.label),
+      ),
     ),
   );
 }

@@ -14,7 +14,11 @@ interface PasswordCredentialLike {
   readonly password?: string;
   readonly type: string;
 }
-type PasswordCredentialCtor = new (init: { id: string; password: string; name?: string }) => PasswordCredentialLike;
+type PasswordCredentialCtor = new (init: {
+  id: string;
+  password: string;
+  name?: string;
+}) => PasswordCredentialLike;
 interface CredentialsContainerLike {
   get(opts: { password: boolean; mediation: "silent" | "optional" }): Promise<PasswordCredentialLike | null>;
   store(c: PasswordCredentialLike): Promise<unknown>;
@@ -42,7 +46,11 @@ interface Sealed {
 const KEY_ENTRY = "key";
 
 /** Passwords sealed with a non-extractable AES-GCM key that lives beside them on the shelf. */
-export function createEncryptedCredentials(shelf: SecretShelf, subtle: SubtleCrypto, random: (a: Uint8Array) => Uint8Array): Credentials {
+export function createEncryptedCredentials(
+  shelf: SecretShelf,
+  subtle: SubtleCrypto,
+  random: (a: Uint8Array) => Uint8Array,
+): Credentials {
   let keyPromise: Promise<CryptoKey> | null = null;
   const key = (): Promise<CryptoKey> =>
     (keyPromise ??= (async () => {
@@ -63,7 +71,11 @@ export function createEncryptedCredentials(shelf: SecretShelf, subtle: SubtleCry
       try {
         const s = (await shelf.get(entry(name))) as Sealed | undefined;
         if (!s || (account !== undefined && s.account !== account)) return null;
-        const plain = await subtle.decrypt({ name: "AES-GCM", iv: s.iv as BufferSource }, await key(), s.data);
+        const plain = await subtle.decrypt(
+          { name: "AES-GCM", iv: s.iv as BufferSource },
+          await key(),
+          s.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         return null;
@@ -74,7 +86,11 @@ export function createEncryptedCredentials(shelf: SecretShelf, subtle: SubtleCry
       if (value === "") return;
       try {
         const iv = random(new Uint8Array(12));
-        const data = await subtle.encrypt({ name: "AES-GCM", iv: iv as BufferSource }, await key(), new TextEncoder().encode(value) as BufferSource);
+        const data = await subtle.encrypt(
+          { name: "AES-GCM", iv: iv as BufferSource },
+          await key(),
+          new TextEncoder().encode(value) as BufferSource,
+        );
         await shelf.put(entry(name), { account, iv, data } satisfies Sealed);
       } catch {
         /* not kept: nothing remembered */
@@ -114,7 +130,11 @@ export function indexedDbShelf(idb: IDBFactory, dbName = "pelorin-credentials"):
   };
 }
 
-function managerCredentials(store: Store, Ctor: PasswordCredentialCtor, container: CredentialsContainerLike): Credentials {
+function managerCredentials(
+  store: Store,
+  Ctor: PasswordCredentialCtor,
+  container: CredentialsContainerLike,
+): Credentials {
   return {
     kind: "manager",
     async get(name, account) {
@@ -122,7 +142,9 @@ function managerCredentials(store: Store, Ctor: PasswordCredentialCtor, containe
       try {
         const c = await container.get({ password: true, mediation: "silent" });
         const want = account ?? name;
-        return c && c.type === "password" && c.id === want && typeof c.password === "string" ? c.password : null;
+        return c && c.type === "password" && c.id === want && typeof c.password === "string"
+          ? c.password
+          : null;
       } catch {
         return null;
       }
@@ -154,7 +176,12 @@ const nothing: Credentials = {
 };
 
 export function credentialsKind(win: Window = window): CredentialsKind {
-  const w = win as unknown as { PasswordCredential?: unknown; isSecureContext?: boolean; indexedDB?: unknown; crypto?: { subtle?: unknown } };
+  const w = win as unknown as {
+    PasswordCredential?: unknown;
+    isSecureContext?: boolean;
+    indexedDB?: unknown;
+    crypto?: { subtle?: unknown };
+  };
   const container = (win.navigator as unknown as { credentials?: { store?: unknown } }).credentials;
   if (w.isSecureContext === false) return "none";
   if (typeof w.PasswordCredential === "function" && typeof container?.store === "function") return "manager";
@@ -166,7 +193,11 @@ export function createBrowserCredentials(store: Store, win: Window = window): Cr
   const kind = credentialsKind(win);
   if (kind === "manager") {
     const Ctor = (win as unknown as { PasswordCredential: PasswordCredentialCtor }).PasswordCredential;
-    return managerCredentials(store, Ctor, (win.navigator as unknown as { credentials: CredentialsContainerLike }).credentials);
+    return managerCredentials(
+      store,
+      Ctor,
+      (win.navigator as unknown as { credentials: CredentialsContainerLike }).credentials,
+    );
   }
   if (kind === "encrypted") {
     const c = win.crypto;

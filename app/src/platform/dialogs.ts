@@ -5,7 +5,12 @@ import type { Dialogs, Waiting } from "./types";
 
 let seq = 0;
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = doc.createElement(tag);
   e.className = cls;
   if (text !== undefined) e.textContent = text;
@@ -32,7 +37,10 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
   }
 
   /** A modal layer with its backdrop; onEscape runs on Escape, onBackdrop on a tap outside. */
-  function modal(box: HTMLElement, opts: { onEscape?: () => void; onBackdrop?: () => void; kind: string }): Modal {
+  function modal(
+    box: HTMLElement,
+    opts: { onEscape?: () => void; onBackdrop?: () => void; kind: string },
+  ): Modal {
     const layer = el(doc, "div", `dlg-layer dlg-${opts.kind}`);
     const backdrop = el(doc, "div", "dlg-backdrop");
     layer.append(backdrop, box);
@@ -73,7 +81,8 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
         layer.remove();
         const i = open.indexOf(m);
         if (i >= 0) open.splice(i, 1);
-        if (!open.length && previous && previous.isConnected && typeof previous.focus === "function") previous.focus();
+        if (!open.length && previous && previous.isConnected && typeof previous.focus === "function")
+          previous.focus();
       },
     };
     open.push(m);
@@ -130,12 +139,17 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
           m.close();
           resolve(i);
         };
-        const buttons = opts.buttons.map((text, i) => button(text, i === 0 ? "dlg-primary" : "dlg-secondary", () => answer(i)));
+        const buttons = opts.buttons.map((text, i) =>
+          button(text, i === 0 ? "dlg-primary" : "dlg-secondary", () => answer(i)),
+        );
         if (buttons.length > 2) actions.classList.add("dlg-actions-column");
         actions.append(...buttons);
         // Most dialogs put the cancelling button last ("确认"/"取消"); those that do not say which.
         const cancel = opts.cancel ?? buttons.length - 1;
-        const m = modal(box, { kind: "confirm", onEscape: buttons.length > 1 ? () => answer(cancel) : undefined });
+        const m = modal(box, {
+          kind: "confirm",
+          onEscape: buttons.length > 1 ? () => answer(cancel) : undefined,
+        });
         buttons[0]?.focus();
       });
     },
@@ -158,7 +172,11 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
           resolve(i);
         };
         opts.buttons.forEach((text, i) =>
-          group.appendChild(button(text, i + 1 === opts.destructive ? "sheet-btn sheet-destructive" : "sheet-btn", () => answer(i + 1))),
+          group.appendChild(
+            button(text, i + 1 === opts.destructive ? "sheet-btn sheet-destructive" : "sheet-btn", () =>
+              answer(i + 1),
+            ),
+          ),
         );
         const cancel = button(opts.cancel, "sheet-btn sheet-cancel", () => answer(0));
         box.append(group, cancel);

@@ -4,7 +4,10 @@
 import type { AppConfig } from "./types";
 import type { InfoWindow, LngLat, MapFacility, MapType, MapView, Marker, PopupBox } from "./map/types";
 
-export async function resolveMap(config: AppConfig, load: () => Promise<{ createBrowserMap(config: AppConfig): MapFacility }> = () => import("./map/index")): Promise<MapFacility> {
+export async function resolveMap(
+  config: AppConfig,
+  load: () => Promise<{ createBrowserMap(config: AppConfig): MapFacility }> = () => import("./map/index"),
+): Promise<MapFacility> {
   try {
     const mod = await load();
     return mod.createBrowserMap(config);
@@ -26,7 +29,10 @@ export interface LazyMap {
  * screen stack waits for `ready` before it starts a screen that may draw a map; the look-ups wait
  * by themselves.
  */
-export function lazyMap(config: AppConfig, load?: () => Promise<{ createBrowserMap(config: AppConfig): MapFacility }>): LazyMap {
+export function lazyMap(
+  config: AppConfig,
+  load?: () => Promise<{ createBrowserMap(config: AppConfig): MapFacility }>,
+): LazyMap {
   let loaded: MapFacility | null = null;
   let loading: Promise<void> | null = null;
   const ready = () =>
@@ -83,7 +89,15 @@ export function standInMap(): MapFacility {
         getMapType: () => type,
         addMarker(opts): Marker {
           let p = opts.position;
-          return { label: opts.label, getPosition: () => p, setPosition: (q) => void (p = q), setRotation: noop, onClick: unsub, onDragEnd: unsub, remove: noop };
+          return {
+            label: opts.label,
+            getPosition: () => p,
+            setPosition: (q) => void (p = q),
+            setRotation: noop,
+            onClick: unsub,
+            onDragEnd: unsub,
+            remove: noop,
+          };
         },
         addPolyline: () => ({ remove: noop }),
         createInfoWindow: (o) => win(o.content),
@@ -91,7 +105,12 @@ export function standInMap(): MapFacility {
         closeInfoWindow: noop,
         createPopupBox(): PopupBox {
           let open = false;
-          return { open: () => void (open = true), close: () => void (open = false), isOpen: () => open, onClose: unsub };
+          return {
+            open: () => void (open = true),
+            close: () => void (open = false),
+            isOpen: () => open,
+            onClose: unsub,
+          };
         },
         clearOverlays: noop,
         onClick: unsub,
@@ -104,7 +123,15 @@ export function standInMap(): MapFacility {
       let p: LngLat = { lng: 0, lat: 0 };
       let pov = { heading: 0, pitch: 0 };
       void el;
-      return { setPosition: (q) => void (p = q), getPosition: () => p, setPov: (v) => void (pov = v), getPov: () => pov, onPositionChanged: unsub, walk: noop, destroy: noop };
+      return {
+        setPosition: (q) => void (p = q),
+        getPosition: () => p,
+        setPov: (v) => void (pov = v),
+        getPov: () => pov,
+        onPositionChanged: unsub,
+        walk: noop,
+        destroy: noop,
+      };
     },
   };
 }

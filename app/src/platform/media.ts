@@ -4,7 +4,15 @@
 // watermark is drawn under the tag's transform. Big pictures are decoded straight at the scaled
 // size, so no full-size bitmap or canvas is made when the header gives the size.
 import type { Media, PhotoSource, PictureFile, ProcessedPicture, ProcessOptions } from "./types";
-import { imageSize, orientationMatrix, orientationOf, scaledSize, swapsSides, WATERMARK, type Size } from "./picture";
+import {
+  imageSize,
+  orientationMatrix,
+  orientationOf,
+  scaledSize,
+  swapsSides,
+  WATERMARK,
+  type Size,
+} from "./picture";
 
 export interface BrowserMediaOptions {
   win?: Window;
@@ -30,7 +38,10 @@ export function createBrowserMedia(opts: BrowserMediaOptions = {}): Media {
   const win = (opts.win ?? window) as Window & typeof globalThis;
   const doc = win.document;
 
-  function surface(size: Size): { ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D; encode(): Promise<Blob> } {
+  function surface(size: Size): {
+    ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+    encode(): Promise<Blob>;
+  } {
     if (typeof win.OffscreenCanvas === "function") {
       const c = new win.OffscreenCanvas(size.width, size.height);
       const ctx = c.getContext("2d");
@@ -45,7 +56,9 @@ export function createBrowserMedia(opts: BrowserMediaOptions = {}): Media {
     return {
       ctx,
       encode: () =>
-        new Promise<Blob>((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error("JPEG encoding failed"))), "image/jpeg", 1)),
+        new Promise<Blob>((resolve, reject) =>
+          c.toBlob((b) => (b ? resolve(b) : reject(new Error("JPEG encoding failed"))), "image/jpeg", 1),
+        ),
     };
   }
 
@@ -76,7 +89,12 @@ export function createBrowserMedia(opts: BrowserMediaOptions = {}): Media {
   }
 
   // The upright picture decoded at its scaled size, with the stored picture's scaled size.
-  async function decodeScaled(blob: Blob, orientation: number, header: Size | null, max: number): Promise<{ bitmap: ImageBitmap; stored: Size }> {
+  async function decodeScaled(
+    blob: Blob,
+    orientation: number,
+    header: Size | null,
+    max: number,
+  ): Promise<{ bitmap: ImageBitmap; stored: Size }> {
     const turned = swapsSides(orientation);
     if (header) {
       const stored = scaledSize(header.width, header.height, max);
@@ -84,7 +102,13 @@ export function createBrowserMedia(opts: BrowserMediaOptions = {}): Media {
       const frame = await decodeAtScale(blob, header, max);
       if (frame) {
         // The frame carries the tag's turn, which the bitmap applies: still turned once.
-        const bitmap = await win.createImageBitmap(frame, { resizeWidth: upright.width, resizeHeight: upright.height, resizeQuality: "high" }).finally(() => frame.close());
+        const bitmap = await win
+          .createImageBitmap(frame, {
+            resizeWidth: upright.width,
+            resizeHeight: upright.height,
+            resizeQuality: "high",
+          })
+          .finally(() => frame.close());
         return { bitmap, stored };
       }
       const bitmap = await win.createImageBitmap(blob, {
@@ -98,7 +122,11 @@ export function createBrowserMedia(opts: BrowserMediaOptions = {}): Media {
     // A container whose header we cannot read: the browser's own decoding tells the size.
     const full = await win.createImageBitmap(blob, { imageOrientation: "from-image" });
     const upright = scaledSize(full.width, full.height, max);
-    const bitmap = await win.createImageBitmap(full, { resizeWidth: upright.width, resizeHeight: upright.height, resizeQuality: "high" });
+    const bitmap = await win.createImageBitmap(full, {
+      resizeWidth: upright.width,
+      resizeHeight: upright.height,
+      resizeQuality: "high",
+    });
     full.close();
     return { bitmap, stored: turned ? { width: upright.height, height: upright.width } : upright };
   }

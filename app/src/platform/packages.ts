@@ -87,8 +87,8 @@ export interface BrowserPackagesOptions {
 
 /** Any valid Ed25519 public key: importing it tells whether the browser verifies Ed25519. */
 const PROBE_KEY = new Uint8Array([
-  0xd7, 0x5a, 0x98, 0x01, 0x82, 0xb1, 0x0a, 0xb7, 0xd5, 0x4b, 0xfe, 0xd3, 0xc9, 0x64, 0x07, 0x3a,
-  0x0e, 0xe1, 0x72, 0xf3, 0xda, 0xa6, 0x23, 0x25, 0xaf, 0x02, 0x1a, 0x68, 0xf7, 0x07, 0x51, 0x1a,
+  0xd7, 0x5a, 0x98, 0x01, 0x82, 0xb1, 0x0a, 0xb7, 0xd5, 0x4b, 0xfe, 0xd3, 0xc9, 0x64, 0x07, 0x3a, 0x0e, 0xe1,
+  0x72, 0xf3, 0xda, 0xa6, 0x23, 0x25, 0xaf, 0x02, 0x1a, 0x68, 0xf7, 0x07, 0x51, 0x1a,
 ]);
 
 export function fromBase64(text: string): Uint8Array {
@@ -99,12 +99,18 @@ export function fromBase64(text: string): Uint8Array {
 }
 
 /** Ed25519 check of a detached signature; false for any malformed key or signature. */
-export async function verifyEd25519(subtle: SubtleCrypto, publicKey: Uint8Array, signature: Uint8Array, data: Uint8Array): Promise<boolean> {
+export async function verifyEd25519(
+  subtle: SubtleCrypto,
+  publicKey: Uint8Array,
+  signature: Uint8Array,
+  data: Uint8Array,
+): Promise<boolean> {
   let key: CryptoKey;
   try {
     key = await subtle.importKey("raw", publicKey as BufferSource, { name: "Ed25519" }, false, ["verify"]);
   } catch (err) {
-    if (err instanceof Error && err.name === "NotSupportedError") throw new PackageError(PACKAGE_ERRORS.noCrypto, "此浏览器不支持安装包验证");
+    if (err instanceof Error && err.name === "NotSupportedError")
+      throw new PackageError(PACKAGE_ERRORS.noCrypto, "此浏览器不支持安装包验证");
     return false;
   }
   try {
@@ -115,15 +121,23 @@ export async function verifyEd25519(subtle: SubtleCrypto, publicKey: Uint8Array,
 }
 
 /** Failures that lie in the package itself rather than in this phone. */
-const REFUSED_ON = new Set<number>([PACKAGE_ERRORS.unsigned, PACKAGE_ERRORS.badSignature, PACKAGE_ERRORS.badPackage, PACKAGE_ERRORS.badContent]);
+const REFUSED_ON = new Set<number>([
+  PACKAGE_ERRORS.unsigned,
+  PACKAGE_ERRORS.badSignature,
+  PACKAGE_ERRORS.badPackage,
+  PACKAGE_ERRORS.badContent,
+]);
 
 export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
   const fetchImpl: FetchLike = opts.fetchImpl ?? ((i, r) => fetch(i, r));
   const files = new Map<string, { zip: Uint8Array; url: string }>();
-  const cacheStorageOf = (): CacheStorage | undefined => opts.caches ?? (globalThis as { caches?: CacheStorage }).caches;
+  const cacheStorageOf = (): CacheStorage | undefined =>
+    opts.caches ?? (globalThis as { caches?: CacheStorage }).caches;
   const remember = async (key: string, value: string) => {
     try {
-      await (await cacheStorageOf()?.open(ACTIVE_CACHE))?.put(key, new Response(value, { headers: { "content-type": "text/plain" } }));
+      await (
+        await cacheStorageOf()?.open(ACTIVE_CACHE)
+      )?.put(key, new Response(value, { headers: { "content-type": "text/plain" } }));
     } catch {
       /* nothing kept: the next start tries again */
     }
@@ -149,7 +163,9 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
     },
 
     async download(url, folder) {
-      const name = decodeURIComponent(new URL(url, "http://x.invalid").pathname.split("/").pop() || "package.zip");
+      const name = decodeURIComponent(
+        new URL(url, "http://x.invalid").pathname.split("/").pop() || "package.zip",
+      );
       const path = folder.replace(/\/?$/, "/") + name;
       let res: Response;
       try {
@@ -167,10 +183,15 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
       if (!file || !zip) throw new PackageError(PACKAGE_ERRORS.notDownloaded, "安装包不存在");
       let checked: Awaited<ReturnType<typeof verifyPackage>>;
       try {
-        checked = await verifyPackage(zip, opts.publicKey, opts.subtle === undefined ? globalThis.crypto?.subtle : (opts.subtle ?? undefined));
+        checked = await verifyPackage(
+          zip,
+          opts.publicKey,
+          opts.subtle === undefined ? globalThis.crypto?.subtle : (opts.subtle ?? undefined),
+        );
       } catch (err) {
         // The same file would fail the same way at every start: its address is not fetched again.
-        if (err instanceof PackageError && REFUSED_ON.has(err.code)) await remember(REFUSED_SOURCE_KEY, file.url);
+        if (err instanceof PackageError && REFUSED_ON.has(err.code))
+          await remember(REFUSED_SOURCE_KEY, file.url);
         throw err;
       }
       const { version, members } = checked;
@@ -197,7 +218,12 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
         await active.delete(TRIAL_KEY);
         await active.put(SOURCE_KEY, text(file.url));
         for (const key of await cacheStorage.keys()) {
-          if (key.startsWith(RESOURCE_CACHE_PREFIX) && key !== name && key !== RESOURCE_CACHE_PREFIX + previous) await cacheStorage.delete(key);
+          if (
+            key.startsWith(RESOURCE_CACHE_PREFIX) &&
+            key !== name &&
+            key !== RESOURCE_CACHE_PREFIX + previous
+          )
+            await cacheStorage.delete(key);
         }
       } catch {
         throw new PackageError(PACKAGE_ERRORS.storage, "安装包写入失败");
@@ -213,7 +239,8 @@ interface Manifest {
   files?: { path?: unknown; size?: unknown; sha256?: unknown }[];
 }
 
-const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, "0")).join("");
+const hex = (buf: ArrayBuffer) =>
+  [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, "0")).join("");
 
 /**
  * Checks a package before anything of it is used: the Ed25519 signature over its manifest, then
@@ -244,7 +271,8 @@ export async function verifyPackage(
   } catch {
     throw new PackageError(PACKAGE_ERRORS.badSignature, "安装包签名无效");
   }
-  if (!(await verifyEd25519(subtle, key, sig, manifestBytes))) throw new PackageError(PACKAGE_ERRORS.badSignature, "安装包签名无效");
+  if (!(await verifyEd25519(subtle, key, sig, manifestBytes)))
+    throw new PackageError(PACKAGE_ERRORS.badSignature, "安装包签名无效");
 
   let manifest: Manifest;
   try {
@@ -261,7 +289,12 @@ export async function verifyPackage(
   for (const f of manifest.files) {
     const name = typeof f.path === "string" ? f.path : "";
     const bytes = entries[name];
-    if (!name || !bytes || bytes.length !== f.size || hex(await subtle.digest("SHA-256", bytes as BufferSource)) !== f.sha256) {
+    if (
+      !name ||
+      !bytes ||
+      bytes.length !== f.size ||
+      hex(await subtle.digest("SHA-256", bytes as BufferSource)) !== f.sha256
+    ) {
       throw new PackageError(PACKAGE_ERRORS.badContent, "安装包内容校验失败");
     }
     listed.add(name);

@@ -9,8 +9,10 @@ export interface Size {
 /** The pixel size stored in a JPEG, PNG, GIF or WebP header; null for anything else. */
 export function imageSize(b: Uint8Array): Size | null {
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegSize(b);
-  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return valid(be32(b, 16), be32(b, 20));
-  if (b.length >= 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return valid(b[6] | (b[7] << 8), b[8] | (b[9] << 8));
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47)
+    return valid(be32(b, 16), be32(b, 20));
+  if (b.length >= 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46)
+    return valid(b[6] | (b[7] << 8), b[8] | (b[9] << 8));
   if (b.length >= 30 && ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 4) === "WEBP") return webpSize(b);
   return null;
 }
@@ -20,7 +22,8 @@ function valid(width: number, height: number): Size | null {
 }
 
 const be16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
-const be32 = (b: Uint8Array, i: number) => ((b[i] << 24) >>> 0) + (b[i + 1] << 16) + (b[i + 2] << 8) + b[i + 3];
+const be32 = (b: Uint8Array, i: number) =>
+  ((b[i] << 24) >>> 0) + (b[i + 1] << 16) + (b[i + 2] << 8) + b[i + 3];
 const ascii = (b: Uint8Array, i: number, n: number) => String.fromCharCode(...b.subarray(i, i + n));
 
 function jpegSize(b: Uint8Array): Size | null {
@@ -50,7 +53,8 @@ function jpegSize(b: Uint8Array): Size | null {
 
 function webpSize(b: Uint8Array): Size | null {
   const chunk = ascii(b, 12, 4);
-  if (chunk === "VP8X") return valid(1 + (b[24] | (b[25] << 8) | (b[26] << 16)), 1 + (b[27] | (b[28] << 8) | (b[29] << 16)));
+  if (chunk === "VP8X")
+    return valid(1 + (b[24] | (b[25] << 8) | (b[26] << 16)), 1 + (b[27] | (b[28] << 8) | (b[29] << 16)));
   if (chunk === "VP8 ") return valid((b[26] | (b[27] << 8)) & 0x3fff, (b[28] | (b[29] << 8)) & 0x3fff);
   if (chunk === "VP8L") {
     const bits = b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24);
@@ -80,7 +84,10 @@ export const swapsSides = (orientation: number): boolean => orientation >= 5 && 
  * The canvas transform [a, b, c, d, e, f] that maps a point of the stored picture (scaled to
  * `stored`) onto the upright picture, as the Exif standard defines the tag.
  */
-export function orientationMatrix(orientation: number, stored: Size): [number, number, number, number, number, number] {
+export function orientationMatrix(
+  orientation: number,
+  stored: Size,
+): [number, number, number, number, number, number] {
   const w = stored.width;
   const h = stored.height;
   switch (orientation) {
@@ -115,4 +122,3 @@ export const WATERMARK = {
     { x: 20, y: 70 },
   ],
 } as const;
-

@@ -42,7 +42,12 @@ export function createBrowserPosition(opts: BrowserPositionOptions): Position {
           },
           (err) => {
             lastFailure = err.code;
-            reject(new PositionError(KIND_OF_CODE[err.code] ?? "unavailable", err.message || `geolocation error ${err.code}`));
+            reject(
+              new PositionError(
+                KIND_OF_CODE[err.code] ?? "unavailable",
+                err.message || `geolocation error ${err.code}`,
+              ),
+            );
           },
           { enableHighAccuracy: true, timeout: opts.timeout ?? 15000, maximumAge: 10000 },
         );

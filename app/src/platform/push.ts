@@ -59,7 +59,10 @@ function keyBytes(b64url: string): Uint8Array {
 export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): void } {
   const win = opts.win ?? window;
   const sw = (win.navigator as Navigator | undefined)?.serviceWorker as ServiceWorkerContainer | undefined;
-  const handlers = { click: new Set<(m: PushMessage) => void>(), receive: new Set<(m: PushMessage) => void>() };
+  const handlers = {
+    click: new Set<(m: PushMessage) => void>(),
+    receive: new Set<(m: PushMessage) => void>(),
+  };
   let source: EventSource | null = null;
   let pending: Promise<string | null> | null = null;
   let subscribing: Promise<void> | null = null;
@@ -95,7 +98,8 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
   }
 
   const hidden = () => win.document.visibilityState === "hidden";
-  const permission = () => (win as unknown as { Notification?: typeof Notification }).Notification?.permission;
+  const permission = () =>
+    (win as unknown as { Notification?: typeof Notification }).Notification?.permission;
 
   function deliver(msg: MaybeId): void {
     if (!fresh(msg)) return;
@@ -114,7 +118,11 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
       void within(sw.getRegistration(), WORKER_DEADLINE).then(async (reg) => {
         try {
           if (!reg) throw new Error("no worker");
-          await reg.showNotification(title, { body, tag: msg.id !== undefined ? `pelorin-${String(msg.id)}` : undefined, data: msg });
+          await reg.showNotification(title, {
+            body,
+            tag: msg.id !== undefined ? `pelorin-${String(msg.id)}` : undefined,
+            data: msg,
+          });
         } catch {
           plainNotification(msg, title, body);
         }
@@ -192,7 +200,9 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
   function listen(clientid: string): void {
     const ES = (win as unknown as { EventSource?: typeof EventSource }).EventSource;
     if (source || typeof ES !== "function") return;
-    const es = new ES(`${opts.requesturl}/push/stream?clientid=${encodeURIComponent(clientid)}${proofQuery(clientid)}`);
+    const es = new ES(
+      `${opts.requesturl}/push/stream?clientid=${encodeURIComponent(clientid)}${proofQuery(clientid)}`,
+    );
     source = es;
     es.addEventListener("push", (e) => {
       let msg: unknown;
@@ -207,7 +217,11 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
 
   async function register(): Promise<string | null> {
     try {
-      const res = await opts.http.post(`${opts.requesturl}/push/client`, { os: opts.os }, { timeout: REGISTER_TIMEOUT });
+      const res = await opts.http.post(
+        `${opts.requesturl}/push/client`,
+        { os: opts.os },
+        { timeout: REGISTER_TIMEOUT },
+      );
       if (res.status !== 200) return null;
       const body = JSON.parse(res.text) as { clientid?: unknown; secret?: unknown };
       const id = typeof body.clientid === "string" && body.clientid ? body.clientid : null;
@@ -256,7 +270,13 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
     if (!key) return;
     const sub =
       (await within(reg.pushManager.getSubscription(), SUBSCRIBE_DEADLINE)) ??
-      (await within(reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) as BufferSource }), SUBSCRIBE_DEADLINE));
+      (await within(
+        reg.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: keyBytes(key) as BufferSource,
+        }),
+        SUBSCRIBE_DEADLINE,
+      ));
     // Without one the event stream still brings messages while the page lives.
     if (!sub) return;
     const j = sub.toJSON();
@@ -264,7 +284,13 @@ export function createBrowserPush(opts: BrowserPushOptions): Push & { close(): v
     await opts.http
       .post(
         `${opts.requesturl}/push/subscription`,
-        { clientid, ...(proof(clientid) ? { secret: proof(clientid) as string } : {}), endpoint: j.endpoint, p256dh: j.keys.p256dh, auth: j.keys.auth },
+        {
+          clientid,
+          ...(proof(clientid) ? { secret: proof(clientid) as string } : {}),
+          endpoint: j.endpoint,
+          p256dh: j.keys.p256dh,
+          auth: j.keys.auth,
+        },
         { timeout: REGISTER_TIMEOUT },
       )
       .catch(() => undefined);

@@ -42,7 +42,14 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
     store,
     credentials: createBrowserCredentials(store, win),
     http,
-    push: createBrowserPush({ requesturl: config.requesturl, os: system.os, http, store, win, notice: (text) => dialogs.toast(text) }),
+    push: createBrowserPush({
+      requesturl: config.requesturl,
+      os: system.os,
+      http,
+      store,
+      win,
+      notice: (text) => dialogs.toast(text),
+    }),
     position: createBrowserPosition({ map: () => map, win }),
     system,
     packages: createBrowserPackages({

@@ -179,7 +179,14 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
       el.className = "screen";
       el.dataset.screen = name;
       el.id = `screen-${name}`;
-      const entry: Entry = { id: name, el, timers: createTimerScope(), listeners: new Map(), closeHooks: [], closed: false };
+      const entry: Entry = {
+        id: name,
+        el,
+        timers: createTimerScope(),
+        listeners: new Map(),
+        closeHooks: [],
+        closed: false,
+      };
       entries.push(entry);
       root.appendChild(el);
       markTop();

@@ -10,7 +10,10 @@ export interface LargeBackend {
   remove(key: string): Promise<void>;
 }
 
-export function createBrowserStore(storage: Storage | null = safeLocalStorage(), large: LargeBackend | null = indexedDbBackend(safeIndexedDb())): Store {
+export function createBrowserStore(
+  storage: Storage | null = safeLocalStorage(),
+  large: LargeBackend | null = indexedDbBackend(safeIndexedDb()),
+): Store {
   const memory = new Map<string, string>();
   // The newest large value of each key written in this run: reads see it at once, and it stays
   // the value for this run if persisting it fails. null: removed in this run.
@@ -185,7 +188,10 @@ export function indexedDbBackend(idb: IDBFactory | null): LargeBackend | null {
         reject(new Error("indexedDB blocked"));
       };
     }));
-  const tx = async <T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest | null): Promise<T | undefined> => {
+  const tx = async <T>(
+    mode: IDBTransactionMode,
+    run: (s: IDBObjectStore) => IDBRequest | null,
+  ): Promise<T | undefined> => {
     const d = await open();
     return new Promise<T | undefined>((resolve, reject) => {
       const t = d.transaction(DB_STORE, mode);

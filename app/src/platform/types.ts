@@ -65,7 +65,12 @@ export interface Dialogs {
    * Action sheet; resolves 0 for cancel and 1, 2, … for the buttons in order. `destructive` names
    * (1, 2, …) a button that ends or removes something, shown as such.
    */
-  actionSheet(opts: { title?: string; cancel: string; buttons: string[]; destructive?: number }): Promise<number>;
+  actionSheet(opts: {
+    title?: string;
+    cancel: string;
+    buttons: string[];
+    destructive?: number;
+  }): Promise<number>;
   toast(text: string): void;
   /** Modal waiting indicator, shown until closed. */
   waiting(text?: string): Waiting;
@@ -122,7 +127,11 @@ export class HttpError extends Error {
 
 export interface Http {
   /** Form-encoded POST. Rejects with HttpError. */
-  post(url: string, fields: Record<string, string | number>, opts: { timeout: number }): Promise<HttpResponse>;
+  post(
+    url: string,
+    fields: Record<string, string | number>,
+    opts: { timeout: number },
+  ): Promise<HttpResponse>;
   /** GET that bypasses every cache. Rejects with HttpError. */
   get(url: string, opts: { timeout: number }): Promise<HttpResponse>;
 }

@@ -92,7 +92,12 @@ export function start(ctx: ScreenContext): void {
         h("span", { class: "alm-name" }, "船舶名称: ", shown(r.name)),
         h("span", { class: "alm-imei" }, "终端编号：", shown(r.imei)),
       ),
-      h("div", { class: "alm-side" }, h("span", { class: "alm-kind" }, judgeAlarmType(r.alarm)), h("span", { class: "alm-time" }, shown(r.alarm_time))),
+      h(
+        "div",
+        { class: "alm-side" },
+        h("span", { class: "alm-kind" }, judgeAlarmType(r.alarm)),
+        h("span", { class: "alm-time" }, shown(r.alarm_time)),
+      ),
     );
     const row: SlideRow = createSlideRow({
       content,

@@ -11,7 +11,13 @@ import { h } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
 
 export const TERMINAL_ICON = { url: "img/Car2.png", width: 40, height: 40 } as const;
-export const BOX = { width: 235, background: "#ffffff", opacity: 0.8, offsetY: 15, closeIcon: "img/close.png" } as const;
+export const BOX = {
+  width: 235,
+  background: "#ffffff",
+  opacity: 0.8,
+  offsetY: 15,
+  closeIcon: "img/close.png",
+} as const;
 export const SHOW_ZOOM = 10;
 /** Where the map stands before any terminal is placed. */
 export const WAITING_VIEW = { center: { lng: 118.123591, lat: 24.47598 }, zoom: 10 } as const;
@@ -59,7 +65,14 @@ export function boxContent(t: TerminalPosition): HTMLElement {
   return h(
     "div",
     { class: "atm-box" },
-    boxLines(t).map(([label, value]) => h("p", { class: "atm-line" }, h("span", { class: "atm-label" }, label), h("span", { class: "atm-value" }, value))),
+    boxLines(t).map(([label, value]) =>
+      h(
+        "p",
+        { class: "atm-line" },
+        h("span", { class: "atm-label" }, label),
+        h("span", { class: "atm-value" }, value),
+      ),
+    ),
   );
 }
 

@@ -58,7 +58,12 @@ export const SECTIONS: { heading: string; fields: Field[] }[] = [
     heading: "人员信息",
     fields: [
       { id: "owner", label: "船主姓名：", value: of("owner"), kind: "editable" },
-      { id: "ownerSex", label: "船主性别：", value: (r) => (fieldText(r.owner_sex).trim() === "1" ? "男" : "女"), kind: "editable" },
+      {
+        id: "ownerSex",
+        label: "船主性别：",
+        value: (r) => (fieldText(r.owner_sex).trim() === "1" ? "男" : "女"),
+        kind: "editable",
+      },
       { id: "ownerTel", label: "船主电话：", value: of("owner_tel"), kind: "phone" },
       { id: "ownerAddr", label: "通讯地址：", value: of("owner_addr"), kind: "editable" },
       { id: "one2oneName", label: "一对一联系人：", value: of("one_one_name"), kind: "editable" },
@@ -69,7 +74,9 @@ export const SECTIONS: { heading: string; fields: Field[] }[] = [
 
 function firstRecord(list: unknown): Record<string, unknown> | null {
   const first: unknown = Array.isArray(list) ? list[0] : undefined;
-  return first && typeof first === "object" && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
+  return first && typeof first === "object" && !Array.isArray(first)
+    ? (first as Record<string, unknown>)
+    : null;
 }
 
 export function start(ctx: ScreenContext): void {
@@ -89,7 +96,11 @@ export function start(ctx: ScreenContext): void {
       halert(dialogs, "该号码无法拨打");
       return;
     }
-    const i = await dialogs.confirm("是否拨打" + text + "?", { title: "提示", buttons: ["拨打", "取消"], cancel: 1 });
+    const i = await dialogs.confirm("是否拨打" + text + "?", {
+      title: "提示",
+      buttons: ["拨打", "取消"],
+      cancel: 1,
+    });
     if (i === 0) rt.system.dial(number);
   }
 
@@ -104,7 +115,12 @@ export function start(ctx: ScreenContext): void {
     });
     input.value = f.value(rec);
     // Not a <label>: a tap beside a number field must not reach the field and dial.
-    const line = h("div", { class: `dt-row dt-${f.kind}` }, h("span", { class: "dt-label", id: `${f.id}Label` }, f.label), input);
+    const line = h(
+      "div",
+      { class: `dt-row dt-${f.kind}` },
+      h("span", { class: "dt-label", id: `${f.id}Label` }, f.label),
+      input,
+    );
     if (f.kind === "phone") {
       input.addEventListener("click", () => void dial(input));
       input.addEventListener("keydown", (e) => {
@@ -121,7 +137,14 @@ export function start(ctx: ScreenContext): void {
     "div",
     { class: "dt-pane", role: "tabpanel", id: "detailPane" },
     record ? null : h("p", { class: "dt-empty" }, "暂无该终端的档案信息"),
-    SECTIONS.map((s) => h("section", { class: "dt-section" }, h("h2", { class: "dt-heading" }, s.heading), s.fields.map((f) => row(f, rec)))),
+    SECTIONS.map((s) =>
+      h(
+        "section",
+        { class: "dt-section" },
+        h("h2", { class: "dt-heading" }, s.heading),
+        s.fields.map((f) => row(f, rec)),
+      ),
+    ),
   );
 
   const photos = photosTab(ctx, {
@@ -130,8 +153,16 @@ export function start(ctx: ScreenContext): void {
   });
   photos.el.hidden = true;
 
-  const tabInfo = h("button", { type: "button", class: "dt-tab", role: "tab", id: "tabDetail", "aria-selected": "true" }, "详情");
-  const tabPhotos = h("button", { type: "button", class: "dt-tab", role: "tab", id: "tabPhoto", "aria-selected": "false" }, "图片");
+  const tabInfo = h(
+    "button",
+    { type: "button", class: "dt-tab", role: "tab", id: "tabDetail", "aria-selected": "true" },
+    "详情",
+  );
+  const tabPhotos = h(
+    "button",
+    { type: "button", class: "dt-tab", role: "tab", id: "tabPhoto", "aria-selected": "false" },
+    "图片",
+  );
   const tabs = h("div", { class: "dt-tabs", role: "tablist" }, tabInfo, tabPhotos);
 
   function select(photosOn: boolean): void {

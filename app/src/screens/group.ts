@@ -49,7 +49,12 @@ export function start(ctx: ScreenContext): void {
   const back = headerButton(null, "返回", "back", () => screens.close(ctx.id));
   const hd = header({ title: "船舶分组", left: back });
   applyHeaderTheme(store, hd.el);
-  const orgBar = h("div", { class: "grp-org" }, "当前分组：", h("span", { class: "grp-org-name" }, shown(store.getItem(KEYS.orgname))));
+  const orgBar = h(
+    "div",
+    { class: "grp-org" },
+    "当前分组：",
+    h("span", { class: "grp-org-name" }, shown(store.getItem(KEYS.orgname))),
+  );
 
   /* ---------- tree ---------- */
 
@@ -145,7 +150,10 @@ export function start(ctx: ScreenContext): void {
       if (leaving) return;
       leaving = true;
       // The row's own run gives the list: rows and ids always belong together.
-      sendAndClose(screens, ctx.id, "homeIndex", "groupToHome_DATA", { vehicleId: shown(r.id), vehicleIdArr: [...mine.ids] });
+      sendAndClose(screens, ctx.id, "homeIndex", "groupToHome_DATA", {
+        vehicleId: shown(r.id),
+        vehicleIdArr: [...mine.ids],
+      });
     });
     return h("li", null, btn);
   }

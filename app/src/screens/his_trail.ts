@@ -4,7 +4,17 @@ import { halert } from "../js/public";
 import { h } from "../ui/dom";
 import { openDatePicker } from "../ui/datePicker";
 import { choiceRow, periodField, queryPage } from "./track/queryLayout";
-import { DAY_BEGIN, DAY_END, handleTraceAnswer, overThreeDays, requestTrace, slashPeriod, TEXT, today, yesterday } from "./track/query";
+import {
+  DAY_BEGIN,
+  DAY_END,
+  handleTraceAnswer,
+  overThreeDays,
+  requestTrace,
+  slashPeriod,
+  TEXT,
+  today,
+  yesterday,
+} from "./track/query";
 
 const KINDS: Record<string, string> = { 点轨迹: "trail-bf", 线轨迹: "trail-line" };
 
@@ -22,8 +32,15 @@ export function start(ctx: ScreenContext): void {
   };
   setDay(today(Date.now()));
 
-  const play = h("button", { type: "button", id: "TrackPlayback", class: "tq-btn tq-btn-primary" }, "轨迹回放");
-  body.append(h("div", { class: "tq-card" }, kinds.el, days.el, begin.row, end.row), h("div", { class: "tq-actions" }, play));
+  const play = h(
+    "button",
+    { type: "button", id: "TrackPlayback", class: "tq-btn tq-btn-primary" },
+    "轨迹回放",
+  );
+  body.append(
+    h("div", { class: "tq-card" }, kinds.el, days.el, begin.row, end.row),
+    h("div", { class: "tq-actions" }, play),
+  );
 
   kinds.onTap((label) => {
     kind = label;
@@ -40,7 +57,12 @@ export function start(ctx: ScreenContext): void {
     f.input.addEventListener("click", async () => {
       if (picking) return;
       picking = true;
-      const v = await openDatePicker(ctx.root, { value: f.input.value, withTime: true, today: new Date(Date.now()), onTurn: () => days.highlight(null) });
+      const v = await openDatePicker(ctx.root, {
+        value: f.input.value,
+        withTime: true,
+        today: new Date(Date.now()),
+        onTurn: () => days.highlight(null),
+      });
       picking = false;
       if (v !== null) f.input.value = v;
     });
@@ -54,6 +76,8 @@ export function start(ctx: ScreenContext): void {
     }
     // the kind chosen at the tap is the one its answer opens
     const open = KINDS[kind];
-    void requestTrace(rt, { type: 1, ...period }).then((outcome) => handleTraceAnswer(rt, outcome, { open, closeOnEmpty: ["trail-bf", "trail-line"] }));
+    void requestTrace(rt, { type: 1, ...period }).then((outcome) =>
+      handleTraceAnswer(rt, outcome, { open, closeOnEmpty: ["trail-bf", "trail-line"] }),
+    );
   });
 }

@@ -38,7 +38,8 @@ export function start(ctx: ScreenContext): void {
     // A screen that cannot be opened leaves this one as it is.
     rt.screens.open(name, extras).catch((err: unknown) => console.error(err));
   };
-  const reverseGeocode = (p: LngLat) => answerWithin(rt.map.reverseGeocode(p), ctx.timers.after, GEOCODE_DEADLINE);
+  const reverseGeocode = (p: LngLat) =>
+    answerWithin(rt.map.reverseGeocode(p), ctx.timers.after, GEOCODE_DEADLINE);
 
   /* ---------- parts ---------- */
 
@@ -165,7 +166,14 @@ export function start(ctx: ScreenContext): void {
     terminal.attach(map);
     // Extras step: a push start hands over an alarm's terminal and the alarm list's ids.
     const { alermId, vehicleIdArr } = ctx.extras;
-    if (terminal.current === undefined && alermId !== undefined && alermId !== null && alermId !== "" && Array.isArray(vehicleIdArr) && vehicleIdArr.length > 0)
+    if (
+      terminal.current === undefined &&
+      alermId !== undefined &&
+      alermId !== null &&
+      alermId !== "" &&
+      Array.isArray(vehicleIdArr) &&
+      vehicleIdArr.length > 0
+    )
       terminal.choose(alermId, vehicleIdArr);
   });
 }

@@ -90,7 +90,11 @@ function build(ctx: ScreenContext): LoginFields {
       h(
         "div",
         { class: "login-card" },
-        h("div", { class: "login-tabs", role: "tablist" }, h("div", { class: "login-tab", role: "tab", "aria-selected": "true" }, "用户")),
+        h(
+          "div",
+          { class: "login-tabs", role: "tablist" },
+          h("div", { class: "login-tab", role: "tab", "aria-selected": "true" }, "用户"),
+        ),
         h("div", { class: "login-field" }, icon("user", 20, "login-field-icon"), name),
         h("div", { class: "login-field" }, icon("lock", 20, "login-field-icon"), pwd),
         h(
@@ -100,12 +104,19 @@ function build(ctx: ScreenContext): LoginFields {
           h("span", { class: "login-check-box", "aria-hidden": "true" }),
           h("span", null, "记住密码"),
           // Said rather than pretended: here only the account can be remembered.
-          ctx.rt.credentials.kind === "none" ? h("span", { id: "rememberPwdNote", class: "login-remember-note" }, "当前地址不安全，只记住帐号") : null,
+          ctx.rt.credentials.kind === "none"
+            ? h("span", { id: "rememberPwdNote", class: "login-remember-note" }, "当前地址不安全，只记住帐号")
+            : null,
         ),
         login,
       ),
     ),
-    h("footer", { class: "login-foot" }, versionSug, h("div", { class: "foot-version" }, "版本V", appVersion)),
+    h(
+      "footer",
+      { class: "login-foot" },
+      versionSug,
+      h("div", { class: "foot-version" }, "版本V", appVersion),
+    ),
   );
   ctx.root.appendChild(page);
   return { name, pwd, remember, login, versionSug, appVersion };
@@ -116,7 +127,11 @@ async function fillRemembered(ctx: ScreenContext, f: LoginFields): Promise<void>
   if (id === null || id === "") return;
   f.name.value = id;
   f.remember.checked = true;
-  const pwd = await answerWithin(ctx.rt.credentials.get(KEYS.txtPwd, id), ctx.timers.after, CREDENTIAL_WAIT_MS);
+  const pwd = await answerWithin(
+    ctx.rt.credentials.get(KEYS.txtPwd, id),
+    ctx.timers.after,
+    CREDENTIAL_WAIT_MS,
+  );
   if (pwd) f.pwd.value = pwd;
 }
 
@@ -135,7 +150,11 @@ function blurField(ctx: ScreenContext, f: LoginFields): void {
  * The login call: the session record, or why there is none. Only a refusal speaks of the password;
  * a garbled or unusable answer says nothing about it.
  */
-async function sendLogin(ctx: ScreenContext, username: string, password: string): Promise<{ ok: true; rec: LoginRecord; result: LoginRecord[] } | Failure> {
+async function sendLogin(
+  ctx: ScreenContext,
+  username: string,
+  password: string,
+): Promise<{ ok: true; rec: LoginRecord; result: LoginRecord[] } | Failure> {
   const answer = await serviceClient(ctx.rt).login(username, password);
   const one = first(answer);
   if (!one.ok) return one;
@@ -194,7 +213,10 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
     store.setItem(KEYS.cid, cid);
   }
 
-  const pushed = await serviceClient(ctx.rt, rec.token).pushId(cid as string, ctx.rt.push.proof?.(cid as string));
+  const pushed = await serviceClient(ctx.rt, rec.token).pushId(
+    cid as string,
+    ctx.rt.push.proof?.(cid as string),
+  );
   waiting.close();
   if (!pushed.ok) {
     // A refusal leaves the user on this screen as it is; no answer, or none we can use, fails the login.
@@ -265,11 +287,13 @@ function registerPushHandlers(ctx: ScreenContext, f: LoginFields): void {
       void pushLogin(ctx, f);
       return;
     }
-    void dialogs.confirm("您有新的报警信息，请注意查收", { title: "提示", buttons: ["确认", "取消"] }).then((i) => {
-      if (i !== 0) return;
-      if (system.os === "ios") screens.open("alertMessage").catch((err: unknown) => console.error(err));
-      else void pushLogin(ctx, f);
-    });
+    void dialogs
+      .confirm("您有新的报警信息，请注意查收", { title: "提示", buttons: ["确认", "取消"] })
+      .then((i) => {
+        if (i !== 0) return;
+        if (system.os === "ios") screens.open("alertMessage").catch((err: unknown) => console.error(err));
+        else void pushLogin(ctx, f);
+      });
   });
   ctx.onClose(() => {
     offClick();

@@ -13,7 +13,14 @@ export const START_POV = { heading: -45, pitch: 6 };
 /** After a drop of the marker the view turns a little less than at the start. */
 export const DROP_POV = { heading: -40, pitch: 6 };
 export const MAP_ZOOM = 18;
-export const MARKER_ICON: MarkerIcon = { url: "img/gps.png", width: 40, height: 40, boxWidth: 40, boxHeight: 60, anchor: [20, 20] };
+export const MARKER_ICON: MarkerIcon = {
+  url: "img/gps.png",
+  width: 40,
+  height: 40,
+  boxWidth: 40,
+  boxHeight: 60,
+  anchor: [20, 20],
+};
 
 function text(v: unknown): string {
   return typeof v === "string" ? (v === "undefined" ? "" : v) : typeof v === "number" ? String(v) : "";
@@ -21,8 +28,16 @@ function text(v: unknown): string {
 
 function pointOf(lng: unknown, lat: unknown): LngLat | null {
   const p = { lng: Number(lng), lat: Number(lat) };
-  const ok = (typeof lng === "number" || typeof lng === "string") && (typeof lat === "number" || typeof lat === "string");
-  return ok && Number.isFinite(p.lng) && Number.isFinite(p.lat) && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180 ? p : null;
+  const ok =
+    (typeof lng === "number" || typeof lng === "string") &&
+    (typeof lat === "number" || typeof lat === "string");
+  return ok &&
+    Number.isFinite(p.lng) &&
+    Number.isFinite(p.lat) &&
+    Math.abs(p.lat) <= 90 &&
+    Math.abs(p.lng) <= 180
+    ? p
+    : null;
 }
 
 export function start(ctx: ScreenContext): void {
@@ -46,7 +61,9 @@ export function start(ctx: ScreenContext): void {
     { type: "button", id: "panoramaRefresh", class: "pano-refresh", "aria-label": "刷新" },
     icon("refresh", 22),
   );
-  ctx.root.append(h("div", { class: "pano" }, hd.el, panelEl, h("div", { class: "pano-lower" }, mapEl, refresh)));
+  ctx.root.append(
+    h("div", { class: "pano" }, hd.el, panelEl, h("div", { class: "pano-lower" }, mapEl, refresh)),
+  );
 
   const point = pointOf(extras.pointlng, extras.pointlat);
   let panel: StreetViewPanel | null = null;
@@ -62,10 +79,15 @@ export function start(ctx: ScreenContext): void {
   function setUp(): void {
     teardown();
     if (!point) return;
-    const p = panel = rt.map.createStreetView(panelEl);
+    const p = (panel = rt.map.createStreetView(panelEl));
     p.setPosition(point);
     p.setPov(START_POV);
-    const map = view = rt.map.create(mapEl, { mapTypes: ["normal"], initialType: "normal", maxZoom: MAP_ZOOM, zoomControl: true });
+    const map = (view = rt.map.create(mapEl, {
+      mapTypes: ["normal"],
+      initialType: "normal",
+      maxZoom: MAP_ZOOM,
+      zoomControl: true,
+    }));
     map.centerAndZoom(point, MAP_ZOOM);
     const marker = map.addMarker({ position: point, icon: MARKER_ICON, draggable: true });
     // Whatever moved the view, the map and the marker go with it, at the zoom the map has.

@@ -32,7 +32,11 @@ export const NO_POSITION = "该车没有定位信息";
 export const NO_MAP_APP = "用户未安装百度地图App";
 export const OPEN_MAP_APP = "“Pelorin”想要打开“百度地图”";
 
-const fixOf = (rec: PositionRecord): Fix => ({ point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: rec.direction });
+const fixOf = (rec: PositionRecord): Fix => ({
+  point: lngLat(rec.lon, rec.lat),
+  locatetime: rec.locatetime,
+  direction: rec.direction,
+});
 
 /** Both coordinates below 1: the terminal never reported a position. */
 const unknownPlace = (p: LngLat | null): boolean => !p || (p.lng < 1 && p.lat < 1);
@@ -56,15 +60,32 @@ export function start(ctx: ScreenContext): void {
   const hd = header({ title: "终端位置", left: settings });
   applyHeaderTheme(store, hd.el);
   const mapEl = h("div", { class: "person-map", id: "personMap" });
-  const manualRefresh = h("button", { type: "button", id: "perManualRefresh", class: "person-refresh", "aria-label": "刷新" }, icon("refresh", 22));
+  const manualRefresh = h(
+    "button",
+    { type: "button", id: "perManualRefresh", class: "person-refresh", "aria-label": "刷新" },
+    icon("refresh", 22),
+  );
   const body = h("div", { class: "person-body", "data-path-points": 0 }, mapEl, manualRefresh);
   ctx.root.appendChild(h("div", { class: "person" }, hd.el, body));
   show(manualRefresh, !refreshOn(store));
 
-  const map = rt.map.create(mapEl, { mapTypes: ["normal", "satellite", "hybrid"], initialType: "normal", zoomControl: true, scrollWheelZoom: true });
+  const map = rt.map.create(mapEl, {
+    mapTypes: ["normal", "satellite", "hybrid"],
+    initialType: "normal",
+    zoomControl: true,
+    scrollWheelZoom: true,
+  });
   map.centerAndZoom(START_CENTER, START_ZOOM);
-  const reverseGeocode = (p: LngLat) => answerWithin(rt.map.reverseGeocode(p), ctx.timers.after, GEOCODE_DEADLINE);
-  const follower = new PathFollower({ view: map, reverseGeocode, icon: TERMINAL_ICON, window: WINDOW, zoom: SHOW_ZOOM, line: PATH_LINE });
+  const reverseGeocode = (p: LngLat) =>
+    answerWithin(rt.map.reverseGeocode(p), ctx.timers.after, GEOCODE_DEADLINE);
+  const follower = new PathFollower({
+    view: map,
+    reverseGeocode,
+    icon: TERMINAL_ICON,
+    window: WINDOW,
+    zoom: SHOW_ZOOM,
+    line: PATH_LINE,
+  });
 
   /* ---------- screen state ---------- */
 
@@ -118,7 +139,12 @@ export function start(ctx: ScreenContext): void {
         if (closed || my !== load) return;
         // A lost answer leaves the timer running, so the next tick tries again; a first load
         // that is lost starts it, or the screen would stay empty for good.
-        if (!answer.ok && answer.kind !== "refused" && answer.kind !== "garbled" && answer.kind !== "invalid") {
+        if (
+          !answer.ok &&
+          answer.kind !== "refused" &&
+          answer.kind !== "garbled" &&
+          answer.kind !== "invalid"
+        ) {
           if (!stopTimer) valTimer();
           return;
         }
@@ -184,7 +210,12 @@ export function start(ctx: ScreenContext): void {
       halert(dialogs, NO_POSITION);
       return;
     }
-    openScreen("panorama", { pointlng: current.lng, pointlat: current.lat, imeiclass: imei, velName: vesselName });
+    openScreen("panorama", {
+      pointlng: current.lng,
+      pointlat: current.lat,
+      imeiclass: imei,
+      velName: vesselName,
+    });
   }
 
   async function chaseCar(): Promise<void> {
@@ -198,7 +229,9 @@ export function start(ctx: ScreenContext): void {
       address: pos ? addressText(pos.address) : "",
       city: pos ? cityOf(pos.address) : null,
     }));
-    const installed = await rt.system.isAppInstalled(rt.system.os === "ios" ? MAP_APP.ios : MAP_APP.android).catch(() => null);
+    const installed = await rt.system
+      .isAppInstalled(rt.system.os === "ios" ? MAP_APP.ios : MAP_APP.android)
+      .catch(() => null);
     if (closed) return;
     if (installed === false) {
       halert(dialogs, NO_MAP_APP);

@@ -25,31 +25,82 @@ export function start(ctx: ScreenContext): void {
   const hd = header({ title: "预览界面", left: back });
 
   const counter = (label: string) => h("span", { class: "pv-count" }, label, h("b", null, ""));
-  const counters = h("div", { class: "pv-counters" }, counter("全部："), counter("在线："), counter("离线："));
+  const counters = h(
+    "div",
+    { class: "pv-counters" },
+    counter("全部："),
+    counter("在线："),
+    counter("离线："),
+  );
 
   const groupLink = h("button", { type: "button", class: "pv-link" }, icon("folder", 18), "分组");
-  const field = h("input", { type: "search", class: "pv-field", placeholder: "终端编号/车牌号/车辆名称", "aria-label": "终端编号/车牌号/车辆名称", readonly: true });
-  const clearBtn = h("button", { type: "button", class: "pv-icon-btn", "aria-label": "清除" }, icon("clear", 18));
-  const searchBtn = h("button", { type: "button", class: "pv-search-btn", "aria-label": "搜索" }, icon("search", 18));
+  const field = h("input", {
+    type: "search",
+    class: "pv-field",
+    placeholder: "终端编号/车牌号/车辆名称",
+    "aria-label": "终端编号/车牌号/车辆名称",
+    readonly: true,
+  });
+  const clearBtn = h(
+    "button",
+    { type: "button", class: "pv-icon-btn", "aria-label": "清除" },
+    icon("clear", 18),
+  );
+  const searchBtn = h(
+    "button",
+    { type: "button", class: "pv-search-btn", "aria-label": "搜索" },
+    icon("search", 18),
+  );
   for (const c of [groupLink, field, clearBtn, searchBtn]) c.addEventListener("click", inert);
-  const search = h("div", { class: "pv-search" }, groupLink, h("div", { class: "pv-box" }, field, clearBtn), searchBtn);
+  const search = h(
+    "div",
+    { class: "pv-search" },
+    groupLink,
+    h("div", { class: "pv-box" }, field, clearBtn),
+    searchBtn,
+  );
 
   const mapEl = h("div", { class: "pv-map", id: "previewMap" });
 
-  const menuItem = (name: IconName, label: string) => h("button", { type: "button", class: "pv-menu-item" }, icon(name, 22), h("span", null, label));
+  const menuItem = (name: IconName, label: string) =>
+    h("button", { type: "button", class: "pv-menu-item" }, icon(name, 22), h("span", null, label));
   const menus = [
-    popoverList({ trigger: menuItem("chart", "报表"), items: REPORT_MENU, label: "报表", placement: "above", align: "start", onChoose: inert }),
-    popoverList({ trigger: menuItem("settings", "设置"), items: SETTINGS_MENU, label: "设置", placement: "above", onChoose: inert }),
+    popoverList({
+      trigger: menuItem("chart", "报表"),
+      items: REPORT_MENU,
+      label: "报表",
+      placement: "above",
+      align: "start",
+      onChoose: inert,
+    }),
+    popoverList({
+      trigger: menuItem("settings", "设置"),
+      items: SETTINGS_MENU,
+      label: "设置",
+      placement: "above",
+      onChoose: inert,
+    }),
   ];
   const alarm = menuItem("bell", "报警");
   alarm.addEventListener("click", inert);
-  const footer = h("footer", { class: "pv-footer" }, menus[0].el, menus[1].el, h("div", { class: "pop" }, alarm));
+  const footer = h(
+    "footer",
+    { class: "pv-footer" },
+    menus[0].el,
+    menus[1].el,
+    h("div", { class: "pop" }, alarm),
+  );
 
   ctx.root.appendChild(
     h("div", { class: "pv" }, hd.el, h("div", { class: "pv-main" }, counters, search, mapEl), footer),
   );
 
-  const map = rt.map.create(mapEl, { mapTypes: ["normal", "satellite", "hybrid"], initialType: "normal", zoomControl: true, scrollWheelZoom: true });
+  const map = rt.map.create(mapEl, {
+    mapTypes: ["normal", "satellite", "hybrid"],
+    initialType: "normal",
+    zoomControl: true,
+    scrollWheelZoom: true,
+  });
   map.centerAndZoom(PREVIEW_CENTER, PREVIEW_ZOOM);
 
   // Built in the default colours; the given ones are applied now that the screen stands. A

@@ -25,7 +25,10 @@ export function start(ctx: ScreenContext): void {
   const nav: Nav = { show: (view, from) => mv?.show(view, from), back: () => mv?.back() };
   const deps: PartDeps = { ctx, api: serviceClient(rt, token), cid: store.getItem(KEYS.cid) ?? "", nav };
 
-  const account = accountPart(deps, { org: personal ? "个人账号" : orgname, login: store.getItem(KEYS.txtId) ?? "" });
+  const account = accountPart(deps, {
+    org: personal ? "个人账号" : orgname,
+    login: store.getItem(KEYS.txtId) ?? "",
+  });
   const parts: Part[] = [account, switchesPart(deps), coloursPart(deps), feedbackPart(deps)];
 
   /* ---------- about and the update check ---------- */
@@ -42,7 +45,8 @@ export function start(ctx: ScreenContext): void {
   async function checkUpdate(): Promise<void> {
     updateRow.disabled = true;
     const version = await versionReady;
-    if (version !== null) await Upgrade(ctx, version, { upToDate: () => dialogs.toast("“Pelorin”已是最新版本~") });
+    if (version !== null)
+      await Upgrade(ctx, version, { upToDate: () => dialogs.toast("“Pelorin”已是最新版本~") });
     updateRow.disabled = false;
   }
 
@@ -79,7 +83,11 @@ export function start(ctx: ScreenContext): void {
         backId: "setToHome",
         body: [
           group(account.row),
-          group(rowTo(nav, "新消息通知", "notifications"), rowTo(nav, "实时刷新", "privacy"), rowTo(nav, "界面风格", "setColor")),
+          group(
+            rowTo(nav, "新消息通知", "notifications"),
+            rowTo(nav, "实时刷新", "privacy"),
+            rowTo(nav, "界面风格", "setColor"),
+          ),
           group(rowTo(nav, "关于Pelorin", "about", { value: versionText })),
           group(row("退出登录", () => void logOut(), { danger: true, id: "logout" })),
         ],

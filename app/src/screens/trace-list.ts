@@ -19,7 +19,9 @@ interface RowParts {
 }
 
 const field = (rec: unknown, name: string): unknown =>
-  rec !== null && typeof rec === "object" && !Array.isArray(rec) ? (rec as Record<string, unknown>)[name] : undefined;
+  rec !== null && typeof rec === "object" && !Array.isArray(rec)
+    ? (rec as Record<string, unknown>)[name]
+    : undefined;
 
 export async function start(ctx: ScreenContext): Promise<void> {
   const { rt } = ctx;
@@ -42,8 +44,16 @@ export async function start(ctx: ScreenContext): Promise<void> {
         alarm: h("span", { class: "tl-value" }),
         batt: h("span", { class: "tl-value" }),
       };
-      const line = (label: string, value: HTMLElement) => h("div", { class: "tl-line" }, h("span", { class: "tl-label" }, label), value);
-      const el = h("div", { class: "tl-row", tabindex: 0 }, parts.time, line("终端状态:", parts.status), line("报警状态:", parts.alarm), line("剩余电量:", parts.batt));
+      const line = (label: string, value: HTMLElement) =>
+        h("div", { class: "tl-line" }, h("span", { class: "tl-label" }, label), value);
+      const el = h(
+        "div",
+        { class: "tl-row", tabindex: 0 },
+        parts.time,
+        line("终端状态:", parts.status),
+        line("报警状态:", parts.alarm),
+        line("剩余电量:", parts.batt),
+      );
       return { el, parts };
     },
     // genLi

@@ -17,7 +17,12 @@ export async function start(ctx: ScreenContext): Promise<void> {
   const mapEl = h("div", { class: "tm-map", id: "traceMap" });
   ctx.root.appendChild(h("div", { class: "tm" }, hd.el, h("div", { class: "tm-body" }, mapEl)));
 
-  const map = rt.map.create(mapEl, { mapTypes: ["normal", "satellite", "hybrid"], initialType: "satellite", zoomControl: true, scrollWheelZoom: true });
+  const map = rt.map.create(mapEl, {
+    mapTypes: ["normal", "satellite", "hybrid"],
+    initialType: "satellite",
+    zoomControl: true,
+    scrollWheelZoom: true,
+  });
   ctx.onClose(() => map.destroy());
 
   const text = rt.store.getItem(KEYS.tracelistindex) ?? "";

@@ -4,7 +4,15 @@ import { KEYS } from "../js/keys";
 import { h } from "../ui/dom";
 import { openDatePicker } from "../ui/datePicker";
 import { choiceRow, periodField, queryPage } from "./track/queryLayout";
-import { dayPeriod, handleTraceAnswer, pointListType, requestTrace, today, yesterday, type QueryResult } from "./track/query";
+import {
+  dayPeriod,
+  handleTraceAnswer,
+  pointListType,
+  requestTrace,
+  today,
+  yesterday,
+  type QueryResult,
+} from "./track/query";
 
 export function start(ctx: ScreenContext): void {
   const { rt } = ctx;
@@ -15,7 +23,11 @@ export function start(ctx: ScreenContext): void {
   begin.input.value = end.input.value = today(Date.now());
 
   const list = h("button", { type: "button", id: "TrackList", class: "tq-btn tq-btn-secondary" }, "轨迹列表");
-  const play = h("button", { type: "button", id: "TrackPlayback", class: "tq-btn tq-btn-primary" }, "轨迹回放");
+  const play = h(
+    "button",
+    { type: "button", id: "TrackPlayback", class: "tq-btn tq-btn-primary" },
+    "轨迹回放",
+  );
   body.append(
     h("div", { class: "tq-card" }, days.el, begin.row, end.row),
     h("div", { class: "tq-actions" }, list, play),
@@ -32,7 +44,12 @@ export function start(ctx: ScreenContext): void {
     f.input.addEventListener("click", async () => {
       if (picking) return;
       picking = true;
-      const v = await openDatePicker(ctx.root, { value: f.input.value, withTime: false, today: new Date(Date.now()), onTurn: () => days.highlight(null) });
+      const v = await openDatePicker(ctx.root, {
+        value: f.input.value,
+        withTime: false,
+        today: new Date(Date.now()),
+        onTurn: () => days.highlight(null),
+      });
       picking = false;
       if (v !== null) f.input.value = v;
     });
@@ -40,7 +57,12 @@ export function start(ctx: ScreenContext): void {
 
   // Every tap sends a query of its own; answers are handled as they arrive.
   const query = (type: 0 | 1, open: string): Promise<QueryResult> =>
-    requestTrace(rt, { type, ...dayPeriod(begin.input.value, end.input.value) }).then((outcome) => handleTraceAnswer(rt, outcome, { open }));
+    requestTrace(rt, { type, ...dayPeriod(begin.input.value, end.input.value) }).then((outcome) =>
+      handleTraceAnswer(rt, outcome, { open }),
+    );
   play.addEventListener("click", () => void query(0, "wls_trail_bf"));
-  list.addEventListener("click", () => void query(pointListType(rt.store.getItem(KEYS.localimei)), "trace-list"));
+  list.addEventListener(
+    "click",
+    () => void query(pointListType(rt.store.getItem(KEYS.localimei)), "trace-list"),
+  );
 }

@@ -6,9 +6,24 @@ import { h } from "./dom";
 
 // six a row, so that each swatch is a 44 px target on the narrowest phone
 export const PALETTE = [
-  "#55c1fb", "#1769e0", "#0f4c81", "#546686", "#5e8ca5", "#54866d",
-  "#2e9d5b", "#e0a11b", "#e8663d", "#d64545", "#b8457a", "#7b5ac8",
-  "#000000", "#333333", "#363636", "#8a94a1", "#f5f3f0", "#ffffff",
+  "#55c1fb",
+  "#1769e0",
+  "#0f4c81",
+  "#546686",
+  "#5e8ca5",
+  "#54866d",
+  "#2e9d5b",
+  "#e0a11b",
+  "#e8663d",
+  "#d64545",
+  "#b8457a",
+  "#7b5ac8",
+  "#000000",
+  "#333333",
+  "#363636",
+  "#8a94a1",
+  "#f5f3f0",
+  "#ffffff",
 ];
 
 const FOCUSABLE = "button:not([disabled]), input:not([disabled])";
@@ -44,7 +59,10 @@ export interface ColourPick {
 }
 
 /** Opens the picker over `host`. */
-export function pickColor(host: HTMLElement, opts: { title: string; initial: string; opener?: HTMLElement }): ColourPick {
+export function pickColor(
+  host: HTMLElement,
+  opts: { title: string; initial: string; opener?: HTMLElement },
+): ColourPick {
   let cancel = () => {};
   const result = new Promise<string | null>((resolve) => {
     const doc = host.ownerDocument;
@@ -64,9 +82,18 @@ export function pickColor(host: HTMLElement, opts: { title: string; initial: str
       spellcheck: "false",
       enterkeyhint: "done",
     });
-    const error = h("p", { class: "cp-error", role: "alert", hidden: true }, "请输入#和六位十六进制数字，如#55c1fc");
+    const error = h(
+      "p",
+      { class: "cp-error", role: "alert", hidden: true },
+      "请输入#和六位十六进制数字，如#55c1fc",
+    );
     const swatches = PALETTE.map((c) => {
-      const b = h("button", { type: "button", class: "cp-chip", "aria-label": c, style: `background-color:${c}` });
+      const b = h("button", {
+        type: "button",
+        class: "cp-chip",
+        "aria-label": c,
+        style: `background-color:${c}`,
+      });
       b.addEventListener("click", () => setHex(c, "chip"));
       return b;
     });
@@ -101,11 +128,19 @@ export function pickColor(host: HTMLElement, opts: { title: string; initial: str
       }
       const pure = hsvToHex({ h: hsv.h, s: 100, v: 100 });
       const grey = hsvToHex({ h: 0, s: 0, v: hsv.v });
-      sat.input.style.setProperty("--cp-track", `linear-gradient(90deg, ${grey}, ${hsvToHex({ ...hsv, s: 100 })})`);
-      val.input.style.setProperty("--cp-track", `linear-gradient(90deg, #000000, ${hsvToHex({ ...hsv, v: 100 })})`);
+      sat.input.style.setProperty(
+        "--cp-track",
+        `linear-gradient(90deg, ${grey}, ${hsvToHex({ ...hsv, s: 100 })})`,
+      );
+      val.input.style.setProperty(
+        "--cp-track",
+        `linear-gradient(90deg, #000000, ${hsvToHex({ ...hsv, v: 100 })})`,
+      );
       hue.input.style.setProperty("--cp-thumb", pure);
       for (const sl of [sat, val]) sl.input.style.setProperty("--cp-thumb", hex);
-      swatches.forEach((b) => b.setAttribute("aria-pressed", b.getAttribute("aria-label") === hex ? "true" : "false"));
+      swatches.forEach((b) =>
+        b.setAttribute("aria-pressed", b.getAttribute("aria-label") === hex ? "true" : "false"),
+      );
       swatch.style.color = inkOn(hex);
       error.hidden = true;
     }

@@ -21,7 +21,8 @@ export function pickerRange(today: Date): { first: Date; last: Date } {
 export function pickerDays(today: Date): Date[] {
   const { first, last } = pickerRange(today);
   const out: Date[] = [];
-  for (let d = new Date(first); d <= last; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) out.push(d);
+  for (let d = new Date(first); d <= last; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1))
+    out.push(d);
   return out;
 }
 
@@ -54,7 +55,11 @@ export function openDatePicker(host: HTMLElement, opts: PickerOptions): Promise<
 
   const dateWheel = wheel(
     "日期",
-    days.map((d) => (opts.withTime ? `${WEEKDAYS[d.getDay()]} ${d.getMonth() + 1}月${d.getDate()}日` : `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`)),
+    days.map((d) =>
+      opts.withTime
+        ? `${WEEKDAYS[d.getDay()]} ${d.getMonth() + 1}月${d.getDate()}日`
+        : `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`,
+    ),
     dayIndex,
     { wide: true, id: "pickerDate" },
   );
@@ -81,12 +86,26 @@ export function openDatePicker(host: HTMLElement, opts: PickerOptions): Promise<
     "div",
     { class: "picker-wheels" },
     dateWheel.el,
-    opts.withTime ? h("div", { class: "picker-time" }, timeWheels.flatMap((w, i) => [i ? h("span", { class: "picker-sep", "aria-hidden": "true" }, ":") : null, w.el])) : null,
+    opts.withTime
+      ? h(
+          "div",
+          { class: "picker-time" },
+          timeWheels.flatMap((w, i) => [
+            i ? h("span", { class: "picker-sep", "aria-hidden": "true" }, ":") : null,
+            w.el,
+          ]),
+        )
+      : null,
     h("div", { class: "picker-band", "aria-hidden": "true" }),
   );
   const sheet = h(
     "div",
-    { class: "picker-sheet", role: "dialog", "aria-modal": "true", "aria-label": opts.title ?? (opts.withTime ? "选择日期和时间" : "选择日期") },
+    {
+      class: "picker-sheet",
+      role: "dialog",
+      "aria-modal": "true",
+      "aria-label": opts.title ?? (opts.withTime ? "选择日期和时间" : "选择日期"),
+    },
     h("div", { class: "picker-bar" }, cancelBtn, shown, okBtn),
     wheelsEl,
   );

@@ -13,7 +13,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   if (attrs) {
     for (const [k, v] of Object.entries(attrs)) {
       if (v === null || v === undefined || v === false) continue;
-      if (typeof v === "function") el.addEventListener(k.replace(/^on/, "").toLowerCase(), v as EventListener);
+      if (typeof v === "function")
+        el.addEventListener(k.replace(/^on/, "").toLowerCase(), v as EventListener);
       else if (k === "class") el.className = String(v);
       else if (v === true) el.setAttribute(k, "");
       else el.setAttribute(k, String(v));

@@ -8,7 +8,11 @@ export interface HeaderParts {
   title: HTMLElement;
 }
 
-export function header(opts: { title: string | Node; left?: HTMLElement | null; right?: HTMLElement | null }): HeaderParts {
+export function header(opts: {
+  title: string | Node;
+  left?: HTMLElement | null;
+  right?: HTMLElement | null;
+}): HeaderParts {
   const title = h("h1", { class: "hd-title" }, opts.title);
   const el = h(
     "header",
@@ -21,8 +25,17 @@ export function header(opts: { title: string | Node; left?: HTMLElement | null; 
 }
 
 /** A header icon button; the id is the control's name. */
-export function headerButton(id: string | null, label: string, icon: IconName, onTap: () => void): HTMLButtonElement {
-  const b = h("button", { class: "hd-btn", id: id ?? undefined, type: "button", "aria-label": label }, drawIcon(icon, 24));
+export function headerButton(
+  id: string | null,
+  label: string,
+  icon: IconName,
+  onTap: () => void,
+): HTMLButtonElement {
+  const b = h(
+    "button",
+    { class: "hd-btn", id: id ?? undefined, type: "button", "aria-label": label },
+    drawIcon(icon, 24),
+  );
   b.addEventListener("click", onTap);
   return b;
 }

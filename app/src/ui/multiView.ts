@@ -47,10 +47,19 @@ export function multiView(opts: { views: ViewSpec[]; onLeave: () => void }): Mul
     const titleId = `${spec.id}-title`;
     bar.title.id = titleId;
     titleBars.push(bar.el);
-    const el = h("section", { class: "mv-view mv-ahead", id: spec.id, "aria-labelledby": titleId }, bar.el, h("div", { class: "mv-body" }, spec.body));
+    const el = h(
+      "section",
+      { class: "mv-view mv-ahead", id: spec.id, "aria-labelledby": titleId },
+      bar.el,
+      h("div", { class: "mv-body" }, spec.body),
+    );
     views.set(spec.id, { spec, el, title: bar.title, opener: null });
   }
-  const el = h("div", { class: "mv" }, [...views.values()].map((v) => v.el));
+  const el = h(
+    "div",
+    { class: "mv" },
+    [...views.values()].map((v) => v.el),
+  );
 
   function place(): void {
     const top = trail[trail.length - 1];

@@ -37,7 +37,13 @@ export function popoverList(opts: {
   });
   const menu = h(
     "div",
-    { class: `pop-menu pop-${opts.placement ?? "below"} pop-${opts.align ?? (opts.placement === "above" ? "center" : "end")}`, role: "menu", id: menuId, "aria-label": opts.label, hidden: true },
+    {
+      class: `pop-menu pop-${opts.placement ?? "below"} pop-${opts.align ?? (opts.placement === "above" ? "center" : "end")}`,
+      role: "menu",
+      id: menuId,
+      "aria-label": opts.label,
+      hidden: true,
+    },
     entries,
   );
   const el = h("div", { class: "pop" }, trigger, menu);
@@ -77,7 +83,12 @@ export function popoverList(opts: {
   menu.addEventListener("keydown", (e) => {
     const i = entries.indexOf(doc.activeElement as HTMLButtonElement);
     const n = entries.length;
-    const to: Record<string, number> = { ArrowDown: (i + 1) % n, ArrowUp: (i - 1 + n) % n, Home: 0, End: n - 1 };
+    const to: Record<string, number> = {
+      ArrowDown: (i + 1) % n,
+      ArrowUp: (i - 1 + n) % n,
+      Home: 0,
+      End: n - 1,
+    };
     if (e.key in to) {
       e.preventDefault();
       entries[to[e.key]].focus();

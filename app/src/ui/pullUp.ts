@@ -37,7 +37,12 @@ export function createPullUpList(opts: PullUpOptions): PullUpList {
   const captions = { ...PULL_CAPTIONS, ...opts.captions };
   const list = h("div", { class: "pull-rows", role: "list" });
   const caption = h("button", { type: "button", class: "pull-caption" });
-  const loader = h("div", { class: "pull-loader", "aria-live": "polite" }, h("span", { class: "pull-spinner", "aria-hidden": "true" }), caption);
+  const loader = h(
+    "div",
+    { class: "pull-loader", "aria-live": "polite" },
+    h("span", { class: "pull-spinner", "aria-hidden": "true" }),
+    caption,
+  );
   const inner = h("div", { class: "pull-inner" }, list, loader);
   const el = h("div", { class: "pull-scroll" }, inner);
   let state: LoaderState = "idle";

@@ -26,7 +26,11 @@ const openRows = new WeakMap<Node, SlideRow>();
 
 export function createSlideRow(opts: SlideRowOptions): SlideRow {
   const width = opts.actionWidth ?? 96;
-  const action = h("button", { type: "button", class: "slide-action", tabindex: -1, style: `width:${width}px` }, opts.actionText);
+  const action = h(
+    "button",
+    { type: "button", class: "slide-action", tabindex: -1, style: `width:${width}px` },
+    opts.actionText,
+  );
   const front = h("div", { class: "slide-front", role: "button", tabindex: 0 }, opts.content);
   const el = h("div", { class: "slide-row", role: "listitem" }, action, front);
   let isOpen = false;
@@ -62,7 +66,8 @@ export function createSlideRow(opts: SlideRowOptions): SlideRow {
   }
   function move(x: number, y: number, e: Event): void {
     if (!start) return;
-    const dx = x - start.x, dy = y - start.y;
+    const dx = x - start.x,
+      dy = y - start.y;
     if (!sliding) {
       if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
       moved = true;
@@ -83,8 +88,12 @@ export function createSlideRow(opts: SlideRowOptions): SlideRow {
     if (wasSliding) setOpen(shift < -width / 2);
   }
 
-  front.addEventListener("touchstart", (e) => down(e.touches[0]!.clientX, e.touches[0]!.clientY), { passive: true });
-  front.addEventListener("touchmove", (e) => move(e.touches[0]!.clientX, e.touches[0]!.clientY, e), { passive: false });
+  front.addEventListener("touchstart", (e) => down(e.touches[0]!.clientX, e.touches[0]!.clientY), {
+    passive: true,
+  });
+  front.addEventListener("touchmove", (e) => move(e.touches[0]!.clientX, e.touches[0]!.clientY, e), {
+    passive: false,
+  });
   front.addEventListener("touchend", up);
   front.addEventListener("touchcancel", up);
   let mouse = false;

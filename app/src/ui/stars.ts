@@ -24,11 +24,19 @@ export interface StarRating {
   set(n: number): void;
 }
 
-export function starRating(opts: { labelledBy: string; count?: number; onChange?: (n: number) => void }): StarRating {
+export function starRating(opts: {
+  labelledBy: string;
+  count?: number;
+  onChange?: (n: number) => void;
+}): StarRating {
   const count = opts.count ?? 5;
   let value = 0;
   const stars = Array.from({ length: count }, (_, i) =>
-    h("button", { type: "button", role: "radio", class: "star", "aria-label": `${i + 1}星`, "data-star": i + 1 }, starIcon()),
+    h(
+      "button",
+      { type: "button", role: "radio", class: "star", "aria-label": `${i + 1}星`, "data-star": i + 1 },
+      starIcon(),
+    ),
   );
   const el = h("div", { class: "stars", role: "radiogroup", "aria-labelledby": opts.labelledBy }, stars);
 

@@ -15,9 +15,18 @@ export interface OnOffSwitch {
   busy(b: boolean): void;
 }
 
-export function onOffSwitch(opts: { id: string; label: string; on: boolean; onToggle: (on: boolean) => void }): OnOffSwitch {
+export function onOffSwitch(opts: {
+  id: string;
+  label: string;
+  on: boolean;
+  onToggle: (on: boolean) => void;
+}): OnOffSwitch {
   const labelId = `${opts.id}-label`;
-  const control = h("button", { type: "button", role: "switch", id: opts.id, class: "sw", "aria-labelledby": labelId }, h("span", { class: "sw-knob", "aria-hidden": "true" }));
+  const control = h(
+    "button",
+    { type: "button", role: "switch", id: opts.id, class: "sw", "aria-labelledby": labelId },
+    h("span", { class: "sw-knob", "aria-hidden": "true" }),
+  );
   const label = h("label", { class: "sw-label", id: labelId, for: opts.id }, opts.label);
   const el = h("div", { class: "sw-row" }, label, control);
   let on = opts.on;

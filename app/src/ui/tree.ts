@@ -91,10 +91,23 @@ export function createTree(opts: TreeOptions): TreeView {
   }
 
   function build(node: TreeNode, level: number): Item {
-    const toggle = h("button", { type: "button", class: "tree-toggle", tabindex: -1 }, h("span", { class: "tree-caret", "aria-hidden": "true" }));
+    const toggle = h(
+      "button",
+      { type: "button", class: "tree-toggle", tabindex: -1 },
+      h("span", { class: "tree-caret", "aria-hidden": "true" }),
+    );
     const text = h("button", { type: "button", class: "tree-text", tabindex: -1 }, node.name);
-    const row = h("div", { class: "tree-row", style: `padding-left:${4 + (level - 1) * 20}px` }, toggle, text);
-    const li = h("li", { role: "treeitem", class: "tree-item", "aria-level": level, "aria-selected": "false" }, row);
+    const row = h(
+      "div",
+      { class: "tree-row", style: `padding-left:${4 + (level - 1) * 20}px` },
+      toggle,
+      text,
+    );
+    const li = h(
+      "li",
+      { role: "treeitem", class: "tree-item", "aria-level": level, "aria-selected": "false" },
+      row,
+    );
     const it: Item = { node, li, row, toggle, text, group: null, open: false, loading: false, level };
     items.push(it);
     toggle.addEventListener("click", () => void flip(it));

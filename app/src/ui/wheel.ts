@@ -14,13 +14,27 @@ export interface Wheel {
   onTurn(fn: (index: number) => void): void;
 }
 
-export function wheel(label: string, items: string[], initial: number, opts: { id?: string; wide?: boolean } = {}): Wheel {
+export function wheel(
+  label: string,
+  items: string[],
+  initial: number,
+  opts: { id?: string; wide?: boolean } = {},
+): Wheel {
   let index = clamp(initial, items.length);
   let touched = false;
   let programmatic = false;
   const turnFns: ((i: number) => void)[] = [];
   const options = items.map((text, i) =>
-    h("div", { class: "wheel-item", role: "option", "aria-selected": i === index ? "true" : "false", "data-index": i }, text),
+    h(
+      "div",
+      {
+        class: "wheel-item",
+        role: "option",
+        "aria-selected": i === index ? "true" : "false",
+        "data-index": i,
+      },
+      text,
+    ),
   );
   const list = h(
     "div",
@@ -34,7 +48,12 @@ export function wheel(label: string, items: string[], initial: number, opts: { i
     },
     options,
   );
-  const el = h("div", { class: opts.wide ? "wheel wheel-wide" : "wheel" }, list, h("div", { class: "wheel-band", "aria-hidden": "true" }));
+  const el = h(
+    "div",
+    { class: opts.wide ? "wheel wheel-wide" : "wheel" },
+    list,
+    h("div", { class: "wheel-band", "aria-hidden": "true" }),
+  );
 
   function mark(i: number): void {
     options[index]?.setAttribute("aria-selected", "false");
@@ -55,7 +74,8 @@ export function wheel(label: string, items: string[], initial: number, opts: { i
   }
 
   // A scroll counts as a turn only after the user laid a finger, a wheel or a key on it.
-  for (const ev of ["pointerdown", "touchstart", "wheel"]) list.addEventListener(ev, () => (touched = true), { passive: true });
+  for (const ev of ["pointerdown", "touchstart", "wheel"])
+    list.addEventListener(ev, () => (touched = true), { passive: true });
   list.addEventListener("scroll", () => {
     if (programmatic || !touched) return;
     const i = clamp(Math.round(list.scrollTop / WHEEL_ITEM_PX), items.length);
@@ -68,7 +88,14 @@ export function wheel(label: string, items: string[], initial: number, opts: { i
     if (item) turnTo(Number(item.dataset.index));
   });
   list.addEventListener("keydown", (e) => {
-    const step: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, PageDown: 5, PageUp: -5, Home: -items.length, End: items.length };
+    const step: Record<string, number> = {
+      ArrowDown: 1,
+      ArrowUp: -1,
+      PageDown: 5,
+      PageUp: -5,
+      Home: -items.length,
+      End: items.length,
+    };
     const d = step[e.key];
     if (d === undefined) return;
     e.preventDefault();

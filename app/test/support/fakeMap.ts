@@ -242,7 +242,10 @@ export class FakeMap implements MapView {
     if (pts.length === 0) return;
     const lng = pts.map((p) => p.lng);
     const lat = pts.map((p) => p.lat);
-    this.center = { lng: (Math.min(...lng) + Math.max(...lng)) / 2, lat: (Math.min(...lat) + Math.max(...lat)) / 2 };
+    this.center = {
+      lng: (Math.min(...lng) + Math.max(...lng)) / 2,
+      lat: (Math.min(...lat) + Math.max(...lat)) / 2,
+    };
   }
   setCurrentCity(city: string): void {
     this.currentCity = city;

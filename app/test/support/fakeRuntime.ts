@@ -105,14 +105,20 @@ export interface FakeCredentials extends Credentials {
   accounts: Map<string, string>;
 }
 
-export function createMemoryCredentials(initial: Record<string, string> = {}, kind: CredentialsKind = "manager"): FakeCredentials {
+export function createMemoryCredentials(
+  initial: Record<string, string> = {},
+  kind: CredentialsKind = "manager",
+): FakeCredentials {
   const values = new Map<string, string>(Object.entries(initial));
   const accounts = new Map<string, string>();
   return {
     kind,
     values,
     accounts,
-    get: async (name, account) => (kind === "none" || (account !== undefined && accounts.has(name) && accounts.get(name) !== account) ? null : (values.get(name) ?? null)),
+    get: async (name, account) =>
+      kind === "none" || (account !== undefined && accounts.has(name) && accounts.get(name) !== account)
+        ? null
+        : (values.get(name) ?? null),
     set: async (name, value, account) => {
       if (kind === "none") return;
       values.set(name, value);
@@ -192,7 +198,12 @@ export function createFakeDialogs(): FakeDialogs {
       return question(d.confirms, d.confirmAnswers, { message, title: opts.title, buttons: opts.buttons });
     },
     actionSheet(opts) {
-      return question(d.sheets, d.sheetAnswers, { message: opts.title ?? "", title: opts.title, buttons: [opts.cancel, ...opts.buttons], destructive: opts.destructive });
+      return question(d.sheets, d.sheetAnswers, {
+        message: opts.title ?? "",
+        title: opts.title,
+        buttons: [opts.cancel, ...opts.buttons],
+        destructive: opts.destructive,
+      });
     },
     toast(text) {
       d.toasts.push(text);
@@ -206,7 +217,11 @@ export function createFakeDialogs(): FakeDialogs {
   return d;
 }
 
-function question(list: QuestionRecord[], queue: number[], q: { message: string; title?: string; buttons: string[]; destructive?: number }): Promise<number> {
+function question(
+  list: QuestionRecord[],
+  queue: number[],
+  q: { message: string; title?: string; buttons: string[]; destructive?: number },
+): Promise<number> {
   return new Promise<number>((resolve) => {
     const rec: QuestionRecord = {
       ...q,
@@ -231,7 +246,10 @@ export interface FakePush extends Push {
 }
 
 export function createFakePush(): FakePush {
-  const handlers = { click: new Set<(m: PushMessage) => void>(), receive: new Set<(m: PushMessage) => void>() };
+  const handlers = {
+    click: new Set<(m: PushMessage) => void>(),
+    receive: new Set<(m: PushMessage) => void>(),
+  };
   const p: FakePush = {
     clientIds: [],
     defaultClientId: "fake-client-id",
@@ -264,7 +282,11 @@ export interface FakePosition extends Position {
 
 export function createFakePosition(): FakePosition {
   const p: FakePosition = {
-    answer: { longitude: 118.0894, latitude: 24.4798, address: { province: "福建省", city: "厦门市", district: "思明区", street: "", streetNumber: "" } },
+    answer: {
+      longitude: 118.0894,
+      latitude: 24.4798,
+      address: { province: "福建省", city: "厦门市", district: "思明区", street: "", streetNumber: "" },
+    },
     failure: null,
     gpsOn: true,
     canOpenSettings: true,
@@ -456,7 +478,8 @@ export function createFakeService(base: string): { service: FakeService; http: H
       .then(() => handler(req.fields, req))
       .then((out) => {
         if (out instanceof Reply) {
-          if (out.failure) throw new HttpError(out.failure, out.failure === "timeout" ? "timed out" : "network error");
+          if (out.failure)
+            throw new HttpError(out.failure, out.failure === "timeout" ? "timed out" : "network error");
           return { status: out.status, text: out.text };
         }
         return { status: 200, text: wire(out) };
@@ -566,7 +589,12 @@ export interface FakeRuntime {
 }
 
 export function createFakeRuntime(opts: FakeRuntimeOptions = {}): FakeRuntime {
-  const config: AppConfig = { requesturl: "http://tracking.test", mapKey: "0123456789abcdef0123456789abcdef", appStoreUrl: "https://apps.example/pelorin", ...opts.config };
+  const config: AppConfig = {
+    requesturl: "http://tracking.test",
+    mapKey: "0123456789abcdef0123456789abcdef",
+    appStoreUrl: "https://apps.example/pelorin",
+    ...opts.config,
+  };
   const { service, http } = createFakeService(config.requesturl);
   const dialogs = createFakeDialogs();
   const store = createMemoryStore(opts.store);
@@ -586,8 +614,26 @@ export function createFakeRuntime(opts: FakeRuntimeOptions = {}): FakeRuntime {
 
   // eslint-disable-next-line prefer-const
   let runtime: Runtime;
-  const screens = createScreenStack({ root: page, modules: opts.modules ?? appScreens, runtime: () => runtime, win: window });
-  runtime = { config, screens, dialogs, store, credentials, http, push, position, system, packages, media, map };
+  const screens = createScreenStack({
+    root: page,
+    modules: opts.modules ?? appScreens,
+    runtime: () => runtime,
+    win: window,
+  });
+  runtime = {
+    config,
+    screens,
+    dialogs,
+    store,
+    credentials,
+    http,
+    push,
+    position,
+    system,
+    packages,
+    media,
+    map,
+  };
 
   const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const found = document.getElementById(id);

@@ -26,14 +26,22 @@ export async function startLocalServer(): Promise<LocalServer> {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      const r: SeenRequest = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") };
+      const r: SeenRequest = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
       seen.push(r);
       const path = new URL(r.url, "http://x").pathname;
       const route = routes.get(path);
       const out = route ? route(r) : { status: 404, body: "not found" };
       if (out === "hang") return;
       const send = () => {
-        res.writeHead(out.status ?? 200, { "content-type": "application/json; charset=utf-8", "access-control-allow-origin": "*" });
+        res.writeHead(out.status ?? 200, {
+          "content-type": "application/json; charset=utf-8",
+          "access-control-allow-origin": "*",
+        });
         res.end(out.body ?? "");
       };
       if (out.delayMs) setTimeout(send, out.delayMs);

@@ -102,7 +102,9 @@ export function timeText(ms: number): string {
 export const T0 = new Date(2026, 11, 22, 8, 0, 0).getTime();
 
 /** Points from [speed, seconds after 08:00:00] pairs. */
-export function track(spec: [number | string | null, number | string][]): { speed: unknown; locatetime: unknown; lon: number; lat: number; direction: number }[] {
+export function track(
+  spec: [number | string | null, number | string][],
+): { speed: unknown; locatetime: unknown; lon: number; lat: number; direction: number }[] {
   return spec.map(([speed, at], i) => ({
     speed,
     locatetime: typeof at === "number" ? timeText(T0 + at * 1000) : at,

@@ -38,4 +38,7 @@ export function isSeeded(db: DB): boolean {
 
 /** A write refused because another connection held the database longer than the busy time-out. */
 export const isBusy = (err: unknown): boolean =>
-  typeof err === "object" && err !== null && typeof (err as { code?: unknown }).code === "string" && (err as { code: string }).code.startsWith("SQLITE_BUSY");
+  typeof err === "object" &&
+  err !== null &&
+  typeof (err as { code?: unknown }).code === "string" &&
+  (err as { code: string }).code.startsWith("SQLITE_BUSY");

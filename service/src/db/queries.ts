@@ -111,7 +111,9 @@ export function prepareQueries(db: DB) {
     userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),
     orgById: db.prepare<[number], { id: number; name: string }>("SELECT id, name FROM orgs WHERE id = ?"),
 
-    insertToken: db.prepare<[string, number, number]>("INSERT INTO tokens (hash, user_id, expires) VALUES (?, ?, ?)"),
+    insertToken: db.prepare<[string, number, number]>(
+      "INSERT INTO tokens (hash, user_id, expires) VALUES (?, ?, ?)",
+    ),
     session: db.prepare<[string], SessionRow>(
       `SELECT u.id AS user_id, u.org_id, u.terminal_id, k.expires
          FROM tokens k JOIN users u ON u.id = k.user_id WHERE k.hash = ?`,
@@ -138,29 +140,38 @@ export function prepareQueries(db: DB) {
       "INSERT INTO push_clients (clientid, os, created, issued, secret_hash) VALUES (?, ?, ?, 1, ?)",
     ),
     /** Ids bound to a user since a time: the quota of new bindings. */
-    bindingsSince: db.prepare<[number, number]>("SELECT count(*) FROM push_binds WHERE user_id = ? AND t >= ?").pluck(),
+    bindingsSince: db
+      .prepare<[number, number]>("SELECT count(*) FROM push_binds WHERE user_id = ? AND t >= ?")
+      .pluck(),
     recordBinding: db.prepare<[number, number]>("INSERT INTO push_binds (user_id, t) VALUES (?, ?)"),
     purgeBindings: db.prepare<[number]>("DELETE FROM push_binds WHERE t < ?"),
     /** A user's bindings beyond the newest n. */
     bindingsBeyond: db.prepare<[number, number], { clientid: string; issued: number }>(
       "SELECT clientid, issued FROM push_clients WHERE user_id = ? ORDER BY bound_at DESC, clientid LIMIT -1 OFFSET ?",
     ),
-    unbindPushClient: db.prepare<[string]>("UPDATE push_clients SET user_id = NULL, bound_at = NULL WHERE clientid = ?"),
+    unbindPushClient: db.prepare<[string]>(
+      "UPDATE push_clients SET user_id = NULL, bound_at = NULL WHERE clientid = ?",
+    ),
     deletePushClient: db.prepare<[string]>("DELETE FROM push_clients WHERE clientid = ?"),
-    feedbackSince: db.prepare<[number, number]>("SELECT count(*) FROM feedback WHERE user_id = ? AND t >= ?").pluck(),
+    feedbackSince: db
+      .prepare<[number, number]>("SELECT count(*) FROM feedback WHERE user_id = ? AND t >= ?")
+      .pluck(),
     issuedPushClient: db.prepare<[string], { clientid: string; secret_hash: string | null }>(
       "SELECT clientid, secret_hash FROM push_clients WHERE clientid = ? AND issued = 1",
     ),
-    pushClient: db.prepare<[string], { clientid: string; os: string; user_id: number | null; secret_hash: string | null }>(
-      "SELECT clientid, os, user_id, secret_hash FROM push_clients WHERE clientid = ?",
-    ),
+    pushClient: db.prepare<
+      [string],
+      { clientid: string; os: string; user_id: number | null; secret_hash: string | null }
+    >("SELECT clientid, os, user_id, secret_hash FROM push_clients WHERE clientid = ?"),
     /** Installations that should hear of an alarm: company users of the organisation, and the terminal's own personal user. */
     pushRecipients: db.prepare<[number, number], { clientid: string; os: string }>(
       `SELECT c.clientid, c.os FROM push_clients c JOIN users u ON u.id = c.user_id
         WHERE u.recv_push = 1 AND u.org_id = ? AND (u.terminal_id IS NULL OR u.terminal_id = ?)`,
     ),
 
-    setSwitches: db.prepare<[number, number, number]>("UPDATE users SET recv_push = ?, auto_refresh = ? WHERE id = ?"),
+    setSwitches: db.prepare<[number, number, number]>(
+      "UPDATE users SET recv_push = ?, auto_refresh = ? WHERE id = ?",
+    ),
     setStyle: db.prepare<[string, string, string, string, number]>(
       "UPDATE users SET head_bgcolor = ?, head_color = ?, bottom_bgcolor = ?, bottom_color = ? WHERE id = ?",
     ),
@@ -188,12 +199,17 @@ export function prepareQueries(db: DB) {
          FROM terminals t JOIN groups g ON g.id = t.group_id
         WHERE t.group_id IN (SELECT id FROM sub) AND t.t IS NOT NULL ORDER BY t.id`,
     ),
-    search: db.prepare<{ org: number; kw: string; limit: number }, { id: number; imei: string; name: string | null; lic: string | null }>(
+    search: db.prepare<
+      { org: number; kw: string; limit: number },
+      { id: number; imei: string; name: string | null; lic: string | null }
+    >(
       `SELECT id, imei, name, lic FROM terminals
         WHERE org_id = @org AND (imei LIKE @kw ESCAPE '\\' OR name LIKE @kw ESCAPE '\\' OR lic LIKE @kw ESCAPE '\\')
         ORDER BY id LIMIT @limit`,
     ),
-    photo: db.prepare<[number, number], { jpeg: Buffer }>("SELECT jpeg FROM photos WHERE terminal_id = ? AND slot = ?"),
+    photo: db.prepare<[number, number], { jpeg: Buffer }>(
+      "SELECT jpeg FROM photos WHERE terminal_id = ? AND slot = ?",
+    ),
     putPhoto: db.prepare<[number, number, Buffer]>(
       "INSERT INTO photos (terminal_id, slot, jpeg) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET jpeg = excluded.jpeg",
     ),
@@ -202,17 +218,25 @@ export function prepareQueries(db: DB) {
      * One stretch of a period, counted: the number of matching fixes after `after` (at most
      * `limit`) and the time of the last of them. A long period is counted stretch by stretch.
      */
-    traceCountPage: db.prepare<{ id: number; after: number; to: number; bit: number; limit: number }, { n: number; last: number | null }>(
+    traceCountPage: db.prepare<
+      { id: number; after: number; to: number; bit: number; limit: number },
+      { n: number; last: number | null }
+    >(
       `SELECT count(*) AS n, max(t) AS last FROM (SELECT t FROM fixes
         WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
     ),
     /** One stretch of a period's points, oldest first, already joined with commas and escaped. */
-    tracePage: db.prepare<{ id: number; after: number; to: number; bit: number; limit: number }, { text: string | null; n: number; last: number | null }>(
+    tracePage: db.prepare<
+      { id: number; after: number; to: number; bit: number; limit: number },
+      { text: string | null; n: number; last: number | null }
+    >(
       `SELECT group_concat(p, ',') AS text, count(*) AS n, max(t) AS last FROM (
          SELECT t, coalesce(wire_point, ${WIRE_POINT_SQL}) AS p FROM fixes
           WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
     ),
-    insertFixRow: db.prepare<[number, number, number, number, number, number, number, number, number, number, string]>(
+    insertFixRow: db.prepare<
+      [number, number, number, number, number, number, number, number, number, number, string]
+    >(
       `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -231,11 +255,14 @@ export function prepareQueries(db: DB) {
       `SELECT g.id, g.name, (SELECT count(*) FROM groups c WHERE c.parent_id = g.id) AS subs
          FROM groups g WHERE g.parent_id = ? ORDER BY g.sort, g.id`,
     ),
-    groupTerminals: db.prepare<[number, number], { id: number; name: string | null; imei: string; t: number | null }>(
-      "SELECT id, name, imei, t FROM terminals WHERE group_id = ? AND id > ? ORDER BY id LIMIT 10",
-    ),
+    groupTerminals: db.prepare<
+      [number, number],
+      { id: number; name: string | null; imei: string; t: number | null }
+    >("SELECT id, name, imei, t FROM terminals WHERE group_id = ? AND id > ? ORDER BY id LIMIT 10"),
 
-    openAlarmCountOrg: db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL"),
+    openAlarmCountOrg: db.prepare<[number], { n: number }>(
+      "SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL",
+    ),
     openAlarmCountTerminal: db.prepare<[number], { n: number }>(
       "SELECT count(*) AS n FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL",
     ),
@@ -258,7 +285,18 @@ export function prepareQueries(db: DB) {
     insertAlarm: db.prepare<[number, number, number, number, number]>(
       "INSERT INTO alarms (org_id, terminal_id, alarm, t, pushed) VALUES (?, ?, ?, ?, ?)",
     ),
-    unpushedAlarms: db.prepare<[], { id: number; org_id: number; terminal_id: number; alarm: number; t: number; name: string | null; imei: string }>(
+    unpushedAlarms: db.prepare<
+      [],
+      {
+        id: number;
+        org_id: number;
+        terminal_id: number;
+        alarm: number;
+        t: number;
+        name: string | null;
+        imei: string;
+      }
+    >(
       `SELECT a.id, a.org_id, a.terminal_id, a.alarm, a.t, t.name, t.imei
          FROM alarms a JOIN terminals t ON t.id = a.terminal_id WHERE a.pushed = 0 ORDER BY a.id LIMIT 100`,
     ),
@@ -268,7 +306,9 @@ export function prepareQueries(db: DB) {
       `SELECT id, version, os, file, signature, sha256, created FROM packages
         WHERE os = ? OR os = 'all' ORDER BY id DESC`,
     ),
-    packageFile: db.prepare<[string], { bytes: Buffer; signature: string }>("SELECT bytes, signature FROM packages WHERE file = ?"),
+    packageFile: db.prepare<[string], { bytes: Buffer; signature: string }>(
+      "SELECT bytes, signature FROM packages WHERE file = ?",
+    ),
     insertPackage: db.prepare<[string, string, string, Buffer, string, string, number]>(
       "INSERT INTO packages (version, os, file, bytes, signature, sha256, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
@@ -305,7 +345,19 @@ export function prepareQueries(db: DB) {
     },
     insertFix: {
       run: (f: FixInput) =>
-        q.insertFixRow.run(f.terminal_id, f.t, f.lon, f.lat, f.status, f.alarm, f.batt, f.direction, f.speed, f.locatetype, f.wire_point ?? wirePoint(f)),
+        q.insertFixRow.run(
+          f.terminal_id,
+          f.t,
+          f.lon,
+          f.lat,
+          f.status,
+          f.alarm,
+          f.batt,
+          f.direction,
+          f.speed,
+          f.locatetype,
+          f.wire_point ?? wirePoint(f),
+        ),
     },
   };
 }
@@ -316,9 +368,25 @@ export function prepareQueries(db: DB) {
  */
 export function wirePoint(f: FixInput): string {
   return (
-    '{\\"lon\\":' + num(f.lon) + ',\\"lat\\":' + num(f.lat) + ',\\"locatetime\\":\\"' + formatTime(f.t) +
-    '\\",\\"speed\\":' + num(f.speed) + ',\\"direction\\":' + num(f.direction) + ',\\"status\\":' + num(f.status) +
-    ',\\"alarm\\":' + num(f.alarm) + ',\\"batt\\":' + num(f.batt) + ',\\"locatetype\\":' + num(f.locatetype) + "}"
+    '{\\"lon\\":' +
+    num(f.lon) +
+    ',\\"lat\\":' +
+    num(f.lat) +
+    ',\\"locatetime\\":\\"' +
+    formatTime(f.t) +
+    '\\",\\"speed\\":' +
+    num(f.speed) +
+    ',\\"direction\\":' +
+    num(f.direction) +
+    ',\\"status\\":' +
+    num(f.status) +
+    ',\\"alarm\\":' +
+    num(f.alarm) +
+    ',\\"batt\\":' +
+    num(f.batt) +
+    ',\\"locatetype\\":' +
+    num(f.locatetype) +
+    "}"
   );
 }
 

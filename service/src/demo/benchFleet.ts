@@ -34,7 +34,9 @@ export async function seedBenchFleet(db: DB, opts: BenchFleetOptions): Promise<B
   const perGroup = opts.perGroup ?? 50;
   const r = rng(opts.terminals * 31 + 7);
   return db.transaction(() => {
-    const orgId = Number(db.prepare("INSERT INTO orgs (name) VALUES (?)").run(`压测船队（${opts.terminals}）`).lastInsertRowid);
+    const orgId = Number(
+      db.prepare("INSERT INTO orgs (name) VALUES (?)").run(`压测船队（${opts.terminals}）`).lastInsertRowid,
+    );
     const insGroup = db.prepare("INSERT INTO groups (org_id, parent_id, name, sort) VALUES (?, ?, ?, ?)");
     const insTerminal = db.prepare(
       `INSERT INTO terminals (org_id, group_id, imei, name, t, lon, lat, status, alarm, batt, direction, speed, locatetype)
@@ -45,7 +47,8 @@ export async function seedBenchFleet(db: DB, opts: BenchFleetOptions): Promise<B
     const base = String(orgId).padStart(4, "0");
     let group = 0;
     for (let i = 0; i < opts.terminals; i++) {
-      if (i % perGroup === 0) group = Number(insGroup.run(orgId, top, `分队${i / perGroup + 1}`, i / perGroup).lastInsertRowid);
+      if (i % perGroup === 0)
+        group = Number(insGroup.run(orgId, top, `分队${i / perGroup + 1}`, i / perGroup).lastInsertRowid);
       const imei = IMEI_PREFIX + base + String(i).padStart(9, "0");
       const lon = round6(AREA.lonMin + r() * (AREA.lonMax - AREA.lonMin));
       const lat = round6(AREA.latMin + r() * (AREA.latMax - AREA.latMin));
@@ -66,7 +69,11 @@ export async function seedBenchFleet(db: DB, opts: BenchFleetOptions): Promise<B
         1,
       );
     }
-    const userId = Number(db.prepare("INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, NULL)").run(orgId, opts.username, hash).lastInsertRowid);
+    const userId = Number(
+      db
+        .prepare("INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, NULL)")
+        .run(orgId, opts.username, hash).lastInsertRowid,
+    );
     return { orgId, userId, terminals: opts.terminals };
   })();
 }

@@ -2,24 +2,61 @@
 // vessels photos without shipping image files.
 
 const ZIGZAG = [
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
-  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
-  54, 47, 55, 62, 63,
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
+  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
 ];
 
 const LUMA_Q = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
-  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
-  72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
 ];
 const CHROMA_Q = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99,
-  99, 99, 99, ...new Array<number>(32).fill(99),
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
+  ...new Array<number>(32).fill(99),
 ];
 
 // Standard tables (bits per code length 1..16, then the values).
-const DC_LUMA = { bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], vals: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
-const DC_CHROMA = { bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], vals: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
+const DC_LUMA = {
+  bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
+  vals: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
+};
+const DC_CHROMA = {
+  bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
+  vals: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
+};
 const AC_LUMA = {
   bits: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   vals: hex(
@@ -156,15 +193,47 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, quali
       }
   w.flush();
 
-  const seg = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  const seg = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
   const dqt = (id: number, table: number[]) => [id, ...ZIGZAG.map((p) => table[p])];
-  const dht = (cls: number, id: number, t: { bits: number[]; vals: number[] }) => [(cls << 4) | id, ...t.bits, ...t.vals];
+  const dht = (cls: number, id: number, t: { bits: number[]; vals: number[] }) => [
+    (cls << 4) | id,
+    ...t.bits,
+    ...t.vals,
+  ];
   const head = [
-    0xff, 0xd8,
+    0xff,
+    0xd8,
     ...seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
     ...seg(0xdb, [...dqt(0, qt[0]), ...dqt(1, qt[1])]),
-    ...seg(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]),
-    ...seg(0xc4, [...dht(0, 0, DC_LUMA), ...dht(1, 0, AC_LUMA), ...dht(0, 1, DC_CHROMA), ...dht(1, 1, AC_CHROMA)]),
+    ...seg(0xc0, [
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      3,
+      1,
+      0x11,
+      0,
+      2,
+      0x11,
+      1,
+      3,
+      0x11,
+      1,
+    ]),
+    ...seg(0xc4, [
+      ...dht(0, 0, DC_LUMA),
+      ...dht(1, 0, AC_LUMA),
+      ...dht(0, 1, DC_CHROMA),
+      ...dht(1, 1, AC_CHROMA),
+    ]),
     ...seg(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]),
   ];
   return Buffer.from([...head, ...w.bytes, 0xff, 0xd9]);
@@ -172,9 +241,16 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, quali
 
 // 3x5 digits for the slot number painted on each picture
 const DIGITS: Record<string, string> = {
-  "0": "111101101101111", "1": "010110010010111", "2": "111001111100111", "3": "111001111001111",
-  "4": "101101111001001", "5": "111100111001111", "6": "111100111101111", "7": "111001001001001",
-  "8": "111101111101111", "9": "111101111001111",
+  "0": "111101101101111",
+  "1": "010110010010111",
+  "2": "111001111100111",
+  "3": "111001111001111",
+  "4": "101101111001001",
+  "5": "111100111001111",
+  "6": "111100111101111",
+  "7": "111001001001001",
+  "8": "111101111101111",
+  "9": "111101111001111",
 };
 
 /** A 160x120 picture of a vessel at sea, its colours varied by the seed, with a label. */
@@ -199,7 +275,11 @@ export function demoPhoto(seed: number, label: string): Buffer {
     for (let x = 0; x < W; x++) {
       const sky = y < 60;
       const f = sky ? y / 60 : (y - 60) / 60;
-      set(x, y, sky ? [120 + 80 * f, 170 + 50 * f, 235] : [20, 90 - 40 * f + 8 * Math.sin(x / 5 + y), 140 - 50 * f]);
+      set(
+        x,
+        y,
+        sky ? [120 + 80 * f, 170 + 50 * f, 235] : [20, 90 - 40 * f + 8 * Math.sin(x / 5 + y), 140 - 50 * f],
+      );
     }
   // hull: a trapezoid on the waterline, a cabin and a mast
   for (let y = 50; y < 66; y++) {
@@ -214,7 +294,9 @@ export function demoPhoto(seed: number, label: string): Buffer {
     if (!bits) return;
     for (let i = 0; i < 15; i++)
       if (bits[i] === "1")
-        for (let dy = 0; dy < 4; dy++) for (let dx = 0; dx < 4; dx++) set(8 + k * 16 + (i % 3) * 4 + dx, 8 + ((i / 3) | 0) * 4 + dy, [255, 255, 255]);
+        for (let dy = 0; dy < 4; dy++)
+          for (let dx = 0; dx < 4; dx++)
+            set(8 + k * 16 + (i % 3) * 4 + dx, 8 + ((i / 3) | 0) * 4 + dy, [255, 255, 255]);
   });
   return encodeJpeg(px, W, H, 80);
 }

@@ -39,10 +39,22 @@ const DEMO_TREE: GroupSpec[] = [
     name: "思明船队",
     children: [
       { name: "沙坡尾分队", terminals: 10 },
-      { name: "曾厝垵分队", children: [{ name: "第一作业组", terminals: 4 }, { name: "第二作业组", terminals: 3 }] },
+      {
+        name: "曾厝垵分队",
+        children: [
+          { name: "第一作业组", terminals: 4 },
+          { name: "第二作业组", terminals: 3 },
+        ],
+      },
     ],
   },
-  { name: "海沧船队", children: [{ name: "嵩屿分队", terminals: 24 }, { name: "东渡分队", terminals: 6 }] },
+  {
+    name: "海沧船队",
+    children: [
+      { name: "嵩屿分队", terminals: 24 },
+      { name: "东渡分队", terminals: 6 },
+    ],
+  },
   { name: "同安船队", terminals: 5 },
   { name: "翔安船队", children: [{ name: "大嶝分队", terminals: 4 }] },
   { name: "待分配", terminals: 0 },
@@ -54,10 +66,33 @@ const OTHER_TREE: GroupSpec[] = [{ name: "晋江船队", children: [{ name: "深
 export const PERSONAL_IMEIS = ["864000000000001", "863000000000002", "356000000000003"];
 
 const SURNAMES = "陈林黄张李王吴刘蔡杨郑许谢洪邱曾苏庄叶周".split("");
-const GIVEN = ["志强", "建国", "海生", "明辉", "水旺", "金福", "阿海", "春生", "振华", "秀英", "丽华", "国栋", "文彬", "永福", "德水"];
+const GIVEN = [
+  "志强",
+  "建国",
+  "海生",
+  "明辉",
+  "水旺",
+  "金福",
+  "阿海",
+  "春生",
+  "振华",
+  "秀英",
+  "丽华",
+  "国栋",
+  "文彬",
+  "永福",
+  "德水",
+];
 const TYPES = ["拖网渔船", "刺网渔船", "围网渔船", "钓具渔船", "运输船", "休闲渔船"];
 const HULLS = ["钢质", "木质", "玻璃钢"];
-const STREETS = ["思明区沙坡尾", "思明区曾厝垵", "海沧区嵩屿街道", "湖里区东渡路", "同安区西柯街道", "翔安区大嶝街道"];
+const STREETS = [
+  "思明区沙坡尾",
+  "思明区曾厝垵",
+  "海沧区嵩屿街道",
+  "湖里区东渡路",
+  "同安区西柯街道",
+  "翔安区大嶝街道",
+];
 const REMARKS = ["年检合格", "已安装北斗终端", "近海作业", null, "船员4人", null];
 /** Names with Latin capitals, so that searches can be tried in small letters. */
 const LATIN_NAMES = ["闽厦渔FJ01223", "HAIXING 海兴号", "闽厦渔ZY0567", "LUHAI 06"];
@@ -91,7 +126,9 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
        VALUES (@org, @group, @imei, @name, @lic, @type, @color, @remark, @owner, @owner_sex, @owner_tel,
                @owner_addr, @one_one_name, @one_one_mobile)`,
     );
-    const insUser = db.prepare("INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?)");
+    const insUser = db.prepare(
+      "INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?)",
+    );
 
     let serial = 0;
     const all: SeedTerminal[] = [];
@@ -99,7 +136,13 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
     const mobile = () => "13" + String(Math.floor(rand() * 1e9)).padStart(9, "0");
     const person = () => pick(SURNAMES) + pick(GIVEN);
 
-    const addFleet = (org: number, demo: boolean, tree: GroupSpec[], port: string, namePrefixes: string[]) => {
+    const addFleet = (
+      org: number,
+      demo: boolean,
+      tree: GroupSpec[],
+      port: string,
+      namePrefixes: string[],
+    ) => {
       const addGroups = (specs: GroupSpec[], parent: number | null) =>
         specs.forEach((g, sort) => {
           const gid = Number(insGroup.run(org, parent, g.name, sort).lastInsertRowid);
@@ -110,8 +153,12 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
               demo && personalImeis.length && i === 1
                 ? (personalImeis.shift() as string)
                 : ["863", "356", "864"][serial % 3] + String(100000000000 + serial * 7919).slice(-12);
-            const latin = demo && serial % 13 === 5 ? LATIN_NAMES[Math.floor(serial / 13) % LATIN_NAMES.length] : undefined;
-            const name = latin ?? pick(namePrefixes) + String(Math.floor(rand() * 90000) + 10000).padStart(5, "0");
+            const latin =
+              demo && serial % 13 === 5
+                ? LATIN_NAMES[Math.floor(serial / 13) % LATIN_NAMES.length]
+                : undefined;
+            const name =
+              latin ?? pick(namePrefixes) + String(Math.floor(rand() * 90000) + 10000).padStart(5, "0");
             const id = Number(
               insTerminal.run({
                 org,
@@ -131,7 +178,14 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
               }).lastInsertRowid,
             );
             const mode = serial % 9 === 4 ? "offline" : serial % 7 === 3 ? "anchored" : "moving";
-            all.push({ id, imei, org, demo, mode: imei === PERSONAL_IMEIS[0] ? "moving" : mode, wired: imei.startsWith("863") });
+            all.push({
+              id,
+              imei,
+              org,
+              demo,
+              mode: imei === PERSONAL_IMEIS[0] ? "moving" : mode,
+              wired: imei.startsWith("863"),
+            });
           }
           if (g.children) addGroups(g.children, gid);
         });
@@ -175,7 +229,13 @@ function plan(totalSteps: number, step: number, r: () => number): { stop: boolea
   while (sum < totalSteps) {
     const x = r();
     const ms =
-      x < 0.55 ? (20 + r() * 100) * min : x < 0.75 ? (1 + r() * 2.5) * min : x < 0.95 ? (5 + r() * 50) * min : (6 + r() * 4) * 60 * min;
+      x < 0.55
+        ? (20 + r() * 100) * min
+        : x < 0.75
+          ? (1 + r() * 2.5) * min
+          : x < 0.95
+            ? (5 + r() * 50) * min
+            : (6 + r() * 4) * 60 * min;
     const seg = { stop: x >= 0.55, n: steps(ms) };
     out.push(seg);
     sum += seg.n;
@@ -204,7 +264,11 @@ export function sail(
   const heading = Math.round(((Math.atan2(dx, dy) * 180) / Math.PI + 360) % 360) % 360;
   if (dist <= km || dist === 0) return { pos: [target[0], target[1]], heading, arrived: true };
   const f = km / dist;
-  return { pos: [pos[0] + (target[0] - pos[0]) * f, pos[1] + (target[1] - pos[1]) * f], heading, arrived: false };
+  return {
+    pos: [pos[0] + (target[0] - pos[0]) * f, pos[1] + (target[1] - pos[1]) * f],
+    heading,
+    arrived: false,
+  };
 }
 
 export const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
@@ -247,7 +311,8 @@ function seedTrack(q: Queries, t: SeedTerminal, now: number, days: number, r: ()
         t: time,
         lon: round6(pos[0]),
         lat: round6(pos[1]),
-        status: (located ? STATUS.located : 0) | (speed > 0 ? STATUS.moving : 0) | (t.wired ? STATUS.charging : 0),
+        status:
+          (located ? STATUS.located : 0) | (speed > 0 ? STATUS.moving : 0) | (t.wired ? STATUS.charging : 0),
         alarm: !t.wired && batt < 3600 ? 2 : 0,
         batt: Math.round(batt),
         direction: heading,
@@ -269,11 +334,13 @@ function seedAlarms(db: DB, q: Queries, all: SeedTerminal[], now: number, r: () 
     const id = Number(q.insertAlarm.run(t.org, t.id, word, at, 1).lastInsertRowid);
     if (dealt) db.prepare("UPDATE alarms SET dealt_at = ? WHERE id = ?").run(at + 600_000, id);
   };
-  for (let i = 0; i < 32; i++) add(demo[(i * 5) % demo.length], words[i % words.length], now - (i + 1) * 47 * 60_000, false);
+  for (let i = 0; i < 32; i++)
+    add(demo[(i * 5) % demo.length], words[i % words.length], now - (i + 1) * 47 * 60_000, false);
   // one terminal with the same alarm twice
   add(demo[0], 4, now - 5 * 60_000, false);
   for (let i = 0; i < 8; i++) add(demo[(i * 3 + 1) % demo.length], words[i], now - (i + 2) * 3600_000, true);
-  for (let i = 0; i < 5; i++) add(other[i % other.length], words[i], now - (i + 1) * 3600_000 - Math.floor(r() * 60_000), false);
+  for (let i = 0; i < 5; i++)
+    add(other[i % other.length], words[i], now - (i + 1) * 3600_000 - Math.floor(r() * 60_000), false);
 }
 
 function seedPhotos(q: Queries, all: SeedTerminal[]): void {

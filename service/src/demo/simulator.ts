@@ -43,7 +43,9 @@ export class Simulator {
       "SELECT * FROM terminals WHERE t IS NOT NULL AND t >= (SELECT max(t) FROM terminals) - 86400000 ORDER BY id",
     );
     this.all = () => stmt.all();
-    this.movedSince = db.prepare<[number, number]>("SELECT 1 FROM fixes WHERE terminal_id = ? AND t > ? AND speed > 0 LIMIT 1").pluck();
+    this.movedSince = db
+      .prepare<[number, number]>("SELECT 1 FROM fixes WHERE terminal_id = ? AND t > ? AND speed > 0 LIMIT 1")
+      .pluck();
   }
 
   start(): void {
@@ -96,7 +98,8 @@ export class Simulator {
       // standing still: a vessel that was under way within the hour is on a stop and sails on
       // later; one that has not moved for longer is at anchor and stays there
       let stopMs = 0;
-      if ((t.speed ?? 0) === 0) stopMs = this.movedSince.get(t.id, (t.t ?? 0) - 3600_000) ? (1 + this.rand() * 4) * 60_000 : Infinity;
+      if ((t.speed ?? 0) === 0)
+        stopMs = this.movedSince.get(t.id, (t.t ?? 0) - 3600_000) ? (1 + this.rand() * 4) * 60_000 : Infinity;
       v = { target: randomSeaPoint(this.rand), stopMs };
       this.vessels.set(t.id, v);
     }
@@ -108,7 +111,12 @@ export class Simulator {
     } else {
       // drifts around the vessel's usual speed
       const usual = cruiseSpeed(t.id);
-      speed = Math.round(Math.max(usual - 40, Math.min(usual + 40, (t.speed || usual) * 0.8 + usual * 0.2 + (this.rand() - 0.5) * 20)));
+      speed = Math.round(
+        Math.max(
+          usual - 40,
+          Math.min(usual + 40, (t.speed || usual) * 0.8 + usual * 0.2 + (this.rand() - 0.5) * 20),
+        ),
+      );
       const moved = sail(pos, v.target, speed, dt);
       next = moved.pos;
       heading = moved.heading;

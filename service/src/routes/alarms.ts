@@ -12,32 +12,36 @@ export function alarmRoutes(api: ApiRoutes, ctx: Ctx): void {
   const { q } = ctx;
 
   // mark is the login's orgid: the organisation for a company user, the terminal for a personal one
-  api.post("/api/App/Alarm", (f, { session: s }) => {
-    const mark = recordId(f);
-    const page = integer(f, "page", 1, MAX_PAGE);
-    const offset = (page - 1) * PAGE;
-    let total: number;
-    let rows;
-    if (s.personal) {
-      if (mark !== s.terminal_id) throw new Refusal("无权查看该报警");
-      total = q.openAlarmCountTerminal.get(mark)?.n ?? 0;
-      rows = q.openAlarmsTerminal.all(mark, offset);
-    } else {
-      if (mark !== s.org_id) throw new Refusal("无权查看该报警");
-      total = q.openAlarmCountOrg.get(mark)?.n ?? 0;
-      rows = q.openAlarmsOrg.all(mark, offset);
-    }
-    const result = rows.map((a) => ({
-      id: a.id,
-      alarm: a.alarm,
-      name: a.name,
-      imei: a.imei,
-      alarm_time: formatTime(a.t),
-      alarm_id: a.alarm_id,
-    }));
-    return ok(result, { total });
-    // the list reads total whatever the ack, so a refusal carries 0 and ends the list
-  }, { refusal: (error) => refused(error, { total: 0 }) });
+  api.post(
+    "/api/App/Alarm",
+    (f, { session: s }) => {
+      const mark = recordId(f);
+      const page = integer(f, "page", 1, MAX_PAGE);
+      const offset = (page - 1) * PAGE;
+      let total: number;
+      let rows;
+      if (s.personal) {
+        if (mark !== s.terminal_id) throw new Refusal("无权查看该报警");
+        total = q.openAlarmCountTerminal.get(mark)?.n ?? 0;
+        rows = q.openAlarmsTerminal.all(mark, offset);
+      } else {
+        if (mark !== s.org_id) throw new Refusal("无权查看该报警");
+        total = q.openAlarmCountOrg.get(mark)?.n ?? 0;
+        rows = q.openAlarmsOrg.all(mark, offset);
+      }
+      const result = rows.map((a) => ({
+        id: a.id,
+        alarm: a.alarm,
+        name: a.name,
+        imei: a.imei,
+        alarm_time: formatTime(a.t),
+        alarm_id: a.alarm_id,
+      }));
+      return ok(result, { total });
+      // the list reads total whatever the ack, so a refusal carries 0 and ends the list
+    },
+    { refusal: (error) => refused(error, { total: 0 }) },
+  );
 
   // The row carries only the terminal and the alarm word: the newest open alarm matching both is
   // dealt with, one per call, so that the client's count stays right.

@@ -13,39 +13,59 @@ const PUSH_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 const DAY = 24 * 3600_000;
 
 export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
-  api.post("/api/Login/App", async (f, call) => {
-    const username = text(f, "username", { max: 64 });
-    const password = text(f, "password", { max: 256 });
-    // an account is limited per address, so failures elsewhere cannot lock its user out
-    const gates: [AttemptGate, string][] = [
-      [ctx.accountGate, `${call.ip} ${username}`],
-      [ctx.addressGate, call.ip],
-    ];
-    if (!(await admit(gates))) return refused("登录尝试过多，请稍后再试");
-    let user: UserRow | undefined;
-    let right = false;
-    let checked = false;
-    try {
-      user = ctx.q.userByName.get(username);
-      right = (await verifyPassword(password, user?.pass_hash)) && user !== undefined;
-      checked = true;
-    } finally {
-      // only a completed check of a wrong password counts; a fault on the way counts nothing
-      for (const [gate, key] of gates) gate.end(key, checked && !right);
-    }
-    if (!right || !user) return refused("用户名或密码错误");
-    const token = issueToken(ctx.q, user.id, ctx.settings.tokenIdleMs);
-    ctx.sessions.forget(capTokens(ctx.q, user.id, ctx.settings.tokensPerUser));
-    const onlineSince = Date.now() - ctx.settings.onlineWindowMs;
-    if (user.terminal_id !== null) {
-      const t = ctx.q.terminal.get(user.terminal_id);
-      const online = t?.t != null && t.t >= onlineSince ? 1 : 0;
-      return ok([{ token, orgid: user.terminal_id, orgname: PERSONAL_ORGNAME, total: 1, onlines: online } satisfies LoginRecord]);
-    }
-    const org = ctx.q.orgById.get(user.org_id);
-    const counts = ctx.q.orgCounts.get(onlineSince, user.org_id) ?? { total: 0, onlines: 0 };
-    return ok([{ token, orgid: user.org_id, orgname: org?.name ?? "", total: counts.total, onlines: counts.onlines } satisfies LoginRecord]);
-  }, { open: true });
+  api.post(
+    "/api/Login/App",
+    async (f, call) => {
+      const username = text(f, "username", { max: 64 });
+      const password = text(f, "password", { max: 256 });
+      // an account is limited per address, so failures elsewhere cannot lock its user out
+      const gates: [AttemptGate, string][] = [
+        [ctx.accountGate, `${call.ip} ${username}`],
+        [ctx.addressGate, call.ip],
+      ];
+      if (!(await admit(gates))) return refused("登录尝试过多，请稍后再试");
+      let user: UserRow | undefined;
+      let right = false;
+      let checked = false;
+      try {
+        user = ctx.q.userByName.get(username);
+        right = (await verifyPassword(password, user?.pass_hash)) && user !== undefined;
+        checked = true;
+      } finally {
+        // only a completed check of a wrong password counts; a fault on the way counts nothing
+        for (const [gate, key] of gates) gate.end(key, checked && !right);
+      }
+      if (!right || !user) return refused("用户名或密码错误");
+      const token = issueToken(ctx.q, user.id, ctx.settings.tokenIdleMs);
+      ctx.sessions.forget(capTokens(ctx.q, user.id, ctx.settings.tokensPerUser));
+      const onlineSince = Date.now() - ctx.settings.onlineWindowMs;
+      if (user.terminal_id !== null) {
+        const t = ctx.q.terminal.get(user.terminal_id);
+        const online = t?.t != null && t.t >= onlineSince ? 1 : 0;
+        return ok([
+          {
+            token,
+            orgid: user.terminal_id,
+            orgname: PERSONAL_ORGNAME,
+            total: 1,
+            onlines: online,
+          } satisfies LoginRecord,
+        ]);
+      }
+      const org = ctx.q.orgById.get(user.org_id);
+      const counts = ctx.q.orgCounts.get(onlineSince, user.org_id) ?? { total: 0, onlines: 0 };
+      return ok([
+        {
+          token,
+          orgid: user.org_id,
+          orgname: org?.name ?? "",
+          total: counts.total,
+          onlines: counts.onlines,
+        } satisfies LoginRecord,
+      ]);
+    },
+    { open: true },
+  );
 
   api.post("/api/APP/PushId", (f, { session: s }) => {
     const pushId = text(f, "push_id", { max: 200 });

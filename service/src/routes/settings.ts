@@ -34,7 +34,9 @@ export function settingRoutes(api: ApiRoutes, ctx: Ctx): void {
     if (question.trim() === "") return refused("问题和意见不能为空");
     const score = integer(f, "application_Score", 1, 5);
     const now = Date.now();
-    if ((q.feedbackSince.get(s.user_id, now - 24 * 3600_000) as number) >= ctx.settings.quotas.feedbackPerDay) {
+    if (
+      (q.feedbackSince.get(s.user_id, now - 24 * 3600_000) as number) >= ctx.settings.quotas.feedbackPerDay
+    ) {
       return refused("今天的反馈已达上限，请明天再试");
     }
     q.insertFeedback.run(s.user_id, question, score, now);

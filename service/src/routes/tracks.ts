@@ -33,7 +33,7 @@ export function trackRoutes(api: ApiRoutes, ctx: Ctx): void {
     const max = ctx.settings.maxTrackPoints;
     // counted a stretch at a time, letting other calls in between, and only as far as the bound
     let counted = 0;
-    for (let after = begin - 1; ; ) {
+    for (let after = begin - 1; ;) {
       const page = ctx.q.traceCountPage.get({ ...range, after, limit: COUNT_PAGE });
       if (!page || page.n === 0) break;
       counted += page.n;
@@ -53,10 +53,14 @@ const COUNT_PAGE = 5000;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The twice-encoded envelope of a track, made stretch by stretch as the connection takes it. */
-async function* tracePoints(ctx: Ctx, range: { id: number; bit: number; to: number }, from: number): AsyncGenerator<string> {
+async function* tracePoints(
+  ctx: Ctx,
+  range: { id: number; bit: number; to: number },
+  from: number,
+): AsyncGenerator<string> {
   yield TRACE_HEAD;
   let first = true;
-  for (let after = from; ; ) {
+  for (let after = from; ;) {
     const page = ctx.q.tracePage.get({ ...range, after, limit: POINT_PAGE });
     if (!page || page.n === 0 || page.text === null || page.last === null) break;
     yield first ? page.text : "," + page.text;

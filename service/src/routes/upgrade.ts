@@ -26,14 +26,19 @@ export function upgradeRoutes(api: ApiRoutes, ctx: Ctx): void {
 
 /** The published packages, and beside each its detached signature. */
 export function packageFiles(app: FastifyInstance, ctx: Ctx): void {
-  app.get("/packages/:file", async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
-    const name = req.params.file;
-    const detached = name.endsWith(".sig");
-    const file = detached ? name.slice(0, -4) : name;
-    const row = FILE.test(file) ? ctx.q.packageFile.get(file) : undefined;
-    if (!row) return reply.code(404).type("text/plain").send("no such package");
-    reply.header("cache-control", "public, max-age=31536000, immutable").header("access-control-allow-origin", "*");
-    if (detached) return reply.type("text/plain").send(row.signature);
-    return reply.type("application/zip").send(row.bytes);
-  });
+  app.get(
+    "/packages/:file",
+    async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+      const name = req.params.file;
+      const detached = name.endsWith(".sig");
+      const file = detached ? name.slice(0, -4) : name;
+      const row = FILE.test(file) ? ctx.q.packageFile.get(file) : undefined;
+      if (!row) return reply.code(404).type("text/plain").send("no such package");
+      reply
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .header("access-control-allow-origin", "*");
+      if (detached) return reply.type("text/plain").send(row.signature);
+      return reply.type("application/zip").send(row.bytes);
+    },
+  );
 }

@@ -32,9 +32,30 @@ interface Style {
 }
 
 const STYLES: Record<MapType, Style> = {
-  normal: { sea: "#bcdcec", land: "#f5f1e4", coast: "#7fa6bb", border: "rgba(140,120,150,0.35)", label: "#4a4a52", halo: "rgba(255,255,255,0.85)" },
-  satellite: { sea: "#123349", land: "#34402e", coast: "#6f8b80", border: null, label: null, halo: "rgba(0,0,0,0.6)" },
-  hybrid: { sea: "#123349", land: "#34402e", coast: "#6f8b80", border: "rgba(240,230,180,0.45)", label: "#f3efe0", halo: "rgba(0,0,0,0.7)" },
+  normal: {
+    sea: "#bcdcec",
+    land: "#f5f1e4",
+    coast: "#7fa6bb",
+    border: "rgba(140,120,150,0.35)",
+    label: "#4a4a52",
+    halo: "rgba(255,255,255,0.85)",
+  },
+  satellite: {
+    sea: "#123349",
+    land: "#34402e",
+    coast: "#6f8b80",
+    border: null,
+    label: null,
+    halo: "rgba(0,0,0,0.6)",
+  },
+  hybrid: {
+    sea: "#123349",
+    land: "#34402e",
+    coast: "#6f8b80",
+    border: "rgba(240,230,180,0.45)",
+    label: "#f3efe0",
+    halo: "rgba(0,0,0,0.7)",
+  },
 };
 
 /** Zoom from which China is drawn from the district polygons. */
@@ -44,10 +65,14 @@ function decodePolys(raw: number[][][], grid: RawGrid): Poly[] {
   const [sx, sy] = grid.scale;
   const [tx, ty] = grid.translate;
   return raw.map((rings) => {
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    let x0 = Infinity,
+      y0 = Infinity,
+      x1 = -Infinity,
+      y1 = -Infinity;
     const out = rings.map((flat) => {
       const a = new Float64Array(flat.length);
-      let x = 0, y = 0;
+      let x = 0,
+        y = 0;
       for (let i = 0; i < flat.length; i += 2) {
         x += flat[i]!;
         y += flat[i + 1]!;
@@ -67,11 +92,17 @@ function decodePolys(raw: number[][][], grid: RawGrid): Poly[] {
 // The world's land in cells, each fetched only when a tile meets one of its boxes: simplified
 // below FINE_ZOOM, in full detail from it on, where China is drawn from the gazetteer instead.
 type Level = "low" | "fine";
-const fineLoaders = import.meta.glob<RawCell>(["./data/world-*.json", "!./data/world-low-*.json", "!./data/world-index.json"], { import: "default" });
+const fineLoaders = import.meta.glob<RawCell>(
+  ["./data/world-*.json", "!./data/world-low-*.json", "!./data/world-index.json"],
+  { import: "default" },
+);
 const lowLoaders = import.meta.glob<RawCell>("./data/world-low-*.json", { import: "default" });
-const cellBoxes: [string, BBox[]][] = Object.entries((worldIndex as { cells: Record<string, number[]> }).cells).map(([id, flat]) => {
+const cellBoxes: [string, BBox[]][] = Object.entries(
+  (worldIndex as { cells: Record<string, number[]> }).cells,
+).map(([id, flat]) => {
   const boxes: BBox[] = [];
-  for (let i = 0; i + 3 < flat.length; i += 4) boxes.push([flat[i]!, flat[i + 1]!, flat[i + 2]!, flat[i + 3]!]);
+  for (let i = 0; i + 3 < flat.length; i += 4)
+    boxes.push([flat[i]!, flat[i + 1]!, flat[i + 2]!, flat[i + 3]!]);
   return [id, boxes];
 });
 const cells = new Map<string, Promise<Poly[]>>();
@@ -79,7 +110,8 @@ function loadCell(level: Level, id: string): Promise<Poly[]> {
   const key = `${level}:${id}`;
   let p = cells.get(key);
   if (!p) {
-    const load = level === "low" ? lowLoaders[`./data/world-low-${id}.json`] : fineLoaders[`./data/world-${id}.json`];
+    const load =
+      level === "low" ? lowLoaders[`./data/world-low-${id}.json`] : fineLoaders[`./data/world-${id}.json`];
     p = load ? load().then((w) => decodePolys(w.polys, w)) : Promise.resolve([]);
     worldStats.cellsFetched++;
     // A failed fetch is tried again by the next tile.
@@ -174,7 +206,10 @@ function pump(): void {
 type Provinces = Awaited<ReturnType<Gazetteer["provincesIn"]>>;
 
 /** What a tile from FINE_ZOOM on draws; the simplified outline only where the gazetteer fails. */
-async function fineWorld(gaz: Gazetteer, bbox: BBox): Promise<{ china: Poly[]; other: Poly[]; provs: Provinces | null }> {
+async function fineWorld(
+  gaz: Gazetteer,
+  bbox: BBox,
+): Promise<{ china: Poly[]; other: Poly[]; provs: Provinces | null }> {
   const [other, provs] = await Promise.all([worldNear(bbox), gaz.provincesIn(bbox).catch(() => null)]);
   const china = provs ? [] : await lowChina();
   return { china, other, provs };
@@ -207,7 +242,12 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
       const ox = coords.x * TILE;
       const oy = coords.y * TILE;
       const pad = 8;
-      const bbox: BBox = [xToLng(ox - pad, world), yToLat(oy + TILE + pad, world), xToLng(ox + TILE + pad, world), yToLat(oy - pad, world)];
+      const bbox: BBox = [
+        xToLng(ox - pad, world),
+        yToLat(oy + TILE + pad, world),
+        xToLng(ox + TILE + pad, world),
+        yToLat(oy - pad, world),
+      ];
       const tileStyle = style;
       void (z >= FINE_ZOOM ? fineWorld(gaz, bbox) : lowWorld(bbox)).then(
         ({ provs, ...w }) =>
@@ -226,7 +266,12 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
     },
   });
   const Ctor = Layer as unknown as new (o: L.GridLayerOptions) => OfflineBaseLayer;
-  const layer = new Ctor({ tileSize: TILE, updateWhenZooming: false, keepBuffer: 3, className: "pl-offline-tiles" });
+  const layer = new Ctor({
+    tileSize: TILE,
+    updateWhenZooming: false,
+    keepBuffer: 3,
+    className: "pl-offline-tiles",
+  });
   layerRef = layer;
   layer.setStyle = (t: MapType) => {
     if (STYLES[t] === style) return;
@@ -264,7 +309,9 @@ function draw(
   for (const p of w.other) if (meets(p.bbox, bbox)) polys.push(p);
   const districts: District[] = [];
   if (provs) {
-    for (const prov of provs) for (const c of prov.cities) for (const d of c.districts) if (meets(districtPoly(d).bbox, bbox)) districts.push(d);
+    for (const prov of provs)
+      for (const c of prov.cities)
+        for (const d of c.districts) if (meets(districtPoly(d).bbox, bbox)) districts.push(d);
     for (const d of districts) polys.push(districtPoly(d));
   } else {
     for (const p of w.china) if (meets(p.bbox, bbox)) polys.push(p);
@@ -321,12 +368,20 @@ function draw(
     ctx.lineWidth = 3;
     ctx.strokeStyle = s.halo;
     ctx.fillStyle = s.label;
-    const labelBox: BBox = [xToLng(ox - 60, world), yToLat(oy + TILE + 12, world), xToLng(ox + TILE + 60, world), yToLat(oy - 12, world)];
+    const labelBox: BBox = [
+      xToLng(ox - 60, world),
+      yToLat(oy + TILE + 12, world),
+      xToLng(ox + TILE + 60, world),
+      yToLat(oy - 12, world),
+    ];
     const labels: { text: string; lng: number; lat: number }[] = [];
     if (z >= 10) {
-      for (const prov of provs) for (const c of prov.cities) for (const d of c.districts) labels.push({ text: d.name, ...gcj02ToWgs84(d.centre) });
+      for (const prov of provs)
+        for (const c of prov.cities)
+          for (const d of c.districts) labels.push({ text: d.name, ...gcj02ToWgs84(d.centre) });
     } else if (z >= 7) {
-      for (const prov of provs) for (const c of prov.cities) labels.push({ text: c.name, ...gcj02ToWgs84(cityCentre(c)) });
+      for (const prov of provs)
+        for (const c of prov.cities) labels.push({ text: c.name, ...gcj02ToWgs84(cityCentre(c)) });
     }
     for (const l of labels) {
       if (l.lng < labelBox[0] || l.lng > labelBox[2] || l.lat < labelBox[1] || l.lat > labelBox[3]) continue;

@@ -106,7 +106,9 @@ export function destination(p: LngLat, headingDeg: number, metres: number): LngL
   const lat1 = p.lat * r;
   const lng1 = p.lng * r;
   const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(h));
-  const lng2 = lng1 + Math.atan2(Math.sin(h) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  const lng2 =
+    lng1 +
+    Math.atan2(Math.sin(h) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
   return { lng: ((((lng2 / r + 540) % 360) + 360) % 360) - 180, lat: lat2 / r };
 }
 
@@ -142,10 +144,17 @@ export function createBd09Converter(datum: Datum): (p: LngLat) => LngLat {
     const i = Math.floor(fx);
     const j = Math.floor(fy);
     // Outside China the shift switches off: interpolating across that edge would smear it.
-    if (outOfChina({ lng: i * CELL, lat: j * CELL }) || outOfChina({ lng: (i + 1) * CELL, lat: (j + 1) * CELL })) return gcj02ToWgs84(g);
+    if (
+      outOfChina({ lng: i * CELL, lat: j * CELL }) ||
+      outOfChina({ lng: (i + 1) * CELL, lat: (j + 1) * CELL })
+    )
+      return gcj02ToWgs84(g);
     const tx = fx - i;
     const ty = fy - j;
-    const a = corner(i, j), b = corner(i + 1, j), c = corner(i, j + 1), d = corner(i + 1, j + 1);
+    const a = corner(i, j),
+      b = corner(i + 1, j),
+      c = corner(i, j + 1),
+      d = corner(i + 1, j + 1);
     const dx = (a[0] * (1 - tx) + b[0] * tx) * (1 - ty) + (c[0] * (1 - tx) + d[0] * tx) * ty;
     const dy = (a[1] * (1 - tx) + b[1] * tx) * (1 - ty) + (c[1] * (1 - tx) + d[1] * tx) * ty;
     return { lng: g.lng + dx, lat: g.lat + dy };

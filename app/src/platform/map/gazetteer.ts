@@ -51,7 +51,9 @@ export interface Province {
 }
 
 const indexLoader = import.meta.glob<RawIndex>("./data/gaz-index.json", { import: "default" });
-const chunkLoaders = import.meta.glob<RawChunk>(["./data/gaz-*.json", "!./data/gaz-index.json"], { import: "default" });
+const chunkLoaders = import.meta.glob<RawChunk>(["./data/gaz-*.json", "!./data/gaz-index.json"], {
+  import: "default",
+});
 
 function decodeRing(flat: number[], scale: number): Float64Array {
   const out = new Float64Array(flat.length);
@@ -75,7 +77,10 @@ function inRing(pts: Float64Array, x: number, y: number): boolean {
   let inside = false;
   const n = pts.length;
   for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
-    const xi = pts[i]!, yi = pts[i + 1]!, xj = pts[j]!, yj = pts[j + 1]!;
+    const xi = pts[i]!,
+      yi = pts[i + 1]!,
+      xj = pts[j]!,
+      yj = pts[j + 1]!;
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
@@ -96,12 +101,18 @@ function distanceToEdge(d: District, p: LngLat): number {
     const pts = r.pts;
     const n = pts.length;
     for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
-      const ax = pts[j]! * k, ay = pts[j + 1]!, bx = pts[i]! * k, by = pts[i + 1]!;
-      const px = p.lng * k, py = p.lat;
-      const dx = bx - ax, dy = by - ay;
+      const ax = pts[j]! * k,
+        ay = pts[j + 1]!,
+        bx = pts[i]! * k,
+        by = pts[i + 1]!;
+      const px = p.lng * k,
+        py = p.lat;
+      const dx = bx - ax,
+        dy = by - ay;
       const l2 = dx * dx + dy * dy;
       const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2));
-      const ex = ax + t * dx - px, ey = ay + t * dy - py;
+      const ex = ax + t * dx - px,
+        ey = ay + t * dy - py;
       const dd = ex * ex + ey * ey;
       if (dd < best) best = dd;
     }
@@ -110,7 +121,35 @@ function distanceToEdge(d: District, p: LngLat): number {
 }
 
 // Taiwan's names are in traditional characters; addresses may come in simplified ones.
-const SIMPLIFIED: Record<string, string> = { 臺: "台", 縣: "县", 區: "区", 鄉: "乡", 鎮: "镇", 義: "义", 蘭: "兰", 東: "东", 門: "门", 連: "连", 雲: "云", 園: "园", 蓮: "莲", 營: "营", 灣: "湾", 華: "华", 長: "长", 龍: "龙", 豐: "丰", 興: "兴", 峽: "峡", 壢: "坜", 蘆: "芦", 樹: "树", 鶯: "莺", 萬: "万", 實: "实" };
+const SIMPLIFIED: Record<string, string> = {
+  臺: "台",
+  縣: "县",
+  區: "区",
+  鄉: "乡",
+  鎮: "镇",
+  義: "义",
+  蘭: "兰",
+  東: "东",
+  門: "门",
+  連: "连",
+  雲: "云",
+  園: "园",
+  蓮: "莲",
+  營: "营",
+  灣: "湾",
+  華: "华",
+  長: "长",
+  龍: "龙",
+  豐: "丰",
+  興: "兴",
+  峽: "峡",
+  壢: "坜",
+  蘆: "芦",
+  樹: "树",
+  鶯: "莺",
+  萬: "万",
+  實: "实",
+};
 function simplified(text: string): string {
   let out = "";
   for (const ch of text) out += SIMPLIFIED[ch] ?? ch;
@@ -119,7 +158,10 @@ function simplified(text: string): string {
 
 /** Strips the administrative suffix so "厦门市" and "厦门" match (and 臺北市 matches 台北). */
 export function baseName(name: string): string {
-  return simplified(name.trim()).replace(/(特别行政区|维吾尔自治区|壮族自治区|回族自治区|自治区|自治州|地区|省|市|盟|县|区)$/u, "");
+  return simplified(name.trim()).replace(
+    /(特别行政区|维吾尔自治区|壮族自治区|回族自治区|自治区|自治州|地区|省|市|盟|县|区)$/u,
+    "",
+  );
 }
 
 export class Gazetteer {
@@ -151,8 +193,14 @@ export class Gazetteer {
         for (const rc of raw.cities) {
           const city: City = { name: rc.name, province: prov, bbox: rc.b, districts: [] };
           for (const rd of rc.districts) {
-            const rings = rd.r.map((r) => (Array.isArray(r) ? { pts: decodeRing(r, scale), hole: false } : { pts: decodeRing(r.h, scale), hole: true }));
-            const centre = rd.cp ? { lng: rd.cp[0], lat: rd.cp[1] } : { lng: (rd.b[0] + rd.b[2]) / 2, lat: (rd.b[1] + rd.b[3]) / 2 };
+            const rings = rd.r.map((r) =>
+              Array.isArray(r)
+                ? { pts: decodeRing(r, scale), hole: false }
+                : { pts: decodeRing(r.h, scale), hole: true },
+            );
+            const centre = rd.cp
+              ? { lng: rd.cp[0], lat: rd.cp[1] }
+              : { lng: (rd.b[0] + rd.b[2]) / 2, lat: (rd.b[1] + rd.b[3]) / 2 };
             city.districts.push({ name: rd.n, city, centre, bbox: rd.b, rings });
           }
           prov.cities.push(city);
@@ -169,13 +217,17 @@ export class Gazetteer {
   /** Provinces whose box meets the given one, loading them as needed. */
   async provincesIn(b: BBox): Promise<Province[]> {
     const idx = await this.getIndex();
-    const hits = idx.provinces.filter((p) => p.b[0] <= b[2] && p.b[2] >= b[0] && p.b[1] <= b[3] && p.b[3] >= b[1]);
+    const hits = idx.provinces.filter(
+      (p) => p.b[0] <= b[2] && p.b[2] >= b[0] && p.b[1] <= b[3] && p.b[3] >= b[1],
+    );
     return Promise.all(hits.map((e) => this.province(e, idx.scale)));
   }
 
   /** Provinces already loaded whose box meets the given one (no loading). */
   loadedIn(b: BBox): Province[] {
-    return [...this.loaded.values()].filter((p) => p.bbox[0] <= b[2] && p.bbox[2] >= b[0] && p.bbox[1] <= b[3] && p.bbox[3] >= b[1]);
+    return [...this.loaded.values()].filter(
+      (p) => p.bbox[0] <= b[2] && p.bbox[2] >= b[0] && p.bbox[1] <= b[3] && p.bbox[3] >= b[1],
+    );
   }
 
   /** Whether a box lies wholly outside every province's box (nothing to load there). */
@@ -214,7 +266,13 @@ export class Gazetteer {
     const d = await this.districtAt(p);
     if (!d) return null;
     // Offline there are no streets: those components stay empty.
-    return { province: d.city.province.name, city: d.city.name, district: d.name, street: "", streetNumber: "" };
+    return {
+      province: d.city.province.name,
+      city: d.city.name,
+      district: d.name,
+      street: "",
+      streetNumber: "",
+    };
   }
 
   /** Finds a city by name (full or without its suffix). */
@@ -256,12 +314,16 @@ export class Gazetteer {
 
 /** A city's centre: the mean of its district centres, weighted by the districts' box areas. */
 export function cityCentre(city: City): LngLat {
-  let ax = 0, ay = 0, aw = 0;
+  let ax = 0,
+    ay = 0,
+    aw = 0;
   for (const d of city.districts) {
     const w = (d.bbox[2] - d.bbox[0]) * (d.bbox[3] - d.bbox[1]);
     ax += d.centre.lng * w;
     ay += d.centre.lat * w;
     aw += w;
   }
-  return aw > 0 ? { lng: ax / aw, lat: ay / aw } : { lng: (city.bbox[0] + city.bbox[2]) / 2, lat: (city.bbox[1] + city.bbox[3]) / 2 };
+  return aw > 0
+    ? { lng: ax / aw, lat: ay / aw }
+    : { lng: (city.bbox[0] + city.bbox[2]) / 2, lat: (city.bbox[1] + city.bbox[3]) / 2 };
 }

@@ -61,8 +61,14 @@ const STEPS = 120;
 const turnedCache = new Map<string, Turned>();
 
 function opaqueBox(img: HTMLImageElement, icon: IconSpec, dpr: number): [number, number, number, number] {
-  const w = Math.max(1, Math.round(icon.width * dpr)), h = Math.max(1, Math.round(icon.height * dpr));
-  const all: [number, number, number, number] = [-icon.ax * dpr, -icon.ay * dpr, (icon.width - icon.ax) * dpr, (icon.height - icon.ay) * dpr];
+  const w = Math.max(1, Math.round(icon.width * dpr)),
+    h = Math.max(1, Math.round(icon.height * dpr));
+  const all: [number, number, number, number] = [
+    -icon.ax * dpr,
+    -icon.ay * dpr,
+    (icon.width - icon.ax) * dpr,
+    (icon.height - icon.ay) * dpr,
+  ];
   const c = document.createElement("canvas");
   c.width = w;
   c.height = h;
@@ -75,7 +81,10 @@ function opaqueBox(img: HTMLImageElement, icon: IconSpec, dpr: number): [number,
   } catch {
     return all; // an image from another origin cannot be read
   }
-  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  let x0 = w,
+    y0 = h,
+    x1 = -1,
+    y1 = -1;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       if (data[(y * w + x) * 4 + 3]! > 8) {
@@ -94,7 +103,12 @@ function turnedSprite(img: HTMLImageElement, icon: IconSpec, dpr: number, rot: n
   const key = `${icon.url}|${icon.width}|${icon.height}|${icon.ax}|${icon.ay}|${dpr}`;
   let t = turnedCache.get(key);
   if (!t) {
-    const corners = [[0, 0], [icon.width, 0], [0, icon.height], [icon.width, icon.height]];
+    const corners = [
+      [0, 0],
+      [icon.width, 0],
+      [0, icon.height],
+      [icon.width, icon.height],
+    ];
     const r = Math.max(...corners.map(([x, y]) => Math.hypot(x! - icon.ax, y! - icon.ay)));
     t = { half: Math.ceil(r * dpr) + 1, steps: [] };
     turnedCache.set(key, t);
@@ -104,17 +118,32 @@ function turnedSprite(img: HTMLImageElement, icon: IconSpec, dpr: number, rot: n
   let st = t.steps[step];
   if (!st) {
     const ang = (step / STEPS) * 2 * Math.PI;
-    const ca = Math.cos(ang), sa = Math.sin(ang);
+    const ca = Math.cos(ang),
+      sa = Math.sin(ang);
     // Blending transparent pixels costs as much as opaque ones: the copy holds only the turned
     // box of the image's visible part.
     const o = t.opaque ?? (t.opaque = opaqueBox(img, icon, dpr));
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    for (const [px, py] of [[o[0], o[1]], [o[2], o[1]], [o[0], o[3]], [o[2], o[3]]] as const) {
-      const rx = px * ca - py * sa, ry = px * sa + py * ca;
-      x0 = Math.min(x0, rx); x1 = Math.max(x1, rx); y0 = Math.min(y0, ry); y1 = Math.max(y1, ry);
+    let x0 = Infinity,
+      y0 = Infinity,
+      x1 = -Infinity,
+      y1 = -Infinity;
+    for (const [px, py] of [
+      [o[0], o[1]],
+      [o[2], o[1]],
+      [o[0], o[3]],
+      [o[2], o[3]],
+    ] as const) {
+      const rx = px * ca - py * sa,
+        ry = px * sa + py * ca;
+      x0 = Math.min(x0, rx);
+      x1 = Math.max(x1, rx);
+      y0 = Math.min(y0, ry);
+      y1 = Math.max(y1, ry);
     }
-    x0 = Math.floor(x0) - 1; y0 = Math.floor(y0) - 1;
-    x1 = Math.ceil(x1) + 1; y1 = Math.ceil(y1) + 1;
+    x0 = Math.floor(x0) - 1;
+    y0 = Math.floor(y0) - 1;
+    x1 = Math.ceil(x1) + 1;
+    y1 = Math.ceil(y1) + 1;
     const c = document.createElement("canvas");
     c.width = x1 - x0;
     c.height = y1 - y0;
@@ -133,7 +162,10 @@ let canvasWorks: boolean | null = null;
 /** jsdom and friends have canvases that cannot draw; probe once. */
 export function canDraw(): boolean {
   if (canvasWorks === null) {
-    canvasWorks = typeof navigator !== "undefined" && !/jsdom/i.test(navigator.userAgent) && !!document.createElement("canvas").getContext?.("2d");
+    canvasWorks =
+      typeof navigator !== "undefined" &&
+      !/jsdom/i.test(navigator.userAgent) &&
+      !!document.createElement("canvas").getContext?.("2d");
   }
   return canvasWorks;
 }
@@ -207,7 +239,8 @@ export class MarkerCanvasLayer extends L.Layer {
       resize: () => this.reset(),
     };
     if (this._map && (this._map as unknown as { _zoomAnimated: boolean })._zoomAnimated) {
-      ev.zoomanim = ((e: L.ZoomAnimEvent) => this.updateTransform(e.center, e.zoom)) as L.LeafletEventHandlerFn;
+      ev.zoomanim = ((e: L.ZoomAnimEvent) =>
+        this.updateTransform(e.center, e.zoom)) as L.LeafletEventHandlerFn;
     }
     return ev;
   }
@@ -260,15 +293,26 @@ export class MarkerCanvasLayer extends L.Layer {
       let dx = q.x - (m.px - origin.x);
       let dy = q.y - (m.py - origin.y);
       if (m.rot) {
-        const c = Math.cos(-m.rot), s = Math.sin(-m.rot);
+        const c = Math.cos(-m.rot),
+          s = Math.sin(-m.rot);
         const rx = dx * c - dy * s;
         dy = dx * s + dy * c;
         dx = rx;
       }
-      const w = m.icon.width, h = m.icon.height;
-      let x0 = -m.icon.ax, y0 = -m.icon.ay, x1 = x0 + w, y1 = y0 + h;
-      if (w < MIN_HIT) { x0 -= (MIN_HIT - w) / 2; x1 += (MIN_HIT - w) / 2; }
-      if (h < MIN_HIT) { y0 -= (MIN_HIT - h) / 2; y1 += (MIN_HIT - h) / 2; }
+      const w = m.icon.width,
+        h = m.icon.height;
+      let x0 = -m.icon.ax,
+        y0 = -m.icon.ay,
+        x1 = x0 + w,
+        y1 = y0 + h;
+      if (w < MIN_HIT) {
+        x0 -= (MIN_HIT - w) / 2;
+        x1 += (MIN_HIT - w) / 2;
+      }
+      if (h < MIN_HIT) {
+        y0 -= (MIN_HIT - h) / 2;
+        y1 += (MIN_HIT - h) / 2;
+      }
       if (dx >= x0 && dx <= x1 && dy >= y0 && dy <= y1) return m;
     }
     return null;
@@ -345,7 +389,15 @@ export class MarkerCanvasLayer extends L.Layer {
     const s = v.bounds.getSize();
     // After a pan at the same zoom the drawn markers are still right, only shifted: move the
     // pixels and draw just the strips that came into view.
-    if (old && this.ctx && this.frame === null && this.job === null && v.zoom === this.zoom && this.drawnOrigin?.equals(v.origin) && old.getSize().equals(s)) {
+    if (
+      old &&
+      this.ctx &&
+      this.frame === null &&
+      this.job === null &&
+      v.zoom === this.zoom &&
+      this.drawnOrigin?.equals(v.origin) &&
+      old.getSize().equals(s)
+    ) {
       const d = v.bounds.min!.subtract(old.min!);
       if (Math.abs(d.x) < s.x / 2 && Math.abs(d.y) < s.y / 2) {
         this.bounds = v.bounds;
@@ -364,7 +416,8 @@ export class MarkerCanvasLayer extends L.Layer {
     const b = this.bounds!;
     const t0 = performance.now();
     const dpr = canvas.width / Math.max(1, b.getSize().x);
-    const W = b.getSize().x, H = b.getSize().y;
+    const W = b.getSize().x,
+      H = b.getSize().y;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalCompositeOperation = "copy";
     ctx.drawImage(canvas, -dx * dpr, -dy * dpr);
@@ -382,7 +435,8 @@ export class MarkerCanvasLayer extends L.Layer {
     }
     ctx.clip();
     const order = this.order(b, this.drawnOrigin!, this.zoom, strips);
-    for (const m of order) this.paintOne(ctx, m, dpr, this.drawnOrigin!.x + b.min!.x, this.drawnOrigin!.y + b.min!.y);
+    for (const m of order)
+      this.paintOne(ctx, m, dpr, this.drawnOrigin!.x + b.min!.x, this.drawnOrigin!.y + b.min!.y);
     ctx.restore();
     this.lastDrawMs = performance.now() - t0;
   }
@@ -399,7 +453,10 @@ export class MarkerCanvasLayer extends L.Layer {
     const scale = map.getZoomScale(zoom, this.zoom);
     const m = map as unknown as { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point };
     // The shown canvas's top-left, in the new zoom's layer pixels.
-    const topLeft = this.bounds.min!.add(this.drawnOrigin!).multiplyBy(scale).subtract(m._getNewPixelOrigin(center, zoom));
+    const topLeft = this.bounds
+      .min!.add(this.drawnOrigin!)
+      .multiplyBy(scale)
+      .subtract(m._getNewPixelOrigin(center, zoom));
     L.DomUtil.setTransform(this.canvas, topLeft, scale);
   }
 
@@ -498,10 +555,16 @@ export class MarkerCanvasLayer extends L.Layer {
   }
 
   /** Markers to draw for a view, bottom first: those in view (meeting the strips, if given), decluttered. */
-  private order(b: L.Bounds, origin: L.Point, z: number, strips: [number, number, number, number][] | null): CanvasMarker[] {
+  private order(
+    b: L.Bounds,
+    origin: L.Point,
+    z: number,
+    strips: [number, number, number, number][] | null,
+  ): CanvasMarker[] {
     const offX = origin.x + b.min!.x;
     const offY = origin.y + b.min!.y;
-    const W = b.getSize().x, H = b.getSize().y;
+    const W = b.getSize().x,
+      H = b.getSize().y;
     // Declutter: where markers of one image pile up, only the top few of each small cell are
     // drawn; the ones beneath could not be seen (or tapped) anyway. A marker of another image
     // (a start pin under moving arrows) is never hidden by them. Cells are fixed to the world,
@@ -531,13 +594,23 @@ export class MarkerCanvasLayer extends L.Layer {
       const k = cy * cols + cx;
       if (pile[k]! >= PILE) continue;
       pile[k]!++;
-      if (strips && !strips.some(([sx, sy, sw, sh]) => x + r >= sx && x - r <= sx + sw && y + r >= sy && y - r <= sy + sh)) continue;
+      if (
+        strips &&
+        !strips.some(([sx, sy, sw, sh]) => x + r >= sx && x - r <= sx + sw && y + r >= sy && y - r <= sy + sh)
+      )
+        continue;
       out.push(m);
     }
     return out.reverse();
   }
 
-  private paintOne(ctx: CanvasRenderingContext2D, m: CanvasMarker, dpr: number, offX: number, offY: number): void {
+  private paintOne(
+    ctx: CanvasRenderingContext2D,
+    m: CanvasMarker,
+    dpr: number,
+    offX: number,
+    offY: number,
+  ): void {
     const sp = sprites.get(m.icon.url);
     if (!sp?.ready) return;
     const t = turnedSprite(sp.img, m.icon, dpr, m.rot);

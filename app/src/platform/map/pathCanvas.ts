@@ -15,7 +15,10 @@ interface CanvasInternals {
   _onZoomEnd(): void;
 }
 
-const base = L.Canvas.prototype as unknown as CanvasInternals & { getEvents(): Record<string, L.LeafletEventHandlerFn>; onRemove(map: L.Map): void };
+const base = L.Canvas.prototype as unknown as CanvasInternals & {
+  getEvents(): Record<string, L.LeafletEventHandlerFn>;
+  onRemove(map: L.Map): void;
+};
 const rendererUpdate = (L.Renderer.prototype as unknown as CanvasInternals)._update;
 
 export class PathCanvas extends L.Canvas {
@@ -47,7 +50,8 @@ export class PathCanvas extends L.Canvas {
   private catchUp(): void {
     this.frame = null;
     const self = this as unknown as CanvasInternals;
-    const reset = this.dueReset, project = this.dueProject;
+    const reset = this.dueReset,
+      project = this.dueProject;
     this.dueReset = this.dueProject = false;
     if (!self._map) return;
     if (reset) self._reset();

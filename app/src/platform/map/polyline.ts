@@ -13,7 +13,14 @@ export class BrowserPolyline implements Overlay {
   ) {
     this.line = L.polyline(
       points.map((p) => view.toLL(p)),
-      { color: opts.color, weight: opts.weight, opacity: opts.opacity, interactive: false, renderer: view.lineRenderer, smoothFactor: 1 },
+      {
+        color: opts.color,
+        weight: opts.weight,
+        opacity: opts.opacity,
+        interactive: false,
+        renderer: view.lineRenderer,
+        smoothFactor: 1,
+      },
     );
   }
   onAdd(view: BrowserMapView): void {

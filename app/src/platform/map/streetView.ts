@@ -6,7 +6,11 @@ import type { LngLat, PointOfView, StreetViewPanel } from "./types";
 
 export const OFFLINE_STREET_NOTE = "离线模式，暂无街景影像";
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = cls;
   if (text !== undefined) e.textContent = text;
@@ -117,7 +121,8 @@ export class OfflineStreetView implements StreetViewPanel {
     };
     const move = (e: PointerEvent) => {
       if (!last) return;
-      const dx = e.clientX - last.x, dy = e.clientY - last.y;
+      const dx = e.clientX - last.x,
+        dy = e.clientY - last.y;
       last = { x: e.clientX, y: e.clientY };
       this.setPov({ heading: this.pov.heading - dx / 4, pitch: this.pov.pitch + dy / 4 });
     };
@@ -143,6 +148,9 @@ export class OfflineStreetView implements StreetViewPanel {
     const name = POINTS[Math.round(h / 45) % 8]!;
     this.headingText.textContent = `朝向 ${name} ${Math.round(h)}° · 俯仰 ${Math.round(pitch)}°`;
     this.placeText.textContent = `经度 ${this.position.lng.toFixed(6)}  纬度 ${this.position.lat.toFixed(6)}`;
-    this.root.setAttribute("aria-label", `${OFFLINE_STREET_NOTE}，${this.headingText.textContent}，${this.placeText.textContent}`);
+    this.root.setAttribute(
+      "aria-label",
+      `${OFFLINE_STREET_NOTE}，${this.headingText.textContent}，${this.placeText.textContent}`,
+    );
   }
 }

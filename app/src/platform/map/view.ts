@@ -97,7 +97,8 @@ export class BrowserMapView implements MapView {
     this.lmap.attributionControl.setPrefix("");
     this.lmap.createPane("plMarkers").style.zIndex = "600";
     el.classList.add("pl-map");
-    if (options.zoomControl ?? true) L.control.zoom({ position: "topleft", zoomInTitle: "放大", zoomOutTitle: "缩小" }).addTo(this.lmap);
+    if (options.zoomControl ?? true)
+      L.control.zoom({ position: "topleft", zoomInTitle: "放大", zoomOutTitle: "缩小" }).addTo(this.lmap);
     if (types.length > 1) {
       this.typeControl = new TypeControl(types, (t) => this.setMapType(t));
       this.typeControl.addTo(this.lmap);
@@ -144,9 +145,16 @@ export class BrowserMapView implements MapView {
   private applyType(): void {
     const tiles = this.config.tiles;
     if (tiles) {
-      const url = tiles.url[this.type] ?? (this.type === "hybrid" ? tiles.url.satellite : undefined) ?? tiles.url.normal;
+      const url =
+        tiles.url[this.type] ??
+        (this.type === "hybrid" ? tiles.url.satellite : undefined) ??
+        tiles.url.normal;
       if (this.base) this.base.remove();
-      this.base = url ? L.tileLayer(url, { attribution: tiles.attribution ?? "", maxZoom: this.lmap.getMaxZoom() }).addTo(this.lmap) : null;
+      this.base = url
+        ? L.tileLayer(url, { attribution: tiles.attribution ?? "", maxZoom: this.lmap.getMaxZoom() }).addTo(
+            this.lmap,
+          )
+        : null;
     } else {
       if (!this.offline) {
         this.offline = createOfflineBaseLayer(this.gazetteer, this.type);
@@ -176,7 +184,8 @@ export class BrowserMapView implements MapView {
     const w = this.wish;
     if (!w) return;
     this.wish = null;
-    if ("fit" in w) this.lmap.fitBounds(w.fit, { padding: [30, 30], animate: false, maxZoom: this.lmap.getMaxZoom() });
+    if ("fit" in w)
+      this.lmap.fitBounds(w.fit, { padding: [30, 30], animate: false, maxZoom: this.lmap.getMaxZoom() });
     else this.lmap.setView(w.center, w.zoom, { animate: false });
   }
   /** Called by an information window that wants to pan itself into view. */
@@ -304,7 +313,13 @@ export class BrowserMapView implements MapView {
   }
 
   /** What is drawn right now (tests and the benchmark read this). */
-  overlayCounts(): { markers: number; canvasMarkers: number; polylines: number; infoOpen: boolean; boxesOpen: number } {
+  overlayCounts(): {
+    markers: number;
+    canvasMarkers: number;
+    polylines: number;
+    infoOpen: boolean;
+    boxesOpen: number;
+  } {
     return {
       markers: this.markers.size,
       canvasMarkers: this.markerLayer.size,

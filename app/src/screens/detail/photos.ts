@@ -16,7 +16,8 @@ export const MAX_SIDE = 1024;
 const IOS_PROMPT =
   "添加照片水印时，需要获取您的位置信息，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
 const GPS_OFF_PROMPT = "添加照片水印时，需要获取您的位置信息，请开启GPS设备";
-const REFUSED_PROMPT = "添加照片水印时，需要获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置";
+const REFUSED_PROMPT =
+  "添加照片水印时，需要获取您的位置信息，请到手机系统[设置]->[应用权限管理]中设置Pelorin允许访问位置";
 
 /** One slot's answer: a photo (or none), a refusal, or a failure in transport. */
 type SlotAnswer = { kind: "photo"; address: string | null } | { kind: "refused" } | { kind: "failed" };
@@ -55,7 +56,11 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
   );
   const grid = h("div", { class: "pic-grid", id: "picGrid" }, cameraTile);
   const viewerImg = h("img", { class: "pic-viewer-img", alt: "照片" });
-  const viewer = h("div", { class: "pic-viewer", id: "picViewer", role: "button", "aria-label": "关闭大图" }, viewerImg);
+  const viewer = h(
+    "div",
+    { class: "pic-viewer", id: "picViewer", role: "button", "aria-label": "关闭大图" },
+    viewerImg,
+  );
   viewer.hidden = true;
   const el = h("div", { class: "dt-pane pic-pane", role: "tabpanel", id: "photoPane" }, grid, viewer);
 
@@ -74,7 +79,11 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
     const img = h("img", { class: "pic-thumb", alt: "照片", src });
     // A picture the browser cannot show still gets a cell that says so.
     img.addEventListener("error", () => cell.classList.add("pic-broken"));
-    const del = h("button", { type: "button", class: "pic-del", "aria-label": "删除图片" }, h("span", { class: "pic-del-mark" }, icon("close", 14)));
+    const del = h(
+      "button",
+      { type: "button", class: "pic-del", "aria-label": "删除图片" },
+      h("span", { class: "pic-del-mark" }, icon("close", 14)),
+    );
     const open = h("button", { type: "button", class: "pic-open", "aria-label": "查看大图" }, img);
     const cell = h("div", { class: "pic-cell pic-photo" }, open, del);
     const thumb: Thumb = { cell, img, release };
@@ -104,7 +113,9 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
     if (!a.ok) {
       // An answer that came but cannot be used is the service failing to give the photo, as a
       // refusal is; only a lost answer counts as a transport failure.
-      return a.kind === "timeout" || a.kind === "network" || a.kind === "http" ? { kind: "failed" } : { kind: "refused" };
+      return a.kind === "timeout" || a.kind === "network" || a.kind === "http"
+        ? { kind: "failed" }
+        : { kind: "refused" };
     }
     const { photo } = a.record;
     if (photo === null || photo === "") return { kind: "photo", address: null };
@@ -156,7 +167,11 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
       await dialogs.alert(REFUSED_PROMPT, { title: "Pelorin访问位置被拒绝" });
       return false;
     }
-    const i = await dialogs.confirm(GPS_OFF_PROMPT, { title: "GPS未启用", buttons: ["设置", "取消"], cancel: 1 });
+    const i = await dialogs.confirm(GPS_OFF_PROMPT, {
+      title: "GPS未启用",
+      buttons: ["设置", "取消"],
+      cancel: 1,
+    });
     if (i === 0) rt.position.openSettings();
     else declined = true;
     return false;
@@ -181,7 +196,11 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
       dialogs.toast("最多只能选择5张照片");
       return;
     }
-    const choice = await dialogs.actionSheet({ title: "选择照片", cancel: "取消", buttons: ["拍照", "从手机相册选择"] });
+    const choice = await dialogs.actionSheet({
+      title: "选择照片",
+      cancel: "取消",
+      buttons: ["拍照", "从手机相册选择"],
+    });
     if (choice === 0 || closed) return;
     await choosePhoto(choice === 1 ? "camera" : "gallery");
   }
@@ -199,7 +218,8 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
     }
     if (closed) return picture.release();
     const thumb = addThumb(picture.url, picture.release);
-    const watermark = source === "camera" ? ["地址：" + watermarkAddress, "拍摄时间:" + shotTime(new Date())] : undefined;
+    const watermark =
+      source === "camera" ? ["地址：" + watermarkAddress, "拍摄时间:" + shotTime(new Date())] : undefined;
     try {
       const done = await media.process(picture, { maxSide: MAX_SIDE, watermark });
       if (closed) return;

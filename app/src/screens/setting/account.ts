@@ -7,7 +7,10 @@ const AVATAR = "img/avatar.svg";
 const DEFAULT_IMG_MS = 500;
 const PREVIEW_MS = 300;
 
-export function accountPart({ ctx, nav }: PartDeps, who: { org: string; login: string }): Part & { row: HTMLButtonElement } {
+export function accountPart(
+  { ctx, nav }: PartDeps,
+  who: { org: string; login: string },
+): Part & { row: HTMLButtonElement } {
   // no alt text before there is a picture: an empty image shows as its circle, not as a broken one
   const avatar = (cls: string) => h("img", { class: `set-avatar ${cls}`, alt: "" });
   const mainAvatar = avatar("set-avatar-big");
@@ -19,12 +22,18 @@ export function accountPart({ ctx, nav }: PartDeps, who: { org: string; login: s
     "button",
     { type: "button", class: "set-account", "aria-label": `账号信息：${who.org}，账号:${who.login}` },
     mainAvatar,
-    h("span", { class: "set-account-text" }, h("span", { class: "set-account-org" }, who.org), h("span", { class: "set-account-name" }, "账号:", who.login)),
+    h(
+      "span",
+      { class: "set-account-text" },
+      h("span", { class: "set-account-org" }, who.org),
+      h("span", { class: "set-account-name" }, "账号:", who.login),
+    ),
     chevron(),
   );
   row.addEventListener("click", () => nav.show("account", row));
 
-  const line = (label: string, value: Node) => h("div", { class: "set-line" }, h("span", { class: "set-row-label" }, label), value);
+  const line = (label: string, value: Node) =>
+    h("div", { class: "set-line" }, h("span", { class: "set-row-label" }, label), value);
 
   function defaultImg(): void {
     for (const img of [mainAvatar, accountAvatar]) {
@@ -35,11 +44,19 @@ export function accountPart({ ctx, nav }: PartDeps, who: { org: string; login: s
 
   /** The account view's avatar opens a full-screen preview. */
   function initImgPreview(): void {
-    const open = h("button", { type: "button", class: "set-avatar-open", "aria-label": "查看头像" }, accountAvatar);
+    const open = h(
+      "button",
+      { type: "button", class: "set-avatar-open", "aria-label": "查看头像" },
+      accountAvatar,
+    );
     avatarBox.replaceChildren(open);
     open.addEventListener("click", () => {
       const big = h("img", { class: "set-preview-img", src: accountAvatar.getAttribute("src"), alt: "头像" });
-      const layer = h("div", { class: "set-preview", role: "dialog", "aria-modal": "true", "aria-label": "头像", tabindex: -1 }, big);
+      const layer = h(
+        "div",
+        { class: "set-preview", role: "dialog", "aria-modal": "true", "aria-label": "头像", tabindex: -1 },
+        big,
+      );
       const close = () => {
         closePreview = null;
         layer.remove();

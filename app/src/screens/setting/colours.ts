@@ -49,7 +49,13 @@ export function coloursPart({ ctx, api, cid, nav }: PartDeps): Part {
 
   const fields = COLOUR_FIELDS.map((spec) => {
     const labelId = `${spec.id}-label`;
-    const field = h("button", { type: "button", class: "set-colour", id: spec.id, "aria-haspopup": "dialog", "aria-labelledby": `${labelId} ${spec.id}` });
+    const field = h("button", {
+      type: "button",
+      class: "set-colour",
+      id: spec.id,
+      "aria-haspopup": "dialog",
+      "aria-labelledby": `${labelId} ${spec.id}`,
+    });
     const label = h("span", { class: "set-colour-label", id: labelId }, spec.label);
     field.addEventListener("click", async () => {
       const pick = pickColor(ctx.root, { title: spec.label, initial: colourOf(field), opener: field });
@@ -65,7 +71,12 @@ export function coloursPart({ ctx, api, cid, nav }: PartDeps): Part {
 
   function preview(c: Colours): void {
     screens
-      .open("previewEffect", { head_backgroundcolor: c[0], head_color: c[1], bottom_backgroundcolor: c[2], bottom_color: c[3] })
+      .open("previewEffect", {
+        head_backgroundcolor: c[0],
+        head_color: c[1],
+        bottom_backgroundcolor: c[2],
+        bottom_color: c[3],
+      })
       .catch((err: unknown) => console.error(err));
   }
 
@@ -73,11 +84,17 @@ export function coloursPart({ ctx, api, cid, nav }: PartDeps): Part {
   async function save(): Promise<void> {
     const c = fieldColours();
     saveRow.disabled = true;
-    const answer = await api.interfaceStyle(cid, { head_bgcolor: c[0], head_color: c[1], bottom_bgcolor: c[2], bottom_color: c[3] });
+    const answer = await api.interfaceStyle(cid, {
+      head_bgcolor: c[0],
+      head_color: c[1],
+      bottom_bgcolor: c[2],
+      bottom_color: c[3],
+    });
     saveRow.disabled = false;
     if (answer.ok) halert(dialogs, "保存成功，请重启应用查看效果");
     // a refusal without a reason still says that nothing was saved
-    else if (answer.kind === "refused") halert(dialogs, answer.error.trim() === "" ? SAVE_REFUSED : answer.error);
+    else if (answer.kind === "refused")
+      halert(dialogs, answer.error.trim() === "" ? SAVE_REFUSED : answer.error);
     else halert(dialogs, BUSY);
   }
 
@@ -85,8 +102,16 @@ export function coloursPart({ ctx, api, cid, nav }: PartDeps): Part {
   suggestLink.addEventListener("click", () => nav.show("styleSuggest", suggestLink));
 
   const styles = SUGGESTED_STYLES.map((style, i) => {
-    const previewBtn = h("button", { type: "button", class: "set-style-btn", "aria-label": `预览风格${i + 1}` }, "预览");
-    const applyBtn = h("button", { type: "button", class: "set-style-btn set-style-apply", "aria-label": `应用风格${i + 1}` }, "应用");
+    const previewBtn = h(
+      "button",
+      { type: "button", class: "set-style-btn", "aria-label": `预览风格${i + 1}` },
+      "预览",
+    );
+    const applyBtn = h(
+      "button",
+      { type: "button", class: "set-style-btn set-style-apply", "aria-label": `应用风格${i + 1}` },
+      "应用",
+    );
     previewBtn.addEventListener("click", () => preview(style));
     applyBtn.addEventListener("click", () => {
       fields.forEach((c, k) => showColour(c.field, style[k]));
@@ -111,13 +136,23 @@ export function coloursPart({ ctx, api, cid, nav }: PartDeps): Part {
     views: {
       setColor: {
         body: [
-          group(...fields.map((c, i) => h("div", { class: "set-line set-colour-line" }, c.label, i === 0 ? suggestLink : null, c.field))),
+          group(
+            ...fields.map((c, i) =>
+              h("div", { class: "set-line set-colour-line" }, c.label, i === 0 ? suggestLink : null, c.field),
+            ),
+          ),
           note("您可以自由配置你喜欢的界面颜色，配置好了可以预览看下效果。如果觉得效果OK的话，别忘了保存。"),
-          group(row("预览效果", () => preview(fieldColours())), saveRow),
+          group(
+            row("预览效果", () => preview(fieldColours())),
+            saveRow,
+          ),
         ],
       },
       styleSuggest: {
-        body: [h("ol", { class: "set-group set-styles" }, styles), note("四个方格的颜色分别代表：头部背景，头部字体，底部背景，底部字体。")],
+        body: [
+          h("ol", { class: "set-group set-styles" }, styles),
+          note("四个方格的颜色分别代表：头部背景，头部字体，底部背景，底部字体。"),
+        ],
       },
     },
     closeOverlay() {

@@ -5,7 +5,12 @@ import { popoverList } from "../../ui/popover";
 import { starRating } from "../../ui/stars";
 import { BUSY, type Part, type PartDeps } from "./rows";
 
-export const QUICK_PHRASES = ["界面显示错乱", "启动缓慢，卡得心慌", "偶发性崩溃", "UI无法直视，丑哭了"] as const;
+export const QUICK_PHRASES = [
+  "界面显示错乱",
+  "启动缓慢，卡得心慌",
+  "偶发性崩溃",
+  "UI无法直视，丑哭了",
+] as const;
 /** The feedback text the service keeps at most; longer text could not be sent. */
 const QUESTION_MAX = 2000;
 
@@ -21,14 +26,20 @@ export function feedbackPart({ ctx, api }: PartDeps): Part {
     maxlength: QUESTION_MAX,
     "aria-labelledby": questionLabelId,
   });
-  const quickTrigger = h("button", { type: "button", class: "set-quick" }, "快捷输入", h("span", { class: "set-quick-arrow", "aria-hidden": "true" }));
+  const quickTrigger = h(
+    "button",
+    { type: "button", class: "set-quick" },
+    "快捷输入",
+    h("span", { class: "set-quick-arrow", "aria-hidden": "true" }),
+  );
   const quick = popoverList({
     trigger: quickTrigger,
     items: QUICK_PHRASES,
     label: "快捷输入",
     onChoose: (phrase) => {
       // A phrase joins what is written; an empty text simply becomes the phrase.
-      question.value = question.value.trim() === "" ? phrase : `${question.value.replace(/\s+$/, "")}\n${phrase}`;
+      question.value =
+        question.value.trim() === "" ? phrase : `${question.value.replace(/\s+$/, "")}\n${phrase}`;
       question.focus();
     },
   });
@@ -62,9 +73,18 @@ export function feedbackPart({ ctx, api }: PartDeps): Part {
           h(
             "div",
             { class: "set-form" },
-            h("div", { class: "set-form-head" }, h("span", { id: questionLabelId, class: "set-form-label" }, "问题和意见"), quick.el),
+            h(
+              "div",
+              { class: "set-form-head" },
+              h("span", { id: questionLabelId, class: "set-form-label" }, "问题和意见"),
+              quick.el,
+            ),
             question,
-            h("div", { class: "set-form-head" }, h("span", { id: rateLabelId, class: "set-form-label" }, "应用评分")),
+            h(
+              "div",
+              { class: "set-form-head" },
+              h("span", { id: rateLabelId, class: "set-form-label" }, "应用评分"),
+            ),
             stars.el,
           ),
         ],

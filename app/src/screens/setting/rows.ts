@@ -32,7 +32,11 @@ export interface Part {
 
 export const chevron = () => h("span", { class: "set-chevron", "aria-hidden": "true" });
 
-export function row(label: string, onTap: (self: HTMLButtonElement) => void, opts: { value?: Node | string; danger?: boolean; id?: string } = {}): HTMLButtonElement {
+export function row(
+  label: string,
+  onTap: (self: HTMLButtonElement) => void,
+  opts: { value?: Node | string; danger?: boolean; id?: string } = {},
+): HTMLButtonElement {
   const b = h(
     "button",
     { type: "button", class: `set-row${opts.danger ? " set-row-danger" : ""}`, id: opts.id },
@@ -45,7 +49,8 @@ export function row(label: string, onTap: (self: HTMLButtonElement) => void, opt
 }
 
 /** A row that slides a view in. */
-export const rowTo = (nav: Nav, label: string, view: string, opts: { value?: Node | string } = {}) => row(label, (self) => nav.show(view, self), opts);
+export const rowTo = (nav: Nav, label: string, view: string, opts: { value?: Node | string } = {}) =>
+  row(label, (self) => nav.show(view, self), opts);
 
 export const group = (...rows: (Node | null)[]) => h("div", { class: "set-group" }, rows);
 export const note = (text: string) => h("p", { class: "set-note" }, text);

@@ -6,7 +6,11 @@ import { onOffSwitch, type OnOffSwitch } from "../../ui/switch";
 import { BUSY, group, note, type Part, type PartDeps } from "./rows";
 
 const SWITCHES = {
-  newMessage: { key: KEYS.newMessageId, label: "接收新消息通知", sheet: "关闭后，手机将不再接收新的报警消息推送" },
+  newMessage: {
+    key: KEYS.newMessageId,
+    label: "接收新消息通知",
+    sheet: "关闭后，手机将不再接收新的报警消息推送",
+  },
   realRefresh: { key: KEYS.refreshId, label: "实时刷新", sheet: "关闭后，将不再自动刷新船舶的实时位置" },
 } as const;
 type SwitchName = keyof typeof SWITCHES;
@@ -17,7 +21,12 @@ export function switchesPart({ ctx, api, cid }: PartDeps): Part {
 
   const switches = {} as Record<SwitchName, OnOffSwitch>;
   for (const name of Object.keys(SWITCHES) as SwitchName[]) {
-    switches[name] = onOffSwitch({ id: name, label: SWITCHES[name].label, on: stored(name) === 1, onToggle: (on) => void toggled(name, on) });
+    switches[name] = onOffSwitch({
+      id: name,
+      label: SWITCHES[name].label,
+      on: stored(name) === 1,
+      onToggle: (on) => void toggled(name, on),
+    });
   }
 
   async function toggled(name: SwitchName, on: boolean): Promise<void> {
@@ -25,7 +34,12 @@ export function switchesPart({ ctx, api, cid }: PartDeps): Part {
       await mesFuc(name, 1);
       return;
     }
-    const answer = await dialogs.actionSheet({ title: SWITCHES[name].sheet, cancel: "取消", buttons: ["确认关闭"], destructive: 1 });
+    const answer = await dialogs.actionSheet({
+      title: SWITCHES[name].sheet,
+      cancel: "取消",
+      buttons: ["确认关闭"],
+      destructive: 1,
+    });
     if (answer === 1) await mesFuc(name, 0);
     else switches[name].set(true);
   }
@@ -48,11 +62,18 @@ export function switchesPart({ ctx, api, cid }: PartDeps): Part {
 
   return {
     views: {
-      notifications: { body: [group(switches.newMessage.el), note("若关闭，当有新的报警信息，用户将收不到新的报警消息推送。")] },
+      notifications: {
+        body: [
+          group(switches.newMessage.el),
+          note("若关闭，当有新的报警信息，用户将收不到新的报警消息推送。"),
+        ],
+      },
       privacy: {
         body: [
           group(switches.realRefresh.el),
-          note("船舶位置在主界面的实时刷新，默认30秒刷新一次。若关闭，则不再实时刷新船舶的位置信息，但会在主界面显示出手动刷新的按钮。"),
+          note(
+            "船舶位置在主界面的实时刷新，默认30秒刷新一次。若关闭，则不再实时刷新船舶的位置信息，但会在主界面显示出手动刷新的按钮。",
+          ),
         ],
       },
     },

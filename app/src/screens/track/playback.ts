@@ -135,7 +135,12 @@ export interface Playback {
   boxClosed(): void;
 }
 
-export function createPlayback(kind: PlaybackKind, points: readonly PlayPoint[], timers: TimerScope, view: PlaybackView): Playback {
+export function createPlayback(
+  kind: PlaybackKind,
+  points: readonly PlayPoint[],
+  timers: TimerScope,
+  view: PlaybackView,
+): Playback {
   const st: PlaybackState = {
     position: 0,
     delay: NORMAL_DELAY,

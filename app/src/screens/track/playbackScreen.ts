@@ -8,7 +8,15 @@ import { calcBatt, getStatusStr, halert, judgeAlarmType, toEmptyString } from ".
 import { GetDirection } from "../../js/utitls";
 import { h } from "../../ui/dom";
 import { header, headerButton } from "../../ui/header";
-import { createPlayback, PLAYBACK_KINDS, type MovingMark, type OpenBox, type PlaybackKind, type PlaybackView, type StopMark } from "./playback";
+import {
+  createPlayback,
+  PLAYBACK_KINDS,
+  type MovingMark,
+  type OpenBox,
+  type PlaybackKind,
+  type PlaybackView,
+  type StopMark,
+} from "./playback";
 import { positionOf, trackPoints, type TrackPoint } from "./points";
 import { readTrack } from "./trackStore";
 
@@ -59,8 +67,20 @@ export const PLAYBACK_SCREENS: Record<keyof typeof PLAYBACK_KINDS, PlaybackScree
       ["剩余电量：", `${calcBatt(p.batt)}%`],
     ],
   },
-  "trail-bf": { kind: PLAYBACK_KINDS["trail-bf"], mapTypes: ["normal"], initialType: "normal", turnMarker: true, movingBox: pointTrackBox },
-  "trail-line": { kind: PLAYBACK_KINDS["trail-line"], mapTypes: ["normal"], initialType: "normal", turnMarker: true, movingBox: pointTrackBox },
+  "trail-bf": {
+    kind: PLAYBACK_KINDS["trail-bf"],
+    mapTypes: ["normal"],
+    initialType: "normal",
+    turnMarker: true,
+    movingBox: pointTrackBox,
+  },
+  "trail-line": {
+    kind: PLAYBACK_KINDS["trail-line"],
+    mapTypes: ["normal"],
+    initialType: "normal",
+    turnMarker: true,
+    movingBox: pointTrackBox,
+  },
 };
 
 const MOVING_ICON = { url: "img/daohang3.png", width: 20, height: 20 };
@@ -72,8 +92,15 @@ const BOX_WIDTH = 215;
 
 /** A box whose lines are filled in when it opens: one element, reused for every point. */
 function boxContent(lines: number): { el: HTMLElement; fill(lines: BoxLine[]): void } {
-  const rows = Array.from({ length: lines }, () => ({ label: h("span", { class: "pb-box-label" }), value: h("span", { class: "pb-box-value" }) }));
-  const el = h("div", { class: "pb-box" }, rows.map((r) => h("div", { class: "pb-box-line" }, r.label, r.value)));
+  const rows = Array.from({ length: lines }, () => ({
+    label: h("span", { class: "pb-box-label" }),
+    value: h("span", { class: "pb-box-value" }),
+  }));
+  const el = h(
+    "div",
+    { class: "pb-box" },
+    rows.map((r) => h("div", { class: "pb-box-line" }, r.label, r.value)),
+  );
   return {
     el,
     fill(ls) {
@@ -92,7 +119,12 @@ export async function startPlayback(ctx: ScreenContext, name: keyof typeof PLAYB
   const vessel = rt.store.getItem(KEYS.velName) ?? "";
 
   const back = headerButton(null, "返回", "back", () => rt.screens.close(ctx.id));
-  const title = h("span", { class: "pb-title" }, h("span", { class: "pb-title-name" }, text(vessel)), h("span", { class: "pb-title-imei" }, text(imei)));
+  const title = h(
+    "span",
+    { class: "pb-title" },
+    h("span", { class: "pb-title-name" }, text(vessel)),
+    h("span", { class: "pb-title-imei" }, text(imei)),
+  );
   const hd = header({ title, left: back });
   applyHeaderTheme(rt.store, hd.el);
 
@@ -100,7 +132,11 @@ export async function startPlayback(ctx: ScreenContext, name: keyof typeof PLAYB
   const slowLabel = h("div", { id: "backwardSpeed", class: "pb-speed pb-speed-slow", "aria-live": "polite" });
   const fastLabel = h("div", { id: "forwardSpeed", class: "pb-speed pb-speed-fast", "aria-live": "polite" });
   const control = (id: string, label: string) =>
-    h("button", { type: "button", id, class: `pb-ctl pb-ctl-${id}`, "aria-label": label }, h("span", { class: "pb-ctl-icon", "aria-hidden": "true" }));
+    h(
+      "button",
+      { type: "button", id, class: `pb-ctl pb-ctl-${id}`, "aria-label": label },
+      h("span", { class: "pb-ctl-icon", "aria-hidden": "true" }),
+    );
   const backward = control("backward", "慢放");
   const run = control("run", "播放");
   const forward = control("forward", "快放");
@@ -143,8 +179,16 @@ export async function startPlayback(ctx: ScreenContext, name: keyof typeof PLAYB
   // at most one box is ever open, so this shows what a box per marker would.
   const movingContent = boxContent(5);
   const stopContent = boxContent(3);
-  const movingBox: PopupBox = map.createPopupBox({ width: BOX_WIDTH, content: movingContent.el, closeIcon: "img/close.png" });
-  const stopBox: PopupBox = map.createPopupBox({ width: BOX_WIDTH, content: stopContent.el, closeIcon: "img/close.png" });
+  const movingBox: PopupBox = map.createPopupBox({
+    width: BOX_WIDTH,
+    content: movingContent.el,
+    closeIcon: "img/close.png",
+  });
+  const stopBox: PopupBox = map.createPopupBox({
+    width: BOX_WIDTH,
+    content: stopContent.el,
+    closeIcon: "img/close.png",
+  });
   let switching = false;
 
   const view: PlaybackView = {
@@ -222,8 +266,14 @@ export async function startPlayback(ctx: ScreenContext, name: keyof typeof PLAYB
     if (!engine.state.playing) rt.dialogs.toast("请先播放轨迹");
     fn();
   };
-  backward.addEventListener("click", speed(() => engine.slower()));
-  forward.addEventListener("click", speed(() => engine.faster()));
+  backward.addEventListener(
+    "click",
+    speed(() => engine.slower()),
+  );
+  forward.addEventListener(
+    "click",
+    speed(() => engine.faster()),
+  );
 }
 
 function headingOf(v: unknown): number {

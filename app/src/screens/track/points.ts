@@ -23,7 +23,8 @@ export function pointOf(rec: unknown): TrackPoint | null {
   if (rec === null || typeof rec !== "object" || Array.isArray(rec)) return null;
   const r = rec as Record<string, unknown>;
   // A checked point is used as it is: copying a hundred thousand of them costs a frame or more.
-  if (typeof r.lon === "number" && typeof r.lat === "number") return Math.abs(r.lon) <= 180 && Math.abs(r.lat) <= 90 ? (r as unknown as TrackPoint) : null;
+  if (typeof r.lon === "number" && typeof r.lat === "number")
+    return Math.abs(r.lon) <= 180 && Math.abs(r.lat) <= 90 ? (r as unknown as TrackPoint) : null;
   const lon = coord(r.lon);
   const lat = coord(r.lat);
   if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) return null;

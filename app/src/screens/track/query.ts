@@ -64,7 +64,11 @@ export type QueryResult = "opened" | "empty" | "refused" | "failed";
  * Handles one answer: the list replaces the stored track before ack is looked at (a refusal's
  * list too); a failure, or an answer whose points cannot be used, leaves the stored track.
  */
-export async function handleTraceAnswer(rt: Runtime, answer: TraceAnswer, opts: { open: string; closeOnEmpty?: string[] }): Promise<QueryResult> {
+export async function handleTraceAnswer(
+  rt: Runtime,
+  answer: TraceAnswer,
+  opts: { open: string; closeOnEmpty?: string[] },
+): Promise<QueryResult> {
   if (!answer.ok && answer.kind !== "refused") {
     halert(rt.dialogs, TEXT.failure);
     return "failed";

@@ -31,7 +31,11 @@ export function choiceRow(labels: string[], highlighted: string | null, ariaLabe
     return { el, label };
   });
   const row: ChoiceRow = {
-    el: h("div", { class: "tq-choices", role: "group", "aria-label": ariaLabel }, choices.map((c) => c.el)),
+    el: h(
+      "div",
+      { class: "tq-choices", role: "group", "aria-label": ariaLabel },
+      choices.map((c) => c.el),
+    ),
     choices,
     highlight(label) {
       for (const c of choices) {
@@ -51,7 +55,15 @@ export interface PeriodField {
 }
 
 export function periodField(id: string, label: string): PeriodField {
-  const input = h("input", { id, class: "tq-field-input", type: "text", readonly: true, inputmode: "none", "aria-label": label, "aria-haspopup": "dialog" });
+  const input = h("input", {
+    id,
+    class: "tq-field-input",
+    type: "text",
+    readonly: true,
+    inputmode: "none",
+    "aria-label": label,
+    "aria-haspopup": "dialog",
+  });
   const row = h(
     "label",
     { class: "tq-field", for: id },
@@ -68,7 +80,12 @@ export function queryPage(ctx: ScreenContext, title: string): { body: HTMLElemen
   const hd = header({ title, left: back });
   applyHeaderTheme(ctx.rt.store, hd.el);
   const vessel = toEmptyString(ctx.rt.store.getItem(KEYS.velName));
-  const bar = h("div", { class: "tq-vessel" }, h("span", { class: "tq-vessel-label" }, "船舶名称："), h("span", { class: "tq-vessel-name" }, String(vessel)));
+  const bar = h(
+    "div",
+    { class: "tq-vessel" },
+    h("span", { class: "tq-vessel-label" }, "船舶名称："),
+    h("span", { class: "tq-vessel-name" }, String(vessel)),
+  );
   const body = h("div", { class: "tq-body" });
   ctx.root.appendChild(h("div", { class: "tq" }, hd.el, bar, body));
   return { body };
