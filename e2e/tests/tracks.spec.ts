@@ -106,6 +106,19 @@ test.describe("tracks", () => {
     await sheet.getByRole("button", { name: "取消" }).tap();
     await expect(sheet).toHaveCount(0);
 
+    // a swipe on the wheel: it snaps to a later day, shown above the wheels and written on 确定
+    await q.locator("#demo2").tap();
+    const wheelBox = (await q.locator(".picker-sheet #pickerDate").boundingBox())!;
+    await page.mouse.move(wheelBox.x + wheelBox.width / 2, wheelBox.y + wheelBox.height / 2);
+    await page.mouse.wheel(0, 130);
+    const shown = q.locator(".picker-sheet .picker-value");
+    await expect(shown).not.toHaveText(await q.locator("#demo2").inputValue());
+    await page.waitForTimeout(400);
+    const chosen = (await shown.textContent()) as string;
+    expect(chosen > (await q.locator("#demo2").inputValue())).toBe(true);
+    await q.locator(".picker-sheet").getByRole("button", { name: "确定" }).tap();
+    await expect(q.locator("#demo2")).toHaveValue(chosen);
+
     await q.getByRole("button", { name: "昨天" }).tap();
     const day = yesterdayText();
     await expect(q.locator("#demo1")).toHaveValue(day);
