@@ -502,6 +502,20 @@ describe("showing a chosen terminal", () => {
     },
   );
 
+  it("a chosen terminal that never reported a position is said once, not at every retry", async () => {
+    await openHome();
+    fleet.set("9", { ...terminal(9), lon: 0, lat: 0, locatetime: null as unknown as string });
+    await fire("groupToHome_DATA", { vehicleId: "9", vehicleIdArr: ["9"] });
+    expect(f.dialogs.toasts).toEqual(["该车没有定位信息"]);
+    await tick(2);
+    expect(f.dialogs.toasts).toEqual(["该车没有定位信息"]);
+    expect(map().markersWithIcon("Car2.png")).toHaveLength(0);
+    // a timed-out choice says nothing: the next tick simply asks again
+    f.service.on("/api/App/Position", () => fail("timeout"));
+    await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
+    expect(f.dialogs.toasts).toHaveLength(1);
+  });
+
   it("a failed choice keeps the user's marker and the arrows step from it while the retry waits", async () => {
     await openHome();
     await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5", "7", "8"] });

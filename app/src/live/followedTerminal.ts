@@ -12,6 +12,8 @@ import type { HomeVariant } from "./windowRows";
 
 /** Live refresh period; fixed, whatever the settings say (they only switch it on or off). */
 export const REFRESH_INTERVAL = 10000;
+/** Said once when a chosen terminal has no position to draw (it never reported one). */
+export const NO_FIX_TEXT = "该车没有定位信息";
 
 export interface FollowedTerminalOptions {
   api: { position(mark: unknown): Promise<Answer<PositionRecord>> };
@@ -94,7 +96,7 @@ export function followedTerminal(opts: FollowedTerminalOptions): FollowedTermina
 
   // The running path ends as soon as a choice is made, so nothing still running can join the new
   // terminal to the old one's path.
-  function display(variant: 1 | 2, flag: 0 | 1 | null): void {
+  function display(variant: 1 | 2, flag: 0 | 1 | null, again = false): void {
     if (!view || !follower || disposed) return;
     const id = currentId;
     const my = ++choice;
@@ -113,7 +115,9 @@ export function followedTerminal(opts: FollowedTerminalOptions): FollowedTermina
           return;
         }
         // No answer, or none to draw: tried again as a fresh start at the next tick, and the
-        // arrows step from this choice meanwhile.
+        // arrows step from this choice meanwhile. An answer with nothing to draw is said once,
+        // or the tap would seem to have done nothing.
+        if (a.kind === "invalid" && !again) opts.dialogs.toast(NO_FIX_TEXT);
         retry = { variant, flag };
         startRefresh();
         if (variant === 1) setArrows(arrowsFor(stepList, id));
@@ -143,7 +147,7 @@ export function followedTerminal(opts: FollowedTerminalOptions): FollowedTermina
     if (retry) {
       if (!opts.refreshOn()) return;
       opts.onTick?.();
-      display(retry.variant, retry.flag);
+      display(retry.variant, retry.flag, true);
       return;
     }
     if (!follower?.active) return;
