@@ -9,6 +9,7 @@ import { session } from "../js/keys";
 import { applyHeaderTheme } from "../js/theme";
 import { sendAndClose } from "../js/events";
 import { h } from "../ui/dom";
+import { icon } from "../ui/icons";
 import { header, headerButton } from "../ui/header";
 import { createPullUpList } from "../ui/pullUp";
 import { createSlideRow, type SlideRow } from "../ui/slideRow";
@@ -85,7 +86,7 @@ export function start(ctx: ScreenContext): void {
     const content = h(
       "div",
       { class: "alm-row" },
-      h("img", { class: "alm-ship", src: "img/icons/ship.svg", alt: "" }),
+      icon("ship", 20, "alm-ship"),
       h(
         "div",
         { class: "alm-main" },

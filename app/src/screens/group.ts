@@ -9,6 +9,7 @@ import { KEYS, session } from "../js/keys";
 import { applyHeaderTheme } from "../js/theme";
 import { sendAndClose } from "../js/events";
 import { h } from "../ui/dom";
+import { icon } from "../ui/icons";
 import { header, headerButton } from "../ui/header";
 import { createTree, type TreeNode } from "../ui/tree";
 import { createDragHandle } from "../ui/dragHandle";
@@ -137,7 +138,7 @@ export function start(ctx: ScreenContext): void {
     const btn = h(
       "button",
       { type: "button", class: "grp-row" },
-      h("img", { class: "grp-ship", src: "img/icons/ship.svg", alt: "" }),
+      icon("ship", 20, "grp-ship"),
       h(
         "span",
         { class: "grp-main" },
