@@ -229,8 +229,16 @@ export async function startPlayback(ctx: ScreenContext, name: keyof typeof PLAYB
         if (box?.kind === "moving") {
           const m = movingMarkers.get(box.k);
           if (!m) return;
-          movingContent.fill(screen.movingBox(points[m.index], imei));
-          movingBox.open(m.marker);
+          const lines = screen.movingBox(points[m.index], imei);
+          // An open box is moved first and refilled after: moving it reads its size, which is
+          // cheap while nothing in the page has changed, and the new lines take the same room.
+          if (movingBox.isOpen()) {
+            movingBox.open(m.marker);
+            movingContent.fill(lines);
+          } else {
+            movingContent.fill(lines);
+            movingBox.open(m.marker);
+          }
         } else if (box?.kind === "stop") {
           const s = stopMarkers.get(box.k);
           if (!s) return;
