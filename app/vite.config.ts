@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
 /** Files the service worker never precaches: itself, and the settings the service writes. */
@@ -45,10 +46,33 @@ function precacheList(): Plugin {
   };
 }
 
+// The dev server forwards the service's paths to a running service (npm start), so the client
+// can be edited with live reloading against real data.
+const service = process.env.PELORIN_SERVICE_URL ?? "http://127.0.0.1:8080";
+const forwarded = ["/api", "/push", "/packages"];
+
+/**
+ * The public key resource packages are verified with is built into the client, never taken
+ * from the service that also hands out the packages: PELORIN_PACKAGE_PUBLIC_KEY, else the ".pub"
+ * beside the service's key (PELORIN_PACKAGE_KEY, default data/package-key.pem). Without one the
+ * client installs no package.
+ */
+function packagePublicKey(): string {
+  if (process.env.PELORIN_PACKAGE_PUBLIC_KEY !== undefined) return process.env.PELORIN_PACKAGE_PUBLIC_KEY.trim();
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const pub = resolve(root, (process.env.PELORIN_PACKAGE_KEY ?? "data/package-key.pem") + ".pub");
+  return existsSync(pub) ? readFileSync(pub, "utf8").trim() : "";
+}
+
 // A static folder with relative paths, so the service (or a native wrapper) can serve it anywhere.
 export default defineConfig({
   base: "./",
   plugins: [precacheList()],
+  define: { __PELORIN_PACKAGE_KEY__: JSON.stringify(packagePublicKey()) },
+  server: {
+    host: "127.0.0.1",
+    proxy: Object.fromEntries(forwarded.map((path) => [path, { target: service }])),
+  },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -482,6 +482,8 @@ describe("login screen: update check", () => {
       ["正在安装...", false],
     ]);
     expect(f.packages.installs).toEqual(["_doc/update/pelorin-1.0.6.wgt"]);
+    // the package must be newer than the version the offer was made against, and for this system
+    expect(f.packages.installExpected).toEqual([{ running: f.system.version, os: f.system.os }]);
     expect(f.dialogs.messages()).toEqual(["应用资源更新完成！"]);
     expect(f.system.restarts).toBe(0);
     f.dialogs.alerts[0].dismiss();

@@ -69,6 +69,7 @@ interface Build {
   signer?: KeyObject;
   unsigned?: boolean;
   version?: string;
+  os?: string;
 }
 
 function buildPackage(b: Build = {}): Uint8Array {
@@ -84,7 +85,7 @@ function buildPackage(b: Build = {}): Uint8Array {
     JSON.stringify({
       format: 1,
       version: b.version ?? "1.0.6",
-      os: "all",
+      os: b.os ?? "all",
       created: "2026-12-22T00:00:00Z",
       files: list,
     }),
@@ -100,6 +101,7 @@ async function install(
   zip: Uint8Array,
   publicKey: string | null = PUBLIC,
   caches: ReturnType<typeof memoryCaches> = memoryCaches(),
+  expected?: { running: string; os: "ios" | "android" },
 ) {
   const pkgs = createBrowserPackages({
     publicKey: publicKey ?? undefined,
@@ -109,7 +111,7 @@ async function install(
   });
   const { status, path } = await pkgs.download("http://svc.test/packages/pelorin-1.0.6.zip", "_doc/update/");
   expect([status, path]).toEqual([200, "_doc/update/pelorin-1.0.6.zip"]);
-  const outcome = await pkgs.install(path).then(
+  const outcome = await pkgs.install(path, expected).then(
     () => "installed",
     (e: unknown) => (e instanceof PackageError ? e.code : String(e)),
   );
@@ -152,6 +154,26 @@ describe("resource packages", () => {
   ])("refuse a package %s, and keep the installed version", async (_case, zip, key, code) => {
     expect(await install(zip, key)).toEqual({ outcome: code, version: null });
   });
+
+  // a validly signed package is not enough: an old one would bring back what a newer one fixed
+  it.each([
+    ["newer, for all systems", "1.0.6", "all", "1.0.5", "android", "installed"],
+    ["newer, for this system", "1.0.10", "ios", "1.0.9", "ios", "installed"],
+    ["the running version itself", "1.0.5", "all", "1.0.5", "android", PACKAGE_ERRORS.notNewer],
+    ["older than the running one", "1.0.4", "all", "1.0.5", "android", PACKAGE_ERRORS.notNewer],
+    ["older by number, not by text", "1.0.9", "all", "1.0.10", "android", PACKAGE_ERRORS.notNewer],
+    ["for the other system", "1.0.6", "ios", "1.0.5", "android", PACKAGE_ERRORS.otherSystem],
+    ["with a version that is no version", "1.0.6-beta", "all", "1.0.5", "android", PACKAGE_ERRORS.badPackage],
+  ] as const)(
+    "check a signed package %s against what runs",
+    async (_case, version, os, running, system, outcome) => {
+      const got = await install(buildPackage({ version, os }), PUBLIC, memoryCaches(), {
+        running,
+        os: system,
+      });
+      expect(got).toEqual({ outcome, version: outcome === "installed" ? version : null });
+    },
+  );
 
   it("leave a refused package's address alone at later starts, and only that one", async () => {
     const caches = memoryCaches();

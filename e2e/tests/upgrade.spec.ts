@@ -1,6 +1,7 @@
 // The update check end to end: the service offers a newer signed package, the app downloads,
 // verifies and installs it, restarts, and then runs and reports the new version.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDb } from "../../service/src/db/open";
@@ -12,6 +13,29 @@ import type { Page } from "@playwright/test";
 import { APP_DIR, DEMO_PASSWORD, dialog, expect, shot, test } from "../support/fixtures";
 
 test.use({ serviceWorkers: "allow" });
+
+// The packages' public key is built into the client: these journeys build a client of their own
+// with the key their service signs with.
+let KEY_PATH = "";
+let BUILT = "";
+let buildDir = "";
+test.beforeAll(() => {
+  buildDir = mkdtempSync(join(tmpdir(), "pelorin-keyed-"));
+  KEY_PATH = join(buildDir, "package.key");
+  generateKey(KEY_PATH);
+  BUILT = join(buildDir, "dist");
+  const built = spawnSync(
+    process.platform === "win32" ? "npx.cmd" : "npx",
+    ["vite", "build", "--outDir", BUILT, "--emptyOutDir", "--logLevel", "error"],
+    {
+      cwd: join(APP_DIR, ".."),
+      env: { ...process.env, PELORIN_PACKAGE_PUBLIC_KEY: readFileSync(KEY_PATH + ".pub", "utf8").trim() },
+      stdio: "inherit",
+    },
+  );
+  if (built.status !== 0) throw new Error("the keyed client did not build");
+});
+test.afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
 
 /**
  * The first start ever: the worker is installed and takes over, but it did not serve this page,
@@ -28,10 +52,9 @@ async function firstStart(page: Page, url: string): Promise<void> {
 test("a newer package is downloaded, verified, installed and runs after the restart", async ({ page }) => {
   const dir = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
   const dbPath = join(dir, "pelorin.db");
-  const keyPath = join(dir, "package.key");
-  generateKey(keyPath);
+  const keyPath = KEY_PATH;
   const db = openDb(dbPath);
-  publishPackage(prepareQueries(db), APP_DIR, "1.0.6", "all", loadPrivateKey(keyPath));
+  publishPackage(prepareQueries(db), BUILT, "1.0.6", "all", loadPrivateKey(keyPath));
   db.close();
   const server = await startServer({
     host: "127.0.0.1",
@@ -39,7 +62,7 @@ test("a newer package is downloaded, verified, installed and runs after the rest
     dbPath,
     seed: true,
     simulate: false,
-    appDir: APP_DIR,
+    appDir: BUILT,
     demoPassword: DEMO_PASSWORD,
     quiet: true,
     packageKeyPath: keyPath,
@@ -73,12 +96,11 @@ test("a newer package is downloaded, verified, installed and runs after the rest
 test("a package signed with another key is refused and nothing is installed", async ({ page }) => {
   const dir = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
   const dbPath = join(dir, "pelorin.db");
-  const keyPath = join(dir, "package.key");
+  const keyPath = KEY_PATH;
   const rogue = join(dir, "rogue.key");
-  generateKey(keyPath);
   generateKey(rogue);
   const db = openDb(dbPath);
-  publishPackage(prepareQueries(db), APP_DIR, "1.0.7", "all", loadPrivateKey(rogue));
+  publishPackage(prepareQueries(db), BUILT, "1.0.7", "all", loadPrivateKey(rogue));
   db.close();
   const server = await startServer({
     host: "127.0.0.1",
@@ -86,7 +108,7 @@ test("a package signed with another key is refused and nothing is installed", as
     dbPath,
     seed: true,
     simulate: false,
-    appDir: APP_DIR,
+    appDir: BUILT,
     demoPassword: DEMO_PASSWORD,
     quiet: true,
     packageKeyPath: keyPath,
@@ -129,11 +151,10 @@ test("a package signed with another key is refused and nothing is installed", as
 });
 
 /** A service offering one signed package, made from `dir` (the build unless given). */
-async function serviceWithPackage(version: string, dir = APP_DIR) {
+async function serviceWithPackage(version: string, dir = BUILT) {
   const tmp = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
   const dbPath = join(tmp, "pelorin.db");
-  const keyPath = join(tmp, "package.key");
-  generateKey(keyPath);
+  const keyPath = KEY_PATH;
   const db = openDb(dbPath);
   publishPackage(prepareQueries(db), dir, version, "all", loadPrivateKey(keyPath));
   db.close();
@@ -143,7 +164,7 @@ async function serviceWithPackage(version: string, dir = APP_DIR) {
     dbPath,
     seed: true,
     simulate: false,
-    appDir: APP_DIR,
+    appDir: BUILT,
     demoPassword: DEMO_PASSWORD,
     quiet: true,
     packageKeyPath: keyPath,
@@ -219,7 +240,7 @@ test("a package that does not start is rolled back: the version before runs, and
 }) => {
   // A signed package whose page never starts the app.
   const broken = mkdtempSync(join(tmpdir(), "pelorin-broken-"));
-  cpSync(APP_DIR, broken, { recursive: true });
+  cpSync(BUILT, broken, { recursive: true });
   writeFileSync(join(broken, "index.html"), "<!doctype html><title>Pelorin</title><p>broken</p>");
   const svc = await serviceWithPackage("1.0.6", broken);
   try {

@@ -16,7 +16,6 @@ import { isBusy, isSeeded, openDb } from "./db/open.js";
 import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
 import { fieldsOf } from "./input.js";
-import { loadPrivateKey, rawPublicKey } from "./packages.js";
 import { DEFAULT_PUSH_ENDPOINTS, loadOrCreateVapidKeys, WebPush, webPushRoutes } from "./webPush.js";
 import { DEFAULT_STREAM_LIMITS, PushHub, type StreamLimits } from "./push.js";
 import { alarmRoutes } from "./routes/alarms.js";
@@ -230,13 +229,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fieldsOf,
   });
 
-  const publicKey =
-    opts.packageKeyPath && existsSync(opts.packageKeyPath)
-      ? rawPublicKey(loadPrivateKey(opts.packageKeyPath))
-      : undefined;
-  const client = opts.appDir
-    ? await serveClient(app, resolve(opts.appDir), ctx.origin, publicKey)
-    : undefined;
+  // the packages' public key is built into the client (app/vite.config.ts), never sent from here
+  const client = opts.appDir ? await serveClient(app, resolve(opts.appDir), ctx.origin) : undefined;
 
   const host = opts.host ?? "127.0.0.1";
   try {
@@ -358,7 +352,6 @@ async function serveClient(
   app: FastifyInstance,
   dir: string,
   origin: (requestHost?: string) => string,
-  packagePublicKey?: string,
 ): Promise<ClientFiles> {
   // config.json is made per request, since it names the address this very service is reached
   // at, and revalidated: an unchanged one costs a 304
@@ -372,8 +365,9 @@ async function serveClient(
         base = {};
       }
     }
-    const merged: Record<string, unknown> = { ...base, requesturl: origin(req.headers.host) };
-    if (packagePublicKey && !merged.packagePublicKey) merged.packagePublicKey = packagePublicKey;
+    // a key in the folder's file is dropped too: the client would not take it anyway
+    const { packagePublicKey: _dropped, ...rest } = base;
+    const merged: Record<string, unknown> = { ...rest, requesturl: origin(req.headers.host) };
     const body = JSON.stringify(merged);
     const etag = etagOf(body);
     reply

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { request } from "node:http";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,12 +43,13 @@ const upgrade = (apv: string, os: string) => h.post("/api/Login/Upgrade", { apv,
 const b64 = (s: string) => Uint8Array.from(Buffer.from(s, "base64"));
 
 describe("client folder and config", () => {
-  it("serves the client and a config.json pointing at this service, with the package key", async () => {
+  it("serves the client and a config.json pointing at this service, without the package key", async () => {
     expect(await (await fetch(h.url + "/")).text()).toContain("<title>Pelorin</title>");
     const config = (await (await fetch(h.url + "/config.json")).json()) as Record<string, string>;
     expect(config.requesturl).toBe(h.url);
     expect(config.mapKey).toBe("0123456789abcdef0123456789abcdef");
-    expect(b64(config.packagePublicKey)).toHaveLength(32);
+    // the packages' key is built into the client: the service that hands out packages does not name it
+    expect(config).not.toHaveProperty("packagePublicKey");
   });
 });
 
@@ -145,9 +146,8 @@ describe("Upgrade", () => {
     expect(zipRes.status).toBe(200);
     const zip = new Uint8Array(await zipRes.arrayBuffer());
     const detached = await (await fetch(a.url + ".sig")).text();
-    const { packagePublicKey } = (await (await fetch(h.url + "/config.json")).json()) as {
-      packagePublicKey: string;
-    };
+    // the public half that the client build takes in
+    const packagePublicKey = readFileSync(keyPath + ".pub", "utf8").trim();
 
     // what a client does with WebCrypto
     const key = await crypto.subtle.importKey("raw", b64(packagePublicKey), { name: "Ed25519" }, false, [

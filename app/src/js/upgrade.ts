@@ -40,7 +40,7 @@ export async function Upgrade(ctx: ScreenContext, version: string, hooks: Upgrad
     // every start.
     const address = packageAddress(ctx, url);
     const installable = await ctx.rt.packages.installable(address).catch(() => false);
-    if (installable) void downWgt(ctx, address);
+    if (installable) void downWgt(ctx, address, version);
     hooks.versionLine?.(url);
     if (!installable) hooks.notInstallable?.();
     return;
@@ -56,7 +56,8 @@ function packageAddress(ctx: ScreenContext, url: string): string {
     : ctx.rt.config.requesturl + (url.startsWith("/") ? url : "/" + url);
 }
 
-export async function downWgt(ctx: ScreenContext, url: string): Promise<void> {
+/** `running` is the version the offer was made against: the package must be newer, and for this system. */
+export async function downWgt(ctx: ScreenContext, url: string, running?: string): Promise<void> {
   const { dialogs, packages } = ctx.rt;
   const waiting = dialogs.waiting("下载更新中，请勿关闭");
   let result: { status: number; path: string } | null;
@@ -66,15 +67,15 @@ export async function downWgt(ctx: ScreenContext, url: string): Promise<void> {
     result = null;
   }
   waiting.close();
-  if (result && result.status === 200) await installWgt(ctx, result.path);
+  if (result && result.status === 200) await installWgt(ctx, result.path, running);
   else halert(dialogs, "下载文件失败！");
 }
 
-export async function installWgt(ctx: ScreenContext, path: string): Promise<void> {
+export async function installWgt(ctx: ScreenContext, path: string, running?: string): Promise<void> {
   const { dialogs, packages, system } = ctx.rt;
   const waiting = dialogs.waiting("正在安装...");
   try {
-    await packages.install(path);
+    await packages.install(path, running === undefined ? undefined : { running, os: system.os });
   } catch (err) {
     waiting.close();
     const code = err instanceof PackageError ? err.code : 0;

@@ -14,7 +14,20 @@ export const PACKAGE_ERRORS = {
   badPackage: 6,
   storage: 7,
   badContent: 8,
+  notNewer: 9,
+  otherSystem: 10,
 } as const;
+
+/** Numeric comparison of dotted versions; missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(".").map(Number);
+  const pb = b.split(".").map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] || 0) - (pb[i] || 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
 
 /** Members of a package besides the client's files: the manifest and its signature. */
 export const MANIFEST = "pelorin-package.json";
@@ -177,7 +190,7 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
       return { status: res.status, path };
     },
 
-    async install(path) {
+    async install(path, expected) {
       const file = files.get(path);
       const zip = file?.zip;
       if (!file || !zip) throw new PackageError(PACKAGE_ERRORS.notDownloaded, "安装包不存在");
@@ -195,6 +208,16 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
         throw err;
       }
       const { version, members } = checked;
+      // a signed package is still refused when it is older than what runs, or for another system:
+      // an old signed package must not bring back what a newer one fixed
+      if (expected && compareVersions(version, expected.running) <= 0) {
+        await remember(REFUSED_SOURCE_KEY, file.url);
+        throw new PackageError(PACKAGE_ERRORS.notNewer, `安装包版本${version}不比当前版本${expected.running}新`);
+      }
+      if (expected && checked.os !== "all" && checked.os !== expected.os) {
+        await remember(REFUSED_SOURCE_KEY, file.url);
+        throw new PackageError(PACKAGE_ERRORS.otherSystem, "安装包不适用于本机系统");
+      }
 
       const cacheStorage = cacheStorageOf();
       if (!cacheStorage) throw new PackageError(PACKAGE_ERRORS.storage, "此环境无法安装资源包");
@@ -236,6 +259,7 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
 interface Manifest {
   format?: unknown;
   version?: unknown;
+  os?: unknown;
   files?: { path?: unknown; size?: unknown; sha256?: unknown }[];
 }
 
@@ -251,7 +275,7 @@ export async function verifyPackage(
   zip: Uint8Array,
   publicKey: string | undefined,
   subtle: SubtleCrypto | undefined,
-): Promise<{ version: string; members: Record<string, Uint8Array> }> {
+): Promise<{ version: string; os: string; members: Record<string, Uint8Array> }> {
   if (!publicKey) throw new PackageError(PACKAGE_ERRORS.noKey, "未配置安装包验证公钥");
   if (!subtle) throw new PackageError(PACKAGE_ERRORS.noCrypto, "此浏览器不支持安装包验证");
   let entries: Record<string, Uint8Array>;
@@ -281,7 +305,8 @@ export async function verifyPackage(
     throw new PackageError(PACKAGE_ERRORS.badPackage, "安装包清单无效");
   }
   const version = manifest.version;
-  if (manifest.format !== 1 || typeof version !== "string" || !version || !Array.isArray(manifest.files)) {
+  const os = manifest.os;
+  if (manifest.format !== 1 || typeof version !== "string" || !/^\d+(\.\d+)*$/.test(version) || typeof os !== "string" || !Array.isArray(manifest.files)) {
     throw new PackageError(PACKAGE_ERRORS.badPackage, "安装包清单无效");
   }
   const members: Record<string, Uint8Array> = {};
@@ -304,5 +329,5 @@ export async function verifyPackage(
     if (name === MANIFEST || name === MANIFEST_SIG || name.endsWith("/")) continue;
     if (!listed.has(name)) throw new PackageError(PACKAGE_ERRORS.badContent, "安装包内容校验失败");
   }
-  return { version, members };
+  return { version, os, members };
 }

@@ -1,4 +1,5 @@
 // Assembles the browser runtime from its facilities.
+import { PACKAGE_PUBLIC_KEY } from "./packageKey";
 import type { MapFacility } from "./map/types";
 import type { AppConfig, Runtime } from "./types";
 import { createScreenStack, type ScreenLoader } from "./screens";
@@ -53,7 +54,7 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
     position: createBrowserPosition({ map: () => map, win }),
     system,
     packages: createBrowserPackages({
-      publicKey: config.packagePublicKey,
+      publicKey: PACKAGE_PUBLIC_KEY,
       baseURL: win.document.baseURI,
       caches,
       controlled: () => !!win.navigator.serviceWorker?.controller,

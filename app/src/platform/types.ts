@@ -264,8 +264,11 @@ export class PackageError extends Error {
 export interface Packages {
   /** Downloads into the private update folder; resolves with the HTTP status and where it went. */
   download(url: string, folder: string): Promise<{ status: number; path: string }>;
-  /** Verifies and installs; rejects with PackageError. */
-  install(path: string): Promise<void>;
+  /**
+   * Verifies and installs; rejects with PackageError. With `expected`, the package must also be
+   * newer than the running version and made for this system (or for all).
+   */
+  install(path: string, expected?: { running: string; os: "ios" | "android" }): Promise<void>;
   /**
    * Whether a package can be verified and would be served once installed. Where it cannot (no
    * worker serves this page, no Ed25519 in this browser or on a plain-HTTP address), an update
@@ -288,7 +291,6 @@ export interface AppConfig {
   mapKey: string;
   appStoreUrl: string;
   tiles?: TileSource;
-  packagePublicKey?: string;
 }
 
 /* ---------- the whole runtime ---------- */

@@ -340,6 +340,8 @@ export interface FakePackages extends Packages {
   downloads: { url: string; folder: string }[];
   installError: PackageError | null;
   installs: string[];
+  /** What each install was told the package must be newer than, and be for. */
+  installExpected: ({ running: string; os: string } | undefined)[];
   /** What installable() answers. */
   canInstall: boolean;
 }
@@ -350,6 +352,7 @@ export function createFakePackages(): FakePackages {
     downloads: [],
     installError: null,
     installs: [],
+    installExpected: [],
     canInstall: true,
     async installable() {
       return p.canInstall;
@@ -358,9 +361,10 @@ export function createFakePackages(): FakePackages {
       p.downloads.push({ url, folder });
       return { status: p.downloadStatus, path: folder + (url.split("/").pop() || "package") };
     },
-    async install(path) {
+    async install(path, expected) {
       if (p.installError) throw p.installError;
       p.installs.push(path);
+      p.installExpected.push(expected);
     },
   };
   return p;
