@@ -58,7 +58,8 @@ const forwarded = ["/api", "/push", "/packages"];
  * client installs no package.
  */
 function packagePublicKey(): string {
-  if (process.env.PELORIN_PACKAGE_PUBLIC_KEY !== undefined) return process.env.PELORIN_PACKAGE_PUBLIC_KEY.trim();
+  if (process.env.PELORIN_PACKAGE_PUBLIC_KEY !== undefined)
+    return process.env.PELORIN_PACKAGE_PUBLIC_KEY.trim();
   const root = fileURLToPath(new URL("..", import.meta.url));
   const pub = resolve(root, (process.env.PELORIN_PACKAGE_KEY ?? "data/package-key.pem") + ".pub");
   return existsSync(pub) ? readFileSync(pub, "utf8").trim() : "";

@@ -212,7 +212,10 @@ export function createBrowserPackages(opts: BrowserPackagesOptions): Packages {
       // an old signed package must not bring back what a newer one fixed
       if (expected && compareVersions(version, expected.running) <= 0) {
         await remember(REFUSED_SOURCE_KEY, file.url);
-        throw new PackageError(PACKAGE_ERRORS.notNewer, `安装包版本${version}不比当前版本${expected.running}新`);
+        throw new PackageError(
+          PACKAGE_ERRORS.notNewer,
+          `安装包版本${version}不比当前版本${expected.running}新`,
+        );
       }
       if (expected && checked.os !== "all" && checked.os !== expected.os) {
         await remember(REFUSED_SOURCE_KEY, file.url);
@@ -306,7 +309,13 @@ export async function verifyPackage(
   }
   const version = manifest.version;
   const os = manifest.os;
-  if (manifest.format !== 1 || typeof version !== "string" || !/^\d+(\.\d+)*$/.test(version) || typeof os !== "string" || !Array.isArray(manifest.files)) {
+  if (
+    manifest.format !== 1 ||
+    typeof version !== "string" ||
+    !/^\d+(\.\d+)*$/.test(version) ||
+    typeof os !== "string" ||
+    !Array.isArray(manifest.files)
+  ) {
     throw new PackageError(PACKAGE_ERRORS.badPackage, "安装包清单无效");
   }
   const members: Record<string, Uint8Array> = {};
