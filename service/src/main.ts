@@ -6,6 +6,8 @@ import { hashPassword } from "./auth.js";
 import { isSeeded, openDb } from "./db/open.js";
 import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
+import { normalPhone } from "./ingest/jt808.js";
+import { OSMAND_PATH, osmandKey } from "./ingest/osmand.js";
 import { generateKey, loadPrivateKey, publishPackage, rawPublicKey, type PackageOs } from "./packages.js";
 import { PERSONAL_IMEIS, seedDemo } from "./demo/seed.js";
 import { seedBenchFleet } from "./demo/benchFleet.js";
@@ -84,6 +86,7 @@ const USAGE = `usage: main.ts <command> [options]
                    [--token-idle-days N (default ${DEFAULT_TOKEN_IDLE_DAYS})]
                    [--allowed-hosts NAME,NAME]
                    [--vapid-keys FILE] [--vapid-subject mailto:…|https:…] [--push-endpoints ORIGINS]
+                   [--jt808-port P (none: no JT/T 808 listener)] [--jt808-register-group ID]
                    (demo password: PELORIN_DEMO_PASSWORD, default "${DEFAULT_DEMO_PASSWORD}")
   gen-package-key  [--package-key FILE]              writes an Ed25519 key pair, prints the public key
   publish-package  --version V [--dir DIR] [--os android|ios|all] [--package-key FILE] [--db FILE]
@@ -92,6 +95,8 @@ const USAGE = `usage: main.ts <command> [options]
   add-user         --org ID --username NAME [--terminal IMEI] [--db FILE]
                    (password from PELORIN_USER_PASSWORD, else the first line of standard input)
   add-terminal     --org ID --group ID --imei IMEI --name NAME [--lic TEXT] [--db FILE]
+  bind-tracker     --imei IMEI [--phone DIGITS] [--osmand-id ID] [--db FILE]
+                   the JT/T 808 phone number and/or OsmAnd device id a terminal reports by
   raise-alarm      --imei IMEI [--alarm WORD] [--db FILE]   a running service pushes it within a second
   reset-demo       [--db FILE]                        drops all fleet data (not packages) and reseeds
   seed-bench-fleet --username NAME [--terminals N (default 10000)] [--db FILE]
@@ -115,6 +120,10 @@ const options = {
   "vapid-keys": { type: "string" },
   "vapid-subject": { type: "string" },
   "push-endpoints": { type: "string" },
+  "jt808-port": { type: "string" },
+  "jt808-register-group": { type: "string" },
+  phone: { type: "string" },
+  "osmand-id": { type: "string" },
   version: { type: "string" },
   dir: { type: "string" },
   os: { type: "string" },
@@ -140,6 +149,9 @@ function num(text: string, what: string): number {
   if (!/^\d+$/.test(text)) fail(`${what} must be a whole number, got "${text}"`);
   return Number(text);
 }
+
+const optionalNum = (text: string | undefined, what: string): number | undefined =>
+  text === undefined || text === "" ? undefined : num(text, what);
 
 function idleDays(text: string | undefined): number {
   const days = num(text ?? String(DEFAULT_TOKEN_IDLE_DAYS), "token idle days");
@@ -204,6 +216,8 @@ async function main(): Promise<void> {
         allowedHosts: (v["allowed-hosts"] ?? env.PELORIN_ALLOWED_HOSTS ?? "").split(","),
         vapidKeysPath: v["vapid-keys"] ?? env.PELORIN_VAPID_KEYS ?? DEFAULTS.vapidKeys,
         vapidSubject: v["vapid-subject"] ?? env.PELORIN_VAPID_SUBJECT,
+        jt808Port: optionalNum(v["jt808-port"] ?? env.PELORIN_JT808_PORT, "JT/T 808 port"),
+        jt808RegisterGroup: optionalNum(v["jt808-register-group"] ?? env.PELORIN_JT808_REGISTER_GROUP, "JT/T 808 register group"),
         pushEndpoints: (v["push-endpoints"] ?? env.PELORIN_PUSH_ENDPOINTS)
           ?.split(",")
           .map((x) => x.trim())
@@ -216,6 +230,8 @@ async function main(): Promise<void> {
       if (!existsSync(appDir))
         console.log(`(no client at ${resolve(appDir)}: build it with "npm run build")`);
       console.log(`database ${resolve(dbPath)}`);
+      if (server.jt808Port !== undefined) console.log(`JT/T 808 terminals: TCP port ${server.jt808Port}`);
+      console.log(`OsmAnd trackers: ${server.url}${OSMAND_PATH}`);
       console.log("demo accounts (the password of each is " + pw + "):");
       console.log("  company:  demo    (second organisation: other)");
       console.log("  personal: " + PERSONAL_IMEIS.join(", "));
@@ -305,6 +321,25 @@ async function main(): Promise<void> {
         .prepare("INSERT INTO terminals (org_id, group_id, imei, name, lic) VALUES (?, ?, ?, ?, ?)")
         .run(org, group, imei, need(v.name, "name"), v.lic ?? null);
       console.log(`terminal ${r.lastInsertRowid}`);
+      return;
+    }
+    case "bind-tracker": {
+      const db = openDb(dbPath);
+      const q = prepareQueries(db);
+      const t = q.terminalByImei.get(need(v.imei, "imei"));
+      if (!t) fail(`no terminal ${v.imei}`);
+      if (v.phone === undefined && v["osmand-id"] === undefined) fail("give --phone, --osmand-id or both");
+      if (v.phone !== undefined && !/^\d{1,20}$/.test(v.phone)) fail("--phone must be up to 20 digits");
+      const osmand = v["osmand-id"];
+      if (osmand !== undefined && (osmand.length < 8 || osmand.length > 64)) fail("--osmand-id must have 8 to 64 characters");
+      const phone = v.phone === undefined ? null : normalPhone(v.phone);
+      try {
+        q.linkTracker.run({ terminal: t.id, phone, osmand: osmand === undefined ? null : osmandKey(osmand) });
+      } catch (err) {
+        if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") fail("that phone number or device id is bound to another terminal");
+        throw err;
+      }
+      console.log(`terminal ${t.imei}: ${phone === null ? "" : `JT/T 808 phone ${phone} (registers anew) `}${osmand === undefined ? "" : "OsmAnd id set"}`.trim());
       return;
     }
     case "raise-alarm": {

@@ -25,6 +25,9 @@ import { settingRoutes } from "./routes/settings.js";
 import { terminalRoutes } from "./routes/terminals.js";
 import { MAX_TRACK_POINTS, trackRoutes } from "./routes/tracks.js";
 import { packageFiles, upgradeRoutes } from "./routes/upgrade.js";
+import { Ingest } from "./ingest/store.js";
+import { startJt808, type Jt808Listener } from "./ingest/jt808Server.js";
+import { osmandRoutes } from "./ingest/osmand.js";
 import { seedDemo } from "./demo/seed.js";
 import { Simulator } from "./demo/simulator.js";
 import { encodeTwice, Refusal, refused } from "./wire.js";
@@ -83,6 +86,14 @@ export interface ServerOptions {
   pushEndpoints?: string[];
   /** How long a message is kept for an installation that could not be reached. */
   pushKeepMs?: number;
+  /** The JT/T 808 listener's port (0 = any free port); none: no listener. */
+  jt808Port?: number;
+  /** Connections the JT/T 808 listener holds at once. */
+  jt808MaxConnections?: number;
+  /** A JT/T 808 connection silent this long is closed. */
+  jt808IdleMs?: number;
+  /** Group an unknown JT/T 808 terminal may register into; none: only bound phone numbers register. */
+  jt808RegisterGroup?: number;
 }
 
 export interface RunningServer {
@@ -94,6 +105,10 @@ export interface RunningServer {
   raiseAlarm(terminal: string | number, word?: number): { alarmId: number; pushed: number };
   /** Runs one simulator step at once. */
   simulateStep(): void;
+  /** The JT/T 808 listener's port, when it runs. */
+  jt808Port?: number;
+  /** Fixes stored from trackers (JT/T 808 and OsmAnd) since the start. */
+  ingested(): number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = "pelorin";
@@ -223,6 +238,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   packageFiles(app, ctx);
   pushRoutes(app, ctx);
+  const ingest = new Ingest(db, q, {
+    onAlarm: () => push.dispatchAlarms(),
+    onError: (err) =>
+      app.log.warn({ err: isBusy(err) ? { code: (err as { code: string }).code } : err }, "storing tracker reports failed; the trackers send them again"),
+  });
+  osmandRoutes(app, q, ingest);
   webPushRoutes(app, webPush, {
     knows: (id, secret) => push.proves(id, secret),
     endpoints: pushEndpoints,
@@ -270,6 +291,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }, 3600_000);
   purge.unref();
 
+  let jt808: Jt808Listener | undefined;
+  if (opts.jt808Port !== undefined) {
+    try {
+      jt808 = await startJt808(db, q, ingest, {
+        host,
+        port: opts.jt808Port,
+        maxConnections: opts.jt808MaxConnections,
+        idleMs: opts.jt808IdleMs,
+        registerGroup: opts.jt808RegisterGroup,
+        onError: background("JT/T 808 frame"),
+      });
+    } catch (err) {
+      push.close();
+      clearInterval(purge);
+      await app.close().catch(() => {});
+      q.stopWatching();
+      db.close();
+      throw err;
+    }
+  }
+
   const sim = new Simulator(db, q, {
     intervalMs: opts.simIntervalMs ?? 5000,
     alarmMeanMs: opts.simAlarmMeanMs ?? 180_000,
@@ -281,8 +323,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: origin,
     port,
+    jt808Port: jt808?.port,
+    ingested: () => ingest.stored,
     async close() {
       sim.stop();
+      await jt808?.close();
       clearInterval(purge);
       push.close();
       await app.close();

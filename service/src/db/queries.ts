@@ -78,6 +78,24 @@ export interface FixInput {
   locatetype: number;
 }
 
+/** A fix as a tracker sent it: the tracker's own status and alarm words are kept beside. */
+export interface RawFixInput extends FixInput {
+  raw_status: number;
+  raw_alarm: number;
+}
+
+export interface TrackerLink {
+  terminal_id: number;
+  org_id: number;
+  /** The terminal's latest report, for a report without a fix and for alarms that newly arose. */
+  t: number | null;
+  lon: number | null;
+  lat: number | null;
+  alarm: number | null;
+  batt: number | null;
+  jt808_auth: string | null;
+}
+
 export interface GroupRow {
   id: number;
   org_id: number;
@@ -246,6 +264,28 @@ export function prepareQueries(db: DB) {
         WHERE id = @terminal_id AND (t IS NULL OR t <= @t)`,
     ),
 
+    insertRawFixRow: db.prepare<[number, number, number, number, number, number, number, number, number, number, string, number, number]>(
+      `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point, raw_status, raw_alarm)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    linkByPhone: db.prepare<[string], TrackerLink>(
+      `SELECT k.terminal_id, t.org_id, t.t, t.lon, t.lat, t.alarm, t.batt, k.jt808_auth
+         FROM tracker_links k JOIN terminals t ON t.id = k.terminal_id WHERE k.jt808_phone = ?`,
+    ),
+    linkByOsmandId: db.prepare<[string], TrackerLink>(
+      `SELECT k.terminal_id, t.org_id, t.t, t.lon, t.lat, t.alarm, t.batt, k.jt808_auth
+         FROM tracker_links k JOIN terminals t ON t.id = k.terminal_id WHERE k.osmand_id = ?`,
+    ),
+    setJt808Auth: db.prepare<[string | null, number]>("UPDATE tracker_links SET jt808_auth = ? WHERE terminal_id = ?"),
+    /** Binds a phone number or device id (either may be null: left as it was) to a terminal. */
+    linkTracker: db.prepare<{ terminal: number; phone: string | null; osmand: string | null }>(
+      `INSERT INTO tracker_links (terminal_id, jt808_phone, osmand_id) VALUES (@terminal, @phone, @osmand)
+       ON CONFLICT (terminal_id) DO UPDATE SET jt808_phone = coalesce(excluded.jt808_phone, jt808_phone),
+                                               jt808_auth = CASE WHEN excluded.jt808_phone IS NULL THEN jt808_auth END,
+                                               osmand_id = coalesce(excluded.osmand_id, osmand_id)`,
+    ),
+    newTerminal: db.prepare<[number, number, string, string]>("INSERT INTO terminals (org_id, group_id, imei, name) VALUES (?, ?, ?, ?)"),
+
     group: db.prepare<[number], GroupRow>("SELECT id, org_id, parent_id, name FROM groups WHERE id = ?"),
     topGroups: db.prepare<[number], { id: number; name: string; subs: number }>(
       `SELECT g.id, g.name, (SELECT count(*) FROM groups c WHERE c.parent_id = g.id) AS subs
@@ -342,6 +382,10 @@ export function prepareQueries(db: DB) {
     stopWatching: () => {
       clearInterval(watch);
       watch = undefined;
+    },
+    insertRawFix: {
+      run: (f: RawFixInput) =>
+        q.insertRawFixRow.run(f.terminal_id, f.t, f.lon, f.lat, f.status, f.alarm, f.batt, f.direction, f.speed, f.locatetype, f.wire_point ?? wirePoint(f), f.raw_status, f.raw_alarm),
     },
     insertFix: {
       run: (f: FixInput) =>

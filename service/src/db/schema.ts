@@ -185,4 +185,18 @@ export const migrations: string[] = [
   CREATE INDEX push_binds_user ON push_binds(user_id, t);
   CREATE INDEX feedback_user ON feedback(user_id, t);
   `,
+  `
+  -- how trackers that report by themselves are known: a JT/T 808 terminal by its phone number
+  -- (with the SHA-256 of the auth code it was last given), a phone by the SHA-256 of the device
+  -- id its tracker app sends. Kept apart from terminals, whose rows are read whole for answers.
+  CREATE TABLE tracker_links (
+    terminal_id INTEGER PRIMARY KEY REFERENCES terminals(id) ON DELETE CASCADE,
+    jt808_phone TEXT UNIQUE,
+    jt808_auth TEXT,
+    osmand_id TEXT UNIQUE
+  );
+  -- a reported fix keeps the tracker's own status and alarm words beside the mapped ones
+  ALTER TABLE fixes ADD COLUMN raw_status INTEGER;
+  ALTER TABLE fixes ADD COLUMN raw_alarm INTEGER;
+  `,
 ];
