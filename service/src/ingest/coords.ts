@@ -1,6 +1,6 @@
 // WGS-84 (what trackers report) to BD-09 (what the client is sent). The published formulas: GCJ-02
 // is WGS-84 shifted inside China (Krasovsky ellipsoid), BD-09 is GCJ-02 with a further offset.
-// The client has its own copy for drawing; this one is the service's, tested against it.
+// The client has its own copy for drawing; this is the service's, so neither side imports the other.
 
 const PI = Math.PI;
 const X_PI = (PI * 3000) / 180;

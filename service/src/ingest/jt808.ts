@@ -114,7 +114,7 @@ export function escape(raw: Buffer): Buffer {
       out[j++] = 0x01;
     } else out[j++] = b;
   }
-  out[j++] = 0x7e;
+  out[j] = 0x7e;
   return out;
 }
 
