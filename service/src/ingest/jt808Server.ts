@@ -90,6 +90,7 @@ export async function startJt808(db: DB, q: Queries, ingest: Ingest, opts: Jt808
 class Connection {
   private readonly splitter = new FrameSplitter();
   private seq = 0;
+  private corked = false;
   /** The authenticated terminal: reports are taken only from it, and only under its phone number. */
   private link: TrackerLink | undefined;
   private phone = "";
@@ -123,6 +124,15 @@ class Connection {
     if (this.socket.writableLength > STALLED_BYTES) {
       this.socket.destroy();
       return;
+    }
+    // replies of one turn go out in one write
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
     }
     this.seq = (this.seq + 1) & 0xffff;
     this.socket.write(encodeFrame({ id, phone: h.phone, seq: this.seq, version: h.version, protocolVersion: h.protocolVersion || 1 }, body));

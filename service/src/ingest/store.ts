@@ -57,11 +57,11 @@ export class Ingest {
     try {
       this.db.transaction(() => {
         const latest = new Map<TrackerLink, [number, number, number, number, number]>();
+        const newest = new Map<TrackerLink, RawFixInput>();
         for (const { reports } of queue) {
           for (const { link, fix, backfill } of reports) {
             const f: RawFixInput = { terminal_id: link.terminal_id, ...fix };
             stored += this.q.insertRawFix.run(f).changes;
-            this.q.setLatest.run(f);
             const prev = latest.get(link) ?? [link.t ?? -Infinity, link.alarm ?? 0, link.lon ?? NaN, link.lat ?? NaN, link.batt ?? 0];
             if (f.t <= prev[0]) continue;
             const arisen = f.alarm & ~prev[1];
@@ -70,8 +70,11 @@ export class Ingest {
               alarms++;
             }
             latest.set(link, [f.t, f.alarm, f.lon, f.lat, f.batt]);
+            newest.set(link, f);
           }
         }
+        // the terminal's latest report is written once per turn, however many came
+        for (const f of newest.values()) this.q.setLatest.run(f);
         for (const [link, v] of latest) moved.push([link, ...v]);
       })();
     } catch (err) {
