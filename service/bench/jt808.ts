@@ -90,28 +90,45 @@ async function main(): Promise<void> {
     const { openDb } = await import("../src/db/open.js");
     const { seedBenchFleet } = await import("../src/demo/benchFleet.js");
     const db = openDb(dbPath);
-    const fleet = await seedBenchFleet(db, { terminals: TERMINALS, username: "bench", password: "bench-password" });
-    const ids = db.prepare("SELECT id FROM terminals WHERE org_id = ? ORDER BY id").pluck().all(fleet.orgId) as number[];
+    const fleet = await seedBenchFleet(db, {
+      terminals: TERMINALS,
+      username: "bench",
+      password: "bench-password",
+    });
+    const ids = db
+      .prepare("SELECT id FROM terminals WHERE org_id = ? ORDER BY id")
+      .pluck()
+      .all(fleet.orgId) as number[];
     const link = db.prepare("INSERT INTO tracker_links (terminal_id, jt808_phone) VALUES (?, ?)");
     db.transaction(() => ids.forEach((id, i) => link.run(id, String(13_800_000_000 + i))))();
     const latest = db.prepare("SELECT max(t) FROM terminals").pluck().get() as number;
     db.close();
 
-    proc = spawn(process.execPath, ["--import", "tsx", self, "--serve", dbPath], { stdio: ["ignore", "pipe", "inherit"] });
+    proc = spawn(process.execPath, ["--import", "tsx", self, "--serve", dbPath], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     const started = proc;
     const { jt808 } = await new Promise<{ jt808: number }>((resolve, reject) => {
       started.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-      createInterface({ input: started.stdout! }).once("line", (line) => resolve(JSON.parse(line) as { jt808: number }));
+      createInterface({ input: started.stdout! }).once("line", (line) =>
+        resolve(JSON.parse(line) as { jt808: number }),
+      );
     });
 
     // connect, register and authenticate every terminal
-    for (let i = 0; i < TERMINALS; i++) terminals.push(await Terminal.open(jt808, String(13_800_000_000 + i)));
-    const reg = encodeRegistration({ province: 35, city: 200, maker: "BENCH", model: "B", terminalId: "B", plateColor: 1, plate: "B" }, 2013);
+    for (let i = 0; i < TERMINALS; i++)
+      terminals.push(await Terminal.open(jt808, String(13_800_000_000 + i)));
+    const reg = encodeRegistration(
+      { province: 35, city: 200, maker: "BENCH", model: "B", terminalId: "B", plateColor: 1, plate: "B" },
+      2013,
+    );
     await Promise.all(
       terminals.map(async (t) => {
         const r = parseRegisterReply(await t.ask(MSG.register, 1, reg, MSG.registerReply));
         if (typeof r === "string" || r.result !== 0) throw new Error(`registration of ${t.phone} refused`);
-        const a = parseGeneralReply(await t.ask(MSG.authenticate, 2, encodeAuthentication({ code: r.code }, 2013), MSG.platformReply));
+        const a = parseGeneralReply(
+          await t.ask(MSG.authenticate, 2, encodeAuthentication({ code: r.code }, 2013), MSG.platformReply),
+        );
         if (typeof a === "string" || a.result !== 0) throw new Error(`authentication of ${t.phone} refused`);
       }),
     );
@@ -130,7 +147,10 @@ async function main(): Promise<void> {
             speed: 100 + (i % 50),
             direction: i % 360,
             time: latest + (i + 1) * 1000,
-            extra: new Map([[0x01, Buffer.from([0, 0, 1, i & 255])], [0x30, Buffer.from([20])]]),
+            extra: new Map([
+              [0x01, Buffer.from([0, 0, 1, i & 255])],
+              [0x30, Buffer.from([20])],
+            ]),
           }),
         ),
       ),
@@ -139,13 +159,20 @@ async function main(): Promise<void> {
     const count = side.prepare("SELECT count(*) FROM fixes").pluck();
     const before = count.get() as number;
     const t0 = performance.now();
-    const ok = (await Promise.all(terminals.map((t, i) => t.run(plans[i], IN_FLIGHT)))).reduce((a, b) => a + b, 0);
+    const ok = (await Promise.all(terminals.map((t, i) => t.run(plans[i], IN_FLIGHT)))).reduce(
+      (a, b) => a + b,
+      0,
+    );
     const seconds = (performance.now() - t0) / 1000;
     const stored = (count.get() as number) - before;
     side.close();
     const rate = stored / seconds;
 
-    console.log(`load average ${loadavg().map((x) => x.toFixed(2)).join(" ")}`);
+    console.log(
+      `load average ${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(" ")}`,
+    );
     console.log(
       `JT/T 808 location reports  ${rate.toFixed(0).padStart(7)} fixes/s stored   (${TERMINALS} terminals connected, ${IN_FLIGHT} reports in flight each, ${stored} fixes in ${seconds.toFixed(2)} s; ${ok} replies ok)`,
     );

@@ -217,7 +217,10 @@ async function main(): Promise<void> {
         vapidKeysPath: v["vapid-keys"] ?? env.PELORIN_VAPID_KEYS ?? DEFAULTS.vapidKeys,
         vapidSubject: v["vapid-subject"] ?? env.PELORIN_VAPID_SUBJECT,
         jt808Port: optionalNum(v["jt808-port"] ?? env.PELORIN_JT808_PORT, "JT/T 808 port"),
-        jt808RegisterGroup: optionalNum(v["jt808-register-group"] ?? env.PELORIN_JT808_REGISTER_GROUP, "JT/T 808 register group"),
+        jt808RegisterGroup: optionalNum(
+          v["jt808-register-group"] ?? env.PELORIN_JT808_REGISTER_GROUP,
+          "JT/T 808 register group",
+        ),
         pushEndpoints: (v["push-endpoints"] ?? env.PELORIN_PUSH_ENDPOINTS)
           ?.split(",")
           .map((x) => x.trim())
@@ -331,15 +334,19 @@ async function main(): Promise<void> {
       if (v.phone === undefined && v["osmand-id"] === undefined) fail("give --phone, --osmand-id or both");
       if (v.phone !== undefined && !/^\d{1,20}$/.test(v.phone)) fail("--phone must be up to 20 digits");
       const osmand = v["osmand-id"];
-      if (osmand !== undefined && (osmand.length < 8 || osmand.length > 64)) fail("--osmand-id must have 8 to 64 characters");
+      if (osmand !== undefined && (osmand.length < 8 || osmand.length > 64))
+        fail("--osmand-id must have 8 to 64 characters");
       const phone = v.phone === undefined ? null : normalPhone(v.phone);
       try {
         q.linkTracker.run({ terminal: t.id, phone, osmand: osmand === undefined ? null : osmandKey(osmand) });
       } catch (err) {
-        if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") fail("that phone number or device id is bound to another terminal");
+        if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
+          fail("that phone number or device id is bound to another terminal");
         throw err;
       }
-      console.log(`terminal ${t.imei}: ${phone === null ? "" : `JT/T 808 phone ${phone} (registers anew) `}${osmand === undefined ? "" : "OsmAnd id set"}`.trim());
+      console.log(
+        `terminal ${t.imei}: ${phone === null ? "" : `JT/T 808 phone ${phone} (registers anew) `}${osmand === undefined ? "" : "OsmAnd id set"}`.trim(),
+      );
       return;
     }
     case "raise-alarm": {

@@ -241,7 +241,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const ingest = new Ingest(db, q, {
     onAlarm: () => push.dispatchAlarms(),
     onError: (err) =>
-      app.log.warn({ err: isBusy(err) ? { code: (err as { code: string }).code } : err }, "storing tracker reports failed; the trackers send them again"),
+      app.log.warn(
+        { err: isBusy(err) ? { code: (err as { code: string }).code } : err },
+        "storing tracker reports failed; the trackers send them again",
+      ),
   });
   osmandRoutes(app, q, ingest);
   webPushRoutes(app, webPush, {

@@ -2,12 +2,26 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wgs84ToBd09 } from "../src/ingest/coords.js";
-import { encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration } from "../src/ingest/jt808.js";
+import {
+  encodeAuthentication,
+  encodeBatch,
+  encodeFrame,
+  encodeLocation,
+  encodeRegistration,
+} from "../src/ingest/jt808.js";
 import { openSide, startHarness, type Harness } from "./support.js";
 import { listen, ScriptedTerminal, type Stream } from "./trackers.js";
 
 const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
-const REG = { province: 35, city: 200, maker: "70111", model: "P1", terminalId: "T42", plateColor: 1, plate: "VESSEL1" };
+const REG = {
+  province: 35,
+  city: 200,
+  maker: "70111",
+  model: "P1",
+  terminalId: "T42",
+  plateColor: 1,
+  plate: "VESSEL1",
+};
 const HEARTBEAT = 0x0002;
 const REGISTER = 0x0100;
 const AUTH = 0x0102;
@@ -37,7 +51,9 @@ const localTime = (ms: number) => {
 };
 
 function operator(h: Harness, ...args: string[]) {
-  const r = spawnSync(process.execPath, ["--import", "tsx", main, ...args, "--db", h.dbPath], { encoding: "utf8" });
+  const r = spawnSync(process.execPath, ["--import", "tsx", main, ...args, "--db", h.dbPath], {
+    encoding: "utf8",
+  });
   return { status: r.status, out: r.stdout + r.stderr };
 }
 
@@ -56,18 +72,24 @@ beforeAll(async () => {
   const side = await openSide(h.dbPath);
   const org = login.orgid;
   // new terminals, as an operator adds them before binding their trackers: no report yet
-  const group = (side.prepare("SELECT id FROM groups WHERE org_id = ? ORDER BY id LIMIT 1").get(org) as { id: number }).id;
+  const group = (
+    side.prepare("SELECT id FROM groups WHERE org_id = ? ORDER BY id LIMIT 1").get(org) as { id: number }
+  ).id;
   const add = side.prepare("INSERT INTO terminals (org_id, group_id, imei, name) VALUES (?, ?, ?, ?)");
   terminals = ["868000000000101", "868000000000102", "868000000000103"].map((imei, i) => ({
     imei,
     id: Number(add.run(org, group, imei, `渔船${i + 1}`).lastInsertRowid),
   }));
   side.close();
-  const inst = (await (await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "android" }) })).json()) as {
+  const inst = (await (
+    await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "android" }) })
+  ).json()) as {
     clientid: string;
     secret: string;
   };
-  expect((await h.post("/api/APP/PushId", { token, push_id: inst.clientid, push_secret: inst.secret })).ack).toBe(0);
+  expect(
+    (await h.post("/api/APP/PushId", { token, push_id: inst.clientid, push_secret: inst.secret })).ack,
+  ).toBe(0);
   stream = await listen(h.url, inst.clientid, inst.secret);
 });
 afterAll(async () => {
@@ -82,9 +104,22 @@ async function position(id: number) {
 }
 
 async function trace(id: number, from: number, to: number) {
-  const a = await h.post("/api/App/Trace", { token, mark: id, begintime: localTime(from), endtime: localTime(to), type: 1 });
+  const a = await h.post("/api/App/Trace", {
+    token,
+    mark: id,
+    begintime: localTime(from),
+    endtime: localTime(to),
+    type: 1,
+  });
   expect(a.ack).toBe(0);
-  return a.result as { lon: number; lat: number; locatetime: string; speed: number; status: number; alarm: number }[];
+  return a.result as {
+    lon: number;
+    lat: number;
+    locatetime: string;
+    speed: number;
+    status: number;
+    alarm: number;
+  }[];
 }
 
 it.each(Object.entries(BD09))("converts WGS-84 %s to BD-09", (at, expected) => {
@@ -115,11 +150,29 @@ describe.each([
     expect(r.code.length).toBeGreaterThanOrEqual(16);
     code = r.code;
 
-    const early = t.send(LOCATION, encodeLocation({ alarm: 0, status: 2, lat: 24.45, lon: 118.1, altitude: 0, speed: 0, direction: 0, time: NOW }));
+    const early = t.send(
+      LOCATION,
+      encodeLocation({
+        alarm: 0,
+        status: 2,
+        lat: 24.45,
+        lon: 118.1,
+        altitude: 0,
+        speed: 0,
+        direction: 0,
+        time: NOW,
+      }),
+    );
     expect(await t.reply()).toMatchObject({ seq: early, id: LOCATION, result: 1 });
-    const wrong = t.send(AUTH, encodeAuthentication({ code: code.slice(1) + "x", imei: terminals[at].imei, software: "1" }, version));
+    const wrong = t.send(
+      AUTH,
+      encodeAuthentication({ code: code.slice(1) + "x", imei: terminals[at].imei, software: "1" }, version),
+    );
     expect(await t.reply()).toMatchObject({ seq: wrong, id: AUTH, result: 1 });
-    const right = t.send(AUTH, encodeAuthentication({ code, imei: terminals[at].imei, software: "1" }, version));
+    const right = t.send(
+      AUTH,
+      encodeAuthentication({ code, imei: terminals[at].imei, software: "1" }, version),
+    );
     expect(await t.reply()).toMatchObject({ seq: right, id: AUTH, result: 0, phone });
     const beat = t.send(HEARTBEAT);
     expect(await t.reply()).toMatchObject({ seq: beat, id: HEARTBEAT, result: 0 });
@@ -135,16 +188,44 @@ describe.each([
     ];
     // a back-filled SOS is history: it goes into the track but raises no alarm
     const items = points.map(([lon, lat], i) =>
-      encodeLocation({ alarm: i === 1 ? 1 : 0, status: 3, lat, lon, altitude: 3, speed: 100 + i, direction: 45, time: base + i * 60_000 }),
+      encodeLocation({
+        alarm: i === 1 ? 1 : 0,
+        status: 3,
+        lat,
+        lon,
+        altitude: 3,
+        speed: 100 + i,
+        direction: 45,
+        time: base + i * 60_000,
+      }),
     );
     const seqB = t.send(BATCH, encodeBatch(1, items));
     expect(await t.reply()).toMatchObject({ seq: seqB, id: BATCH, result: 0 });
 
-    const seqL = t.send(LOCATION, encodeLocation({ alarm: 0, status: 3, lat: 24.46, lon: 118.11, altitude: 5, speed: 123, direction: 90, time: base + 5 * 60_000 }));
+    const seqL = t.send(
+      LOCATION,
+      encodeLocation({
+        alarm: 0,
+        status: 3,
+        lat: 24.46,
+        lon: 118.11,
+        altitude: 5,
+        speed: 123,
+        direction: 90,
+        time: base + 5 * 60_000,
+      }),
+    );
     expect(await t.reply()).toMatchObject({ seq: seqL, id: LOCATION, result: 0 });
 
     const p = await position(id);
-    expect(p).toMatchObject({ ...bd09(118.11, 24.46), speed: 123, direction: 90, status: 16 | 256, alarm: 0, locatetime: localTime(base + 5 * 60_000) });
+    expect(p).toMatchObject({
+      ...bd09(118.11, 24.46),
+      speed: 123,
+      direction: 90,
+      status: 16 | 256,
+      alarm: 0,
+      locatetime: localTime(base + 5 * 60_000),
+    });
     // BD-09 is hundreds of metres off the reported WGS-84 position here
     expect(Math.abs(p.lon - 118.11)).toBeGreaterThan(0.005);
 
@@ -157,14 +238,24 @@ describe.each([
 
     // the terminal's own words are kept beside the mapped ones
     const side = await openSide(h.dbPath);
-    const raw = side.prepare("SELECT raw_status, raw_alarm, alarm FROM fixes WHERE terminal_id = ? AND t = ?").get(id, base + 60_000);
+    const raw = side
+      .prepare("SELECT raw_status, raw_alarm, alarm FROM fixes WHERE terminal_id = ? AND t = ?")
+      .get(id, base + 60_000);
     side.close();
     expect(raw).toEqual({ raw_status: 3, raw_alarm: 1, alarm: 4 });
   });
 
   it("pushes an SOS a live report newly carries, once", async () => {
     const id = terminals[at].id;
-    const sos = { alarm: 1 | (1 << 1), status: 3, lat: 24.47, lon: 118.12, altitude: 5, speed: 80, direction: 10 };
+    const sos = {
+      alarm: 1 | (1 << 1),
+      status: 3,
+      lat: 24.47,
+      lon: 118.12,
+      altitude: 5,
+      speed: 80,
+      direction: 10,
+    };
     const seq = t.send(LOCATION, encodeLocation({ ...sos, time: NOW - 60_000 }));
     expect(await t.reply()).toMatchObject({ seq, result: 0 });
     const msg = await stream.next();
@@ -195,7 +286,19 @@ describe.each([
     expect(await t.reply()).toMatchObject({ seq: b, result: 0 });
 
     const c = t.nextSeq();
-    const frame = encodeFrame({ id: LOCATION, phone, seq: c, version }, encodeLocation({ alarm: 0, status: 3, lat: 24.48, lon: 118.13, altitude: 0, speed: 0, direction: 0, time: NOW }));
+    const frame = encodeFrame(
+      { id: LOCATION, phone, seq: c, version },
+      encodeLocation({
+        alarm: 0,
+        status: 3,
+        lat: 24.48,
+        lon: 118.13,
+        altitude: 0,
+        speed: 0,
+        direction: 0,
+        time: NOW,
+      }),
+    );
     for (const part of [frame.subarray(0, 5), frame.subarray(5, 20), frame.subarray(20)]) {
       t.write(Buffer.from(part));
       await new Promise((r) => setTimeout(r, 20));
@@ -223,12 +326,30 @@ describe("a phone over the OsmAnd protocol", () => {
     const bound = operator(h, "bind-tracker", "--imei", terminals[2].imei, "--osmand-id", DEVICE);
     expect(bound.status, bound.out).toBe(0);
     const t = NOW - 2 * 60_000;
-    const fields = { id: DEVICE, lat: "24.4612", lon: "118.0987", timestamp: String(t / 1000), speed: "5.4", bearing: "271.6", altitude: "12.5", batt: "88", alarm: "sos" };
+    const fields = {
+      id: DEVICE,
+      lat: "24.4612",
+      lon: "118.0987",
+      timestamp: String(t / 1000),
+      speed: "5.4",
+      bearing: "271.6",
+      altitude: "12.5",
+      batt: "88",
+      alarm: "sos",
+    };
     const res = await fetch(h.url + "/osmand", { method: "POST", body: new URLSearchParams(fields) });
     expect(res.status).toBe(200);
     const p = await position(terminals[2].id);
     // 5.4 knots is 10.0008 km/h; 88 % is the reading the client shows as 88 %
-    expect(p).toMatchObject({ ...bd09(118.0987, 24.4612), speed: 100, direction: 272, batt: 4000, alarm: 4, status: 16 | 256, locatetime: localTime(t) });
+    expect(p).toMatchObject({
+      ...bd09(118.0987, 24.4612),
+      speed: 100,
+      direction: 272,
+      batt: 4000,
+      alarm: 4,
+      status: 16 | 256,
+      locatetime: localTime(t),
+    });
     expect((await trace(terminals[2].id, t, t)).map((x) => [x.lon, x.lat])).toEqual([[p.lon, p.lat]]);
     expect((await stream.next()).content).toContain("紧急报警");
   });
@@ -238,7 +359,11 @@ describe("a phone over the OsmAnd protocol", () => {
     ["the terminal's IMEI instead of its device id", { id: "IMEI", lat: "24.4", lon: "118.1" }, "unknown id"],
     ["a latitude out of range", { id: DEVICE, lat: "91", lon: "118.1" }, "lat is out of range"],
     ["a position that is no number", { id: DEVICE, lat: "24.4", lon: "1e3" }, "lon is not a number"],
-    ["a time far ahead", { id: DEVICE, lat: "24.4", lon: "118.1", timestamp: String(Math.floor(NOW / 1000) + 86400) }, "timestamp is in the future"],
+    [
+      "a time far ahead",
+      { id: DEVICE, lat: "24.4", lon: "118.1", timestamp: String(Math.floor(NOW / 1000) + 86400) },
+      "timestamp is in the future",
+    ],
   ])("refuses %s by GET and stores nothing", async (_, fields, error) => {
     const q = new URLSearchParams({ ...fields, id: fields.id === "IMEI" ? terminals[2].imei : fields.id });
     const before = await position(terminals[2].id);

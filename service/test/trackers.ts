@@ -1,6 +1,13 @@
 // A scripted JT/T 808 terminal over real TCP, and an event-stream listener, for the ingestion tests.
 import { connect, type Socket } from "node:net";
-import { decodeFrame, encodeFrame, FrameSplitter, parseGeneralReply, parseRegisterReply, type Frame } from "../src/ingest/jt808.js";
+import {
+  decodeFrame,
+  encodeFrame,
+  FrameSplitter,
+  parseGeneralReply,
+  parseRegisterReply,
+  type Frame,
+} from "../src/ingest/jt808.js";
 
 export class ScriptedTerminal {
   private readonly splitter = new FrameSplitter();
@@ -97,7 +104,9 @@ export interface Stream {
 /** Listens on the push hub's event stream for an installation. */
 export async function listen(url: string, clientid: string, secret: string): Promise<Stream> {
   const ctrl = new AbortController();
-  const res = await fetch(`${url}/push/stream?clientid=${clientid}&secret=${encodeURIComponent(secret)}`, { signal: ctrl.signal });
+  const res = await fetch(`${url}/push/stream?clientid=${clientid}&secret=${encodeURIComponent(secret)}`, {
+    signal: ctrl.signal,
+  });
   if (res.status !== 200) throw new Error(`stream answered ${res.status}`);
   const messages: Stream["messages"] = [];
   const waiters: (() => void)[] = [];

@@ -264,7 +264,9 @@ export function prepareQueries(db: DB) {
         WHERE id = @terminal_id AND (t IS NULL OR t <= @t)`,
     ),
 
-    insertRawFixRow: db.prepare<[number, number, number, number, number, number, number, number, number, number, string, number, number]>(
+    insertRawFixRow: db.prepare<
+      [number, number, number, number, number, number, number, number, number, number, string, number, number]
+    >(
       `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point, raw_status, raw_alarm)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -276,7 +278,9 @@ export function prepareQueries(db: DB) {
       `SELECT k.terminal_id, t.org_id, t.t, t.lon, t.lat, t.alarm, t.batt, k.jt808_auth
          FROM tracker_links k JOIN terminals t ON t.id = k.terminal_id WHERE k.osmand_id = ?`,
     ),
-    setJt808Auth: db.prepare<[string | null, number]>("UPDATE tracker_links SET jt808_auth = ? WHERE terminal_id = ?"),
+    setJt808Auth: db.prepare<[string | null, number]>(
+      "UPDATE tracker_links SET jt808_auth = ? WHERE terminal_id = ?",
+    ),
     /** Binds a phone number or device id (either may be null: left as it was) to a terminal. */
     linkTracker: db.prepare<{ terminal: number; phone: string | null; osmand: string | null }>(
       `INSERT INTO tracker_links (terminal_id, jt808_phone, osmand_id) VALUES (@terminal, @phone, @osmand)
@@ -284,7 +288,9 @@ export function prepareQueries(db: DB) {
                                                jt808_auth = CASE WHEN excluded.jt808_phone IS NULL THEN jt808_auth END,
                                                osmand_id = coalesce(excluded.osmand_id, osmand_id)`,
     ),
-    newTerminal: db.prepare<[number, number, string, string]>("INSERT INTO terminals (org_id, group_id, imei, name) VALUES (?, ?, ?, ?)"),
+    newTerminal: db.prepare<[number, number, string, string]>(
+      "INSERT INTO terminals (org_id, group_id, imei, name) VALUES (?, ?, ?, ?)",
+    ),
 
     group: db.prepare<[number], GroupRow>("SELECT id, org_id, parent_id, name FROM groups WHERE id = ?"),
     topGroups: db.prepare<[number], { id: number; name: string; subs: number }>(
@@ -385,7 +391,21 @@ export function prepareQueries(db: DB) {
     },
     insertRawFix: {
       run: (f: RawFixInput) =>
-        q.insertRawFixRow.run(f.terminal_id, f.t, f.lon, f.lat, f.status, f.alarm, f.batt, f.direction, f.speed, f.locatetype, f.wire_point ?? wirePoint(f), f.raw_status, f.raw_alarm),
+        q.insertRawFixRow.run(
+          f.terminal_id,
+          f.t,
+          f.lon,
+          f.lat,
+          f.status,
+          f.alarm,
+          f.batt,
+          f.direction,
+          f.speed,
+          f.locatetype,
+          f.wire_point ?? wirePoint(f),
+          f.raw_status,
+          f.raw_alarm,
+        ),
     },
     insertFix: {
       run: (f: FixInput) =>

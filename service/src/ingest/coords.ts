@@ -7,7 +7,8 @@ const X_PI = (PI * 3000) / 180;
 const A = 6378245.0;
 const EE = 0.006693421622965943;
 
-const outOfChina = (lon: number, lat: number): boolean => lon < 72.004 || lon > 137.8347 || lat < 0.8293 || lat > 55.8271;
+const outOfChina = (lon: number, lat: number): boolean =>
+  lon < 72.004 || lon > 137.8347 || lat < 0.8293 || lat > 55.8271;
 
 function shiftLat(x: number, y: number): number {
   let r = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));

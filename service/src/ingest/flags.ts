@@ -4,7 +4,15 @@ import { STATUS_BITS } from "../../../shared/wire.js";
 import { STATUS_FLAG } from "./jt808.js";
 
 /** The service's alarm bits this mapping can set. */
-export const ALARM = { lowVoltage: 2, emergency: 4, rollOver: 8, overSpeed: 64, leftArea: 256, enteredArea: 512, notCharging: 1024 } as const;
+export const ALARM = {
+  lowVoltage: 2,
+  emergency: 4,
+  rollOver: 8,
+  overSpeed: 64,
+  leftArea: 256,
+  enteredArea: 512,
+  notCharging: 1024,
+} as const;
 
 /** Standard alarm bit → service alarm bit. */
 const ALARM_MAP: readonly (readonly [number, number])[] = [

@@ -67,10 +67,12 @@ export class FrameSplitter {
       else this.discarded += end - from;
       if (at < 0) {
         // the unfinished tail is kept across reads: copy it so the socket's buffer can go
-        if (this.size > 0 && end > from) this.parts[this.parts.length - 1] = Buffer.from(this.parts[this.parts.length - 1]);
+        if (this.size > 0 && end > from)
+          this.parts[this.parts.length - 1] = Buffer.from(this.parts[this.parts.length - 1]);
         break;
       }
-      if (this.size > 0) out.push(this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.size));
+      if (this.size > 0)
+        out.push(this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.size));
       this.parts = [];
       this.size = 0;
       this.started = true;
@@ -155,7 +157,8 @@ function bcdDigits(buf: Buffer, at: number, n: number): string | null {
 }
 
 function putBcd(buf: Buffer, at: number, digits: string): void {
-  for (let i = 0; i < digits.length / 2; i++) buf[at + i] = ((digits.charCodeAt(2 * i) - 48) << 4) | (digits.charCodeAt(2 * i + 1) - 48);
+  for (let i = 0; i < digits.length / 2; i++)
+    buf[at + i] = ((digits.charCodeAt(2 * i) - 48) << 4) | (digits.charCodeAt(2 * i + 1) - 48);
 }
 
 /** Phone numbers are compared without their left padding. */
@@ -186,7 +189,8 @@ function readHeader(raw: Buffer, end: number): Header | string {
   return header;
 }
 
-const headerSize = (h: Pick<Header, "version" | "packet">): number => (h.version === 2019 ? 17 : 12) + (h.packet ? 4 : 0);
+const headerSize = (h: Pick<Header, "version" | "packet">): number =>
+  (h.version === 2019 ? 17 : 12) + (h.packet ? 4 : 0);
 
 /** Decodes the bytes between two delimiters. */
 export function decodeFrame(escaped: Buffer): Decoded {
@@ -220,7 +224,8 @@ export function encodeFrame(h: OutHeader, body: Buffer = Buffer.alloc(0)): Buffe
   if (body.length > 0x3ff) throw new RangeError("body longer than 1023 bytes");
   const phoneLen = h.version === 2019 ? 10 : 6;
   const phone = h.phone.padStart(phoneLen * 2, "0");
-  if (!/^\d+$/.test(phone) || phone.length > phoneLen * 2) throw new RangeError(`phone number ${h.phone} does not fit`);
+  if (!/^\d+$/.test(phone) || phone.length > phoneLen * 2)
+    throw new RangeError(`phone number ${h.phone} does not fit`);
   const at = headerSize(h);
   const raw = Buffer.alloc(at + body.length + 1);
   raw.writeUInt16BE(h.id, 0);
@@ -273,7 +278,16 @@ export function readTime(buf: Buffer, at: number): number | null {
 export function writeTime(buf: Buffer, at: number, ms: number): void {
   const d = new Date(ms + BEIJING_MS);
   const two = (n: number) => String(n).padStart(2, "0");
-  putBcd(buf, at, two(d.getUTCFullYear() % 100) + two(d.getUTCMonth() + 1) + two(d.getUTCDate()) + two(d.getUTCHours()) + two(d.getUTCMinutes()) + two(d.getUTCSeconds()));
+  putBcd(
+    buf,
+    at,
+    two(d.getUTCFullYear() % 100) +
+      two(d.getUTCMonth() + 1) +
+      two(d.getUTCDate()) +
+      two(d.getUTCHours()) +
+      two(d.getUTCMinutes()) +
+      two(d.getUTCSeconds()),
+  );
 }
 
 export const STATUS_FLAG = { accOn: 1 << 0, located: 1 << 1, south: 1 << 2, west: 1 << 3 } as const;
@@ -310,9 +324,14 @@ export function parseLocation(body: Buffer): Location | string {
 }
 
 export function encodeLocation(l: Omit<Location, "extra"> & { extra?: Map<number, Buffer> }): Buffer {
-  const items = [...(l.extra ?? new Map<number, Buffer>())].map(([id, v]) => Buffer.concat([Buffer.from([id, v.length]), v]));
+  const items = [...(l.extra ?? new Map<number, Buffer>())].map(([id, v]) =>
+    Buffer.concat([Buffer.from([id, v.length]), v]),
+  );
   const b = Buffer.alloc(28);
-  const status = (l.status & ~(STATUS_FLAG.south | STATUS_FLAG.west)) | (l.lat < 0 ? STATUS_FLAG.south : 0) | (l.lon < 0 ? STATUS_FLAG.west : 0);
+  const status =
+    (l.status & ~(STATUS_FLAG.south | STATUS_FLAG.west)) |
+    (l.lat < 0 ? STATUS_FLAG.south : 0) |
+    (l.lon < 0 ? STATUS_FLAG.west : 0);
   b.writeUInt32BE(l.alarm >>> 0, 0);
   b.writeUInt32BE(status >>> 0, 4);
   b.writeUInt32BE(Math.round(Math.abs(l.lat) * 1e6), 8);
@@ -354,7 +373,10 @@ export function encodeBatch(type: number, items: Buffer[]): Buffer {
   const head = Buffer.alloc(3);
   head.writeUInt16BE(items.length, 0);
   head[2] = type;
-  return Buffer.concat([head, ...items.flatMap((it) => [Buffer.from([it.length >> 8, it.length & 255]), it])]);
+  return Buffer.concat([
+    head,
+    ...items.flatMap((it) => [Buffer.from([it.length >> 8, it.length & 255]), it]),
+  ]);
 }
 
 export interface Registration {
@@ -375,7 +397,12 @@ const REGISTRATION_LAYOUT = { 2011: [5, 8, 7], 2013: [5, 20, 7], 2019: [11, 30, 
 
 /** 2011 and 2013 share a header; the body's size tells them apart (a 2011 plate is short). */
 export function parseRegistration(body: Buffer, version: 2013 | 2019): Registration | string {
-  const layout = version === 2019 ? REGISTRATION_LAYOUT[2019] : body.length >= 37 ? REGISTRATION_LAYOUT[2013] : REGISTRATION_LAYOUT[2011];
+  const layout =
+    version === 2019
+      ? REGISTRATION_LAYOUT[2019]
+      : body.length >= 37
+        ? REGISTRATION_LAYOUT[2013]
+        : REGISTRATION_LAYOUT[2011];
   const [maker, model, id] = layout;
   const fixed = 4 + maker + model + id + 1;
   if (body.length < fixed) return "registration shorter than its fields";
@@ -401,7 +428,14 @@ export function encodeRegistration(r: Registration, layout: 2011 | 2013 | 2019):
   const head = Buffer.alloc(4);
   head.writeUInt16BE(r.province, 0);
   head.writeUInt16BE(r.city, 2);
-  return Buffer.concat([head, field(r.maker, maker), field(r.model, model), field(r.terminalId, id), Buffer.from([r.plateColor]), Buffer.from(r.plate, "latin1")]);
+  return Buffer.concat([
+    head,
+    field(r.maker, maker),
+    field(r.model, model),
+    field(r.terminalId, id),
+    Buffer.from([r.plateColor]),
+    Buffer.from(r.plate, "latin1"),
+  ]);
 }
 
 export interface Authentication {

@@ -59,7 +59,12 @@ function codeMatches(code: string, hash: string | null): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function startJt808(db: DB, q: Queries, ingest: Ingest, opts: Jt808Options): Promise<Jt808Listener> {
+export async function startJt808(
+  db: DB,
+  q: Queries,
+  ingest: Ingest,
+  opts: Jt808Options,
+): Promise<Jt808Listener> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -135,7 +140,12 @@ class Connection {
       });
     }
     this.seq = (this.seq + 1) & 0xffff;
-    this.socket.write(encodeFrame({ id, phone: h.phone, seq: this.seq, version: h.version, protocolVersion: h.protocolVersion || 1 }, body));
+    this.socket.write(
+      encodeFrame(
+        { id, phone: h.phone, seq: this.seq, version: h.version, protocolVersion: h.protocolVersion || 1 },
+        body,
+      ),
+    );
   }
 
   private reply(h: Header, result: number): void {

@@ -62,7 +62,8 @@ export function osmandRoutes(app: FastifyInstance, q: Queries, ingest: Ingest, f
   const handle = (req: FastifyRequest, reply: FastifyReply) => {
     // the fields may come in the query, the body, or both (a POST with its fields in the address)
     const f: Fields = { ...fieldsOf(req.query), ...fieldsOf(req.body) };
-    const fail = (code: number, error: string) => reply.code(code).type("text/plain; charset=utf-8").send(error);
+    const fail = (code: number, error: string) =>
+      reply.code(code).type("text/plain; charset=utf-8").send(error);
     let id: string | undefined;
     try {
       id = field(f, "id") ?? field(f, "deviceid");
@@ -87,7 +88,9 @@ export function osmandRoutes(app: FastifyInstance, q: Queries, ingest: Ingest, f
       if (!at) return reply.type("text/plain").send("OK");
       const [bLon, bLat] = !located && lon === 0 && lat === 0 ? at : wgs84ToBd09(lon, lat);
       const status =
-        (located ? STATUS_BITS.located : 0) | (speed > 0 ? STATUS_BITS.moving : 0) | (truthy(field(f, "charge")) ? STATUS_BITS.charging : 0);
+        (located ? STATUS_BITS.located : 0) |
+        (speed > 0 ? STATUS_BITS.moving : 0) |
+        (truthy(field(f, "charge")) ? STATUS_BITS.charging : 0);
       return new Promise<void>((resolve) => {
         ingest.submit(
           [

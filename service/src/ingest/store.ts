@@ -18,7 +18,12 @@ export interface IngestOptions {
 }
 
 /** Reports that bring no position: the tracker's last one stands in, as the track's other fixes without a fix do. */
-export function withLastPosition(link: TrackerLink, lon: number, lat: number, located: boolean): [number, number] | null {
+export function withLastPosition(
+  link: TrackerLink,
+  lon: number,
+  lat: number,
+  located: boolean,
+): [number, number] | null {
   if (located || lon !== 0 || lat !== 0) return [lon, lat];
   return link.lon !== null && link.lat !== null ? [link.lon, link.lat] : null;
 }
@@ -62,7 +67,13 @@ export class Ingest {
           for (const { link, fix, backfill } of reports) {
             const f: RawFixInput = { terminal_id: link.terminal_id, ...fix };
             stored += this.q.insertRawFix.run(f).changes;
-            const prev = latest.get(link) ?? [link.t ?? -Infinity, link.alarm ?? 0, link.lon ?? NaN, link.lat ?? NaN, link.batt ?? 0];
+            const prev = latest.get(link) ?? [
+              link.t ?? -Infinity,
+              link.alarm ?? 0,
+              link.lon ?? NaN,
+              link.lat ?? NaN,
+              link.batt ?? 0,
+            ];
             if (f.t <= prev[0]) continue;
             const arisen = f.alarm & ~prev[1];
             if (arisen && !backfill) {
