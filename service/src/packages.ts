@@ -69,7 +69,8 @@ export function rawPublicKey(key: KeyObject): string {
   return der.subarray(der.length - 32).toString("base64");
 }
 
-function listFiles(dir: string): string[] {
+/** Every file below a folder, as paths relative to it with "/", sorted. */
+export function listFiles(dir: string): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {

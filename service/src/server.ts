@@ -6,9 +6,9 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { apiScope, installParsers, strictQuery } from "./api.js";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { join, relative, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
 import { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
 import { DEFAULT_QUOTAS, type Ctx, type Quotas, type Settings } from "./context.js";
 import { ClientFiles, compress, etagOf, fresh, pickEncoding, REVALIDATE, serveFiles } from "./delivery.js";
@@ -16,6 +16,7 @@ import { isBusy, isSeeded, openDb } from "./db/open.js";
 import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
 import { fieldsOf } from "./input.js";
+import { listFiles } from "./packages.js";
 import { DEFAULT_PUSH_ENDPOINTS, loadOrCreateVapidKeys, WebPush, webPushRoutes } from "./webPush.js";
 import { DEFAULT_STREAM_LIMITS, PushHub, type StreamLimits } from "./push.js";
 import { alarmRoutes } from "./routes/alarms.js";
@@ -436,17 +437,8 @@ async function serveClient(
   return files;
 }
 
-/** Every file of the built client, as URL paths. */
+/** Every file of the built client, as URL paths, the first screen's first. */
 function clientPaths(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else out.push("/" + relative(dir, p).split(sep).join("/"));
-    }
-  };
-  if (existsSync(dir)) walk(dir);
-  // the first screen's files first
+  const out = existsSync(dir) ? listFiles(dir).map((p) => "/" + p) : [];
   return out.sort((a, b) => Number(b === "/index.html") - Number(a === "/index.html") || a.localeCompare(b));
 }
