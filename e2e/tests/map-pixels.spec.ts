@@ -1,0 +1,28 @@
+// The map at rest draws the same picture for a fixed scene: turned markers (with a pile), start
+// and end pins, two lines and an open pop-up box. The reference image was taken before the map's
+// drawing was made faster; a faster map must not change it.
+import { test, expect } from "@playwright/test";
+import { createServer, type ViteDevServer } from "vite";
+import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+import type { AddressInfo } from "node:net";
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), "../../app");
+let server: ViteDevServer;
+let base = "";
+
+test.beforeAll(async () => {
+  server = await createServer({ root: appRoot, configFile: join(appRoot, "vite.config.ts"), logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } });
+  await server.listen();
+  base = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+test("the map at rest draws the fixed scene exactly as the reference", async ({ page }) => {
+  await page.goto(`${base}/dev/scene.html`);
+  await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
+  await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
+  await expect(page.locator("#map")).toHaveScreenshot("scene.png", { threshold: 0, maxDiffPixels: 0, animations: "disabled", scale: "device" });
+});
