@@ -1,11 +1,13 @@
 // The page the map benchmark drives. It exposes `window.bench` with one routine per measure;
-// `mode` is "canvas" (our marker layer) or "dom" (plain Leaflet markers, the baseline).
+// `mode` is "canvas" (our map component), "leaflet" (Leaflet's own canvas renderer drawing plain
+// circles and lines, the baseline) or "dom" (plain Leaflet DOM markers).
 import L from "leaflet";
 import { createBrowserMap, type BrowserMapView } from "../src/platform/map/index";
 import { tileStats } from "../src/platform/map/basemap";
 import type { LngLat, Marker, PopupBox } from "../src/platform/map/types";
 
 const ICON = "../img/Car2.png";
+const STOP = "../img/stop2.png";
 const CENTER: LngLat = { lng: 118.15, lat: 24.45 };
 
 const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" });
@@ -51,6 +53,9 @@ async function preload(): Promise<void> {
 
 let canvasMarkers: Marker[] = [];
 let domMarkers: L.Marker[] = [];
+let circles: L.CircleMarker[] = [];
+// Leaflet's stock canvas renderer, as a map without our component would draw.
+const stockCanvas = L.canvas({ padding: 0.1 });
 
 async function addMarkers(mode: string, n: number): Promise<number> {
   await preload();
@@ -60,6 +65,17 @@ async function addMarkers(mode: string, n: number): Promise<number> {
   if (mode === "canvas") {
     canvasMarkers = pts.map(({ p, dir }) =>
       view.addMarker({ position: p, icon: { url: ICON, width: 40, height: 40 }, rotation: dir }),
+    );
+  } else if (mode === "leaflet") {
+    circles = pts.map(({ p }) =>
+      L.circleMarker(view.toLL(p), {
+        renderer: stockCanvas,
+        radius: 12,
+        color: "#d9412b",
+        weight: 2,
+        fillColor: "#f4a08f",
+        fillOpacity: 0.9,
+      }).addTo(map),
     );
   } else {
     domMarkers = pts.map(({ p, dir }) => {
@@ -122,6 +138,7 @@ async function panZoom(): Promise<number[]> {
 function armTap(mode: string): { x: number; y: number; result: Promise<number> } {
   const target = canvasMarkers[canvasMarkers.length - 1] ?? null;
   const dom = domMarkers[domMarkers.length - 1] ?? null;
+  const circle = circles[circles.length - 1] ?? null;
   let stamp = 0;
   const onDown = (e: Event) => {
     stamp = e.timeStamp;
@@ -146,6 +163,12 @@ function armTap(mode: string): { x: number; y: number; result: Promise<number> }
     const pt = view.containerPointOf(target.getPosition());
     return { x: pt.x, y: pt.y, result };
   }
+  if (mode === "leaflet" && circle) {
+    circle.bindPopup(L.popup({ maxWidth: 235, minWidth: 235 }).setContent(content));
+    circle.on("popupopen", () => void painted().then(() => resolve(performance.now() - stamp)));
+    const pt = map.latLngToContainerPoint(circle.getLatLng());
+    return { x: pt.x, y: pt.y, result };
+  }
   // The DOM marker on top at that point is the one the tap reaches.
   const pt = map.latLngToContainerPoint(dom!.getLatLng());
   const r = map.getContainer().getBoundingClientRect();
@@ -158,7 +181,7 @@ function armTap(mode: string): { x: number; y: number; result: Promise<number> }
 
 let tap: ReturnType<typeof armTap> | null = null;
 
-async function polyline(n: number): Promise<number> {
+function track(n: number): LngLat[] {
   const rnd = seeded(11);
   const pts: LngLat[] = [];
   let p = { ...CENTER };
@@ -166,11 +189,98 @@ async function polyline(n: number): Promise<number> {
     p = { lng: p.lng + (rnd() - 0.5) * 0.004, lat: p.lat + (rnd() - 0.5) * 0.004 };
     pts.push(p);
   }
+  return pts;
+}
+
+/** Takes every marker and box away, so that a line is measured on its own. */
+function clearAll(): void {
+  view.clearOverlays();
+  for (const c of circles) c.remove();
+  for (const d of domMarkers) d.remove();
+  circles = [];
+  domMarkers = [];
+  canvasMarkers = [];
+  map.closePopup();
+}
+
+async function polyline(mode: string, n: number): Promise<number> {
+  clearAll();
+  const pts = track(n);
   await painted();
   const t0 = performance.now();
-  view.addPolyline(pts, { color: "blue", weight: 3, opacity: 0.5 });
+  if (mode === "leaflet")
+    L.polyline(
+      pts.map((p) => view.toLL(p)),
+      { color: "blue", weight: 3, opacity: 0.5, interactive: false, renderer: stockCanvas },
+    ).addTo(map);
+  else view.addPolyline(pts, { color: "blue", weight: 3, opacity: 0.5 });
   await painted();
   return performance.now() - t0;
+}
+
+/** Frame intervals during four animated pans (the line's pan measure). */
+async function pans(): Promise<number[]> {
+  const gaps: number[] = [];
+  let running = true;
+  let last = await frame();
+  void (async () => {
+    while (running) {
+      const t = await frame();
+      gaps.push(t - last);
+      last = t;
+    }
+  })();
+  for (const [dx, dy] of [
+    [150, 0],
+    [0, 200],
+    [-150, 0],
+    [0, -200],
+  ] as const) {
+    const done = new Promise<void>((r) => map.once("moveend", () => r()));
+    map.panBy([dx, dy], { animate: true, duration: 0.4 });
+    await done;
+    await painted();
+  }
+  running = false;
+  await frame();
+  return gaps;
+}
+
+// A playback on a long track: one marker walks the track with its box open and leaves a step
+// marker behind at each step, as the track screens do.
+let walker: Marker | null = null;
+let walkTrack: LngLat[] = [];
+let walkAt = 0;
+async function playbackSetup(n: number, steps: number): Promise<void> {
+  clearAll();
+  walkTrack = track(n);
+  view.addPolyline(walkTrack, { color: "#1e6fd9", weight: 3, opacity: 0.8 });
+  view.centerAndZoom(walkTrack[0]!, 14);
+  for (let i = 0; i < steps; i++)
+    view.addMarker({ position: walkTrack[i * 5]!, icon: { url: STOP, width: 14, height: 14 } });
+  walkAt = steps * 5;
+  walker = view.addMarker({
+    position: walkTrack[walkAt]!,
+    icon: { url: ICON, width: 40, height: 40 },
+    rotation: 0,
+  });
+  const content = document.createElement("div");
+  content.textContent = "速度：8.5节";
+  view.createPopupBox({ width: 200, content, offsetY: 15, autoPan: false }).open(walker);
+  await view.markerLayer.whenDrawn();
+  // The step marker's image may come in after the first drawing.
+  await new Promise((r) => setTimeout(r, 300));
+  await view.markerLayer.whenDrawn();
+  await painted();
+}
+/** One playback step: the walker moves and turns, a step marker stays where it was. */
+function playbackStep(): void {
+  const from = walkTrack[walkAt]!;
+  walkAt = (walkAt + 1) % walkTrack.length;
+  const to = walkTrack[walkAt]!;
+  view.addMarker({ position: from, icon: { url: STOP, width: 14, height: 14 } });
+  walker!.setPosition(to);
+  walker!.setRotation((Math.atan2(to.lng - from.lng, to.lat - from.lat) * 180) / Math.PI);
 }
 
 const tilesReady = new Promise<void>((r) => {
@@ -197,6 +307,10 @@ const tilesReady = new Promise<void>((r) => {
   },
   tapResult: () => tap!.result,
   polyline,
+  pans,
+  playbackSetup,
+  playbackStep,
+  painted,
   lastCanvasDrawMs: () => view.markerLayer.lastDrawMs,
   tileStats: () => ({ ...tileStats }),
   longFrames: () => tagged.slice(),

@@ -74,6 +74,7 @@ declare global {
     liveBench: {
       build(points: number): Promise<number>;
       ticks(n: number, move: boolean): Promise<{ work: number[]; painted: number[]; changes: FixChange[] }>;
+      oneTick(move: boolean): Promise<FixChange>;
     };
   }
 }
@@ -88,6 +89,13 @@ window.liveBench = {
     await frame();
     await frame();
     return follower.pointCount;
+  },
+  /** One tick and the two frames after it. */
+  async oneTick(move) {
+    const c = await tick(answer(move));
+    await frame();
+    await frame();
+    return c;
   },
   // work: the tick's own main-thread time, answer decoding to the last map call; painted: from the
   // answer to the second frame after it, which includes the map's redraw of the path.

@@ -1,7 +1,13 @@
-// Browser benchmark of the map component: 10,000 rotated markers on our canvas layer against
-// plain Leaflet DOM markers, and a 100,000-point polyline. Starts a Vite dev server on a free
-// local port, drives headless Chromium, prints the numbers and stops itself.
-// Run: npm run bench -w app   (BENCH_DEBUG=1 prints the steps; BENCH_QUERY="?tiles=0" drops the base map)
+// Browser benchmark of the map component, run twice: on this machine as it is, and with the CPU
+// throttled 4× through the DevTools protocol (the usual stand-in for a mid-range phone). Beside
+// ours, Leaflet's own canvas renderer draws the same scene with plain circles and a stock line.
+// Measures: 10,000 rotated markers (first draw, p95 frame in a scripted pan and zoom, tap → box),
+// a 100,000-point line (drawn, p95 frame while panned), and the main-thread time of a playback
+// step (one marker walks a 100,000-point track, box open, leaving a step marker at each step).
+// Starts a Vite dev server on a free local port, drives headless Chromium, prints, stops itself.
+// Run: npm run bench -w app   (BENCH_DEBUG=1 prints the steps; BENCH_QUERY="?tiles=0" drops the
+// base map; BENCH_RATES=1,4 picks the throttle rates; BENCH_DOM=1 adds plain DOM markers;
+// BENCH_ONLY=markers|line|playback runs one part of ours alone)
 import { createServer } from "vite";
 import { chromium } from "playwright";
 import { dirname, join } from "node:path";
@@ -10,17 +16,24 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const N = 10_000;
 const LINE = 100_000;
-const GOALS = { firstDraw: 300, speedup: 10, p95: 17, tap: 50, line: 500 };
+const STEPS = 40;
+const RATES = (process.env.BENCH_RATES ?? "1,4").split(",").map(Number);
+// Goals by throttle rate; those not given are not set for that rate.
+const GOALS = {
+  1: { p95: 12 },
+  4: { firstDraw: 500, p95: 33, tap: 100, line: 800, linePan: 33, step: 4 },
+};
 
 const hardStop = setTimeout(() => {
-  console.error("map bench: gave up after 180 s");
+  console.error("map bench: gave up after 600 s");
   process.exit(2);
-}, 180_000);
+}, 600_000);
 
 const p95 = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? NaN;
 };
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const server = await createServer({
   root,
@@ -37,53 +50,111 @@ const browser = await chromium.launch({
   args: ["--disable-background-timer-throttling", "--disable-renderer-backgrounding"],
 });
 
-async function run(mode, withLine) {
+async function open(rate) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  page.on("pageerror", (e) => console.error(`page error (${mode}): ${e.message}`));
+  page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
+  const cdp = await page.context().newCDPSession(page);
   await page.goto(url);
   await page.waitForFunction(() => "bench" in window, null, { timeout: 60_000 });
   await page.evaluate(() => window.bench.ready());
-  const step = (s) => process.env.BENCH_DEBUG && console.error(`  ${mode}: ${s}`);
-  step("loaded");
+  // Throttled only once loaded: the load itself is not measured.
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await cdp.send("Performance.enable");
+  return { page, cdp };
+}
+
+/** Main-thread busy time (ms) of whatever `fn` starts, up to two frames after it. */
+async function mainThread(cdp, page, fn) {
+  const busy = async () =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration").value * 1000;
+  const t0 = await busy();
+  await page.evaluate(fn);
+  return (await busy()) - t0;
+}
+
+async function markers(mode, rate) {
+  const { page } = await open(rate);
+  const step = (s) => process.env.BENCH_DEBUG && console.error(`  ${mode} ${rate}x: ${s}`);
   const firstDraw = await page.evaluate(([m, n]) => window.bench.addMarkers(m, n), [mode, N]);
   step(`first draw ${firstDraw}`);
-  // Frame intervals over four animated pans and four animated zooms.
   const gaps = await page.evaluate(() => window.bench.panZoom());
   step("pan and zoom done");
   const at = await page.evaluate((m) => window.bench.armTap(m), mode);
   await page.mouse.click(at.x, at.y);
   const tap = await page.evaluate(() => window.bench.tapResult());
   step("tap done");
-  const line = withLine ? await page.evaluate((n) => window.bench.polyline(n), LINE) : null;
   await page.close();
-  return { firstDraw, p95: p95(gaps), frames: gaps.length, tap, line };
+  return { firstDraw, p95: p95(gaps), frames: gaps.length, tap };
+}
+
+async function line(mode, rate) {
+  const { page } = await open(rate);
+  const drawn = await page.evaluate(([m, n]) => window.bench.polyline(m, n), [mode, LINE]);
+  const gaps = await page.evaluate(() => window.bench.pans());
+  await page.close();
+  return { line: drawn, linePan: p95(gaps) };
+}
+
+async function playback(rate) {
+  const { page, cdp } = await open(rate);
+  await page.evaluate(([n, s]) => window.bench.playbackSetup(n, s), [LINE, 2000]);
+  const times = [];
+  for (let i = 0; i < STEPS; i++)
+    times.push(
+      await mainThread(cdp, page, async () => {
+        window.bench.playbackStep();
+        await window.bench.painted();
+      }),
+    );
+  await page.close();
+  return { step: median(times), stepP95: p95(times) };
 }
 
 try {
-  // A throwaway load warms Vite's transform cache so that neither mode pays for it.
+  // A throwaway load warms Vite's transform cache so that no run pays for it.
   const warm = await browser.newPage();
   await warm.goto(url);
   await warm.waitForFunction(() => "bench" in window, null, { timeout: 60_000 });
   await warm.close();
 
-  const canvas = await run("canvas", true);
-  const dom = await run("dom", false);
-  const f = (v) => (v == null ? "-" : `${v.toFixed(1)} ms`);
-  const ok = (good) => (good ? "ok" : "MISSED");
-  console.log(`map bench: ${N} rotated markers, 390x844 @2x, headless Chromium`);
-  console.log(`                      canvas layer   DOM markers   goal`);
-  console.log(
-    `first draw            ${f(canvas.firstDraw).padEnd(14)} ${f(dom.firstDraw).padEnd(13)} < ${GOALS.firstDraw} ms, >= ${GOALS.speedup}x faster  ${ok(canvas.firstDraw < GOALS.firstDraw && dom.firstDraw / canvas.firstDraw >= GOALS.speedup)} (${(dom.firstDraw / canvas.firstDraw).toFixed(1)}x)`,
-  );
-  console.log(
-    `p95 frame, pan+zoom   ${f(canvas.p95).padEnd(14)} ${f(dom.p95).padEnd(13)} < ${GOALS.p95} ms  ${ok(canvas.p95 < GOALS.p95)} (${canvas.frames} / ${dom.frames} frames)`,
-  );
-  console.log(
-    `tap to open box       ${f(canvas.tap).padEnd(14)} ${f(dom.tap).padEnd(13)} < ${GOALS.tap} ms  ${ok(canvas.tap < GOALS.tap)}`,
-  );
-  console.log(
-    `100k-point polyline   ${f(canvas.line).padEnd(14)} ${"".padEnd(13)} < ${GOALS.line} ms  ${ok(canvas.line < GOALS.line)}`,
-  );
+  const f = (v) => (v == null || Number.isNaN(v) ? "-" : `${v.toFixed(1)} ms`);
+  for (const rate of RATES) {
+    const only = process.env.BENCH_ONLY; // markers | line | playback: one part, ours only (for finding where time goes)
+    const want = (part) => !only || only === part;
+    const ours = {
+      ...(want("markers") ? await markers("canvas", rate) : {}),
+      ...(want("line") ? await line("canvas", rate) : {}),
+      ...(want("playback") ? await playback(rate) : {}),
+    };
+    const stock = only ? {} : { ...(await markers("leaflet", rate)), ...(await line("leaflet", rate)) };
+    const dom = process.env.BENCH_DOM ? await markers("dom", rate) : null;
+    const goals = GOALS[rate] ?? {};
+    const goal = (key, v) =>
+      goals[key] == null ? "" : `<= ${goals[key]} ms  ${v <= goals[key] ? "ok" : "MISSED"}`;
+    console.log(
+      `map bench at CPU ${rate}x${rate === 1 ? " (unthrottled)" : " throttle"}: ${N} rotated markers, 390x844 @2x, headless Chromium`,
+    );
+    console.log(
+      `                          ours           Leaflet canvas${dom ? "   DOM markers" : ""}   goal`,
+    );
+    const row = (name, key, extra = "") =>
+      console.log(
+        `${name.padEnd(26)}${f(ours[key]).padEnd(15)}${f(stock[key]).padEnd(17)}${dom ? f(dom[key]).padEnd(14) : ""}${goal(key, ours[key])}${extra}`,
+      );
+    row(
+      "first draw",
+      "firstDraw",
+      stock.firstDraw ? `  (${(stock.firstDraw / ours.firstDraw).toFixed(1)}x Leaflet's)` : "",
+    );
+    row("p95 frame, pan+zoom", "p95", `  (${ours.frames} / ${stock.frames} frames)`);
+    row("tap to open box", "tap");
+    row("100k-point line drawn", "line");
+    row("p95 frame, line panned", "linePan");
+    console.log(
+      `${"playback step, main thread".padEnd(26)}${f(ours.step).padEnd(15)}${"".padEnd(17)}${dom ? "".padEnd(14) : ""}${goal("step", ours.step)}  (median of ${STEPS}; p95 ${f(ours.stepP95)})`,
+    );
+    console.log("");
+  }
 } finally {
   await browser.close();
   await server.close();
