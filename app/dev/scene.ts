@@ -26,6 +26,7 @@ for (let i = 0; i < 2000; i++) {
 view.addPolyline(track, { color: "#1e6fd9", weight: 3, opacity: 0.8 });
 view.addPolyline([at(-9, -12), at(8, 10)], { color: "#e0312b", weight: 2, opacity: 1 });
 
+const pile: ReturnType<typeof view.addMarker>[] = [];
 let k = 0;
 let boxAt: ReturnType<typeof view.addMarker> | null = null;
 for (let y = -12; y <= 12; y += 4) {
@@ -35,7 +36,7 @@ for (let y = -12; y <= 12; y += 4) {
   }
 }
 // A pile at one spot: only the top ones of a small cell are drawn.
-for (let i = 0; i < 12; i++) view.addMarker({ position: at(2 + i * 0.02, -2 + i * 0.015), icon: car, rotation: i * 30 });
+for (let i = 0; i < 12; i++) pile.push(view.addMarker({ position: at(2 + i * 0.02, -2 + i * 0.015), icon: car, rotation: i * 30 }));
 view.addMarker({ position: track[0]!, icon: pin("../img/start.png") });
 view.addMarker({ position: track[track.length - 1]!, icon: pin("../img/end.png") });
 
@@ -48,6 +49,41 @@ async function images(): Promise<void> {
   await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)));
 }
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+async function drawn(): Promise<void> {
+  for (let seen = -1; seen !== view.markerLayer.drawCount; ) {
+    seen = view.markerLayer.drawCount;
+    await view.markerLayer.whenDrawn();
+    await frame();
+    await frame();
+  }
+}
+
+// Changes that are then undone, each drawn before the next: the picture after them must be the
+// scene's again. They go through the partial repaints and the shifted canvas.
+(window as unknown as { sceneChurn: () => Promise<void> }).sceneChurn = async () => {
+  const top = pile[pile.length - 1]!;
+  const home = top.getPosition();
+  top.setPosition(at(-8, 11));
+  await drawn();
+  top.setPosition(home);
+  await drawn();
+  const under = pile[3]!;
+  under.setRotation(200);
+  await drawn();
+  under.setRotation(90); // as it was: i * 30 for i = 3
+  await drawn();
+  const extra = [at(2.1, -1.9), at(-3, 4), at(0, 0)].map((p, i) => view.addMarker({ position: p, icon: car, rotation: i * 50 }));
+  await drawn();
+  for (const m of extra) m.remove();
+  await drawn();
+  for (const [dx, dy] of [[60, 0], [0, -90], [-60, 90]] as const) {
+    const done = new Promise<void>((r) => view.map.once("moveend", () => r()));
+    view.map.panBy([dx, dy], { animate: false });
+    await done;
+    await drawn();
+  }
+};
+
 // Drawn when the marker layer has nothing left to do and its images are in (a sprite that loads
 // late asks for one more drawing).
 (window as unknown as { sceneReady: Promise<void> }).sceneReady = (async () => {

@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import type { AddressInfo } from "node:net";
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "../../app");
+const EXACT = { threshold: 0, maxDiffPixels: 0, animations: "disabled", scale: "device" } as const;
 let server: ViteDevServer;
 let base = "";
 
@@ -24,5 +25,13 @@ test("the map at rest draws the fixed scene exactly as the reference", async ({ 
   await page.goto(`${base}/dev/scene.html`);
   await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
   await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
-  await expect(page.locator("#map")).toHaveScreenshot("scene.png", { threshold: 0, maxDiffPixels: 0, animations: "disabled", scale: "device" });
+  await expect(page.locator("#map")).toHaveScreenshot("scene.png", EXACT);
+});
+
+test("after changes that are undone (a marker moved away and back, one turned and back, markers added to the pile and removed, pans there and back), the picture is the scene's again", async ({ page }) => {
+  await page.goto(`${base}/dev/scene.html`);
+  await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
+  await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
+  await page.evaluate(() => (window as unknown as { sceneChurn: () => Promise<void> }).sceneChurn());
+  await expect(page.locator("#map")).toHaveScreenshot("scene.png", EXACT);
 });

@@ -22,6 +22,11 @@ export interface CanvasMarker {
   px: number;
   py: number;
   pz: number;
+  /** Where it was last painted, in device px of the shown canvas before any shift (see `shift`). */
+  rx?: number;
+  ry?: number;
+  rw?: number;
+  rh?: number;
 }
 
 /** Minimum hit box, in px, so that small icons still take a finger. */
@@ -205,6 +210,14 @@ export class MarkerCanvasLayer extends L.Layer {
   private job: Job | null = null;
   private jobFrame: number | null = null;
   private frame: number | null = null;
+  /** The frame asked for must draw everything (else it may repaint just what changed). */
+  private fullDue = false;
+  /** Markers painted on the shown canvas, and those changed since. */
+  private shown = new Set<CanvasMarker>();
+  private moved = new Set<CanvasMarker>();
+  /** How far the shown canvas's pixels were moved since it was drawn, in device px. */
+  private shiftX = 0;
+  private shiftY = 0;
   private idleWaiters: (() => void)[] = [];
   /** Time the last full drawing took in all, in ms, and markers it drew (for the benchmark). */
   lastDrawMs = 0;
@@ -262,7 +275,7 @@ export class MarkerCanvasLayer extends L.Layer {
   clear(): void {
     this.itemSet.clear();
     this.itemList = [];
-    this.schedule();
+    this.schedule(true);
   }
 
   get size(): number {
@@ -271,6 +284,7 @@ export class MarkerCanvasLayer extends L.Layer {
 
   changed(m: CanvasMarker): void {
     m.pz = NaN;
+    if (this.shown.has(m)) this.moved.add(m);
     this.schedule();
   }
 
@@ -353,11 +367,14 @@ export class MarkerCanvasLayer extends L.Layer {
     return s;
   }
 
-  private schedule(): void {
+  private schedule(full = false): void {
+    this.fullDue ||= full;
     if (this.frame !== null || !this._map) return;
     this.frame = L.Util.requestAnimFrame(() => {
       this.frame = null;
-      this.startFull();
+      const full = this.fullDue;
+      this.fullDue = false;
+      if (full || !this.repaintChanged()) this.startFull();
     });
   }
 
@@ -392,7 +409,7 @@ export class MarkerCanvasLayer extends L.Layer {
     if (
       old &&
       this.ctx &&
-      this.frame === null &&
+      !this.fullDue &&
       this.job === null &&
       v.zoom === this.zoom &&
       this.drawnOrigin?.equals(v.origin) &&
@@ -422,6 +439,8 @@ export class MarkerCanvasLayer extends L.Layer {
     ctx.globalCompositeOperation = "copy";
     ctx.drawImage(canvas, -dx * dpr, -dy * dpr);
     ctx.globalCompositeOperation = "source-over";
+    this.shiftX -= dx * dpr;
+    this.shiftY -= dy * dpr;
     const strips: [number, number, number, number][] = [];
     if (dx > 0) strips.push([W - dx, 0, dx, H]);
     if (dx < 0) strips.push([0, 0, -dx, H]);
@@ -435,10 +454,114 @@ export class MarkerCanvasLayer extends L.Layer {
     }
     ctx.clip();
     const order = this.order(b, this.drawnOrigin!, this.zoom, strips);
-    for (const m of order)
+    for (const m of order) {
       this.paintOne(ctx, m, dpr, this.drawnOrigin!.x + b.min!.x, this.drawnOrigin!.y + b.min!.y);
+      this.shown.add(m);
+    }
     ctx.restore();
     this.lastDrawMs = performance.now() - t0;
+  }
+
+  /**
+   * Repaints only where something changed since the shown canvas was drawn: where changed
+   * markers were and are, and where the decluttering now shows or hides another. Inside those
+   * rectangles everything is painted again in order, so the pixels are those of a full drawing.
+   * False when only a full drawing will do (the view moved, a drawing is under way, or the
+   * change covers much of the canvas).
+   */
+  private repaintChanged(): boolean {
+    const map = this._map;
+    const ctx = this.ctx;
+    const canvas = this.canvas;
+    if (!map || !ctx || !canvas || this.job || !this.bounds || !this.drawnOrigin) return false;
+    const v = this.viewNow();
+    if (
+      v.zoom !== this.zoom ||
+      !v.origin.equals(this.drawnOrigin) ||
+      !v.bounds.min!.equals(this.bounds.min!) ||
+      !v.bounds.getSize().equals(this.bounds.getSize())
+    )
+      return false;
+    const t0 = performance.now();
+    const b = this.bounds;
+    const dpr = canvas.width / Math.max(1, b.getSize().x);
+    const offX = this.drawnOrigin.x + b.min!.x;
+    const offY = this.drawnOrigin.y + b.min!.y;
+    const order = this.order(b, this.drawnOrigin, this.zoom, null);
+    const now = new Set(order);
+    const rects: [number, number, number, number][] = [];
+    const was = (m: CanvasMarker) => {
+      if (m.rx !== undefined) rects.push([m.rx + this.shiftX, m.ry! + this.shiftY, m.rw!, m.rh!]);
+    };
+    const will = (m: CanvasMarker) => {
+      const r = this.rectOf(m, dpr, offX, offY);
+      if (r) rects.push(r);
+    };
+    for (const m of this.shown) if (!now.has(m)) was(m);
+    for (const m of order) {
+      if (!this.shown.has(m)) will(m);
+      else if (this.moved.has(m)) {
+        was(m);
+        will(m);
+      }
+    }
+    this.moved.clear();
+    let area = 0;
+    for (const r of rects) area += r[2] * r[3];
+    if (area > canvas.width * canvas.height * 0.25) return false;
+    if (rects.length) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.save();
+      ctx.beginPath();
+      for (const r of rects) {
+        // Whole device pixels, so that the clip has no soft edge.
+        const x0 = Math.floor(r[0]) - 1,
+          y0 = Math.floor(r[1]) - 1;
+        const x1 = Math.ceil(r[0] + r[2]) + 1,
+          y1 = Math.ceil(r[1] + r[3]) + 1;
+        r[0] = x0;
+        r[1] = y0;
+        r[2] = x1 - x0;
+        r[3] = y1 - y0;
+        ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
+        ctx.rect(x0, y0, x1 - x0, y1 - y0);
+      }
+      ctx.clip();
+      for (const m of order) {
+        const r = this.rectOf(m, dpr, offX, offY);
+        if (
+          r &&
+          rects.some(
+            (d) => r[0] < d[0] + d[2] && r[0] + r[2] > d[0] && r[1] < d[1] + d[3] && r[1] + r[3] > d[1],
+          )
+        )
+          this.paintOne(ctx, m, dpr, offX, offY);
+      }
+      ctx.restore();
+    }
+    this.shown = now;
+    this.lastDrawMs = performance.now() - t0;
+    this.settle();
+    return true;
+  }
+
+  /** Device-px box a marker's turned image takes on the shown canvas. */
+  private rectOf(
+    m: CanvasMarker,
+    dpr: number,
+    offX: number,
+    offY: number,
+  ): [number, number, number, number] | null {
+    const sp = sprites.get(m.icon.url);
+    if (!sp?.ready) return null;
+    const t = turnedSprite(sp.img, m.icon, dpr, m.rot);
+    if (!t) return null;
+    return [
+      Math.round((m.px - offX) * dpr) + t.dx,
+      Math.round((m.py - offY) * dpr) + t.dy,
+      t.canvas.width,
+      t.canvas.height,
+    ];
   }
 
   private onZoom(): void {
@@ -519,7 +642,7 @@ export class MarkerCanvasLayer extends L.Layer {
     const offY = job.origin.y + job.bounds.min!.y;
     while (job.next < job.order.length) {
       const end = Math.min(job.order.length, job.next + 256);
-      for (let i = job.next; i < end; i++) this.paintOne(job.ctx, job.order[i]!, job.dpr, offX, offY);
+      for (let i = job.next; i < end; i++) this.paintOne(job.ctx, job.order[i]!, job.dpr, offX, offY, 0, 0);
       job.next = end;
       if (performance.now() - t0 > FRAME_BUDGET_MS) break;
     }
@@ -542,6 +665,9 @@ export class MarkerCanvasLayer extends L.Layer {
     this.drawnOrigin = job.origin;
     this.spare = old;
     this.job = null;
+    this.shown = new Set(job.order);
+    this.moved.clear();
+    this.shiftX = this.shiftY = 0;
     this.lastDrawMs = performance.now() - this.jobStart;
     // The view may have moved while the drawing was under way.
     const map = this._map;
@@ -604,17 +730,26 @@ export class MarkerCanvasLayer extends L.Layer {
     return out.reverse();
   }
 
+  /** Paints one marker; (sx, sy) is how far the canvas's pixels were moved since it was drawn. */
   private paintOne(
     ctx: CanvasRenderingContext2D,
     m: CanvasMarker,
     dpr: number,
     offX: number,
     offY: number,
+    sx = this.shiftX,
+    sy = this.shiftY,
   ): void {
     const sp = sprites.get(m.icon.url);
     if (!sp?.ready) return;
     const t = turnedSprite(sp.img, m.icon, dpr, m.rot);
     if (!t) return;
-    ctx.drawImage(t.canvas, Math.round((m.px - offX) * dpr) + t.dx, Math.round((m.py - offY) * dpr) + t.dy);
+    const x = Math.round((m.px - offX) * dpr) + t.dx;
+    const y = Math.round((m.py - offY) * dpr) + t.dy;
+    ctx.drawImage(t.canvas, x, y);
+    m.rx = x - sx;
+    m.ry = y - sy;
+    m.rw = t.canvas.width;
+    m.rh = t.canvas.height;
   }
 }
