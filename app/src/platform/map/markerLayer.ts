@@ -189,6 +189,9 @@ interface Job {
   next: number;
 }
 
+/** Side of a surface tile, in CSS px. */
+const TILE_CSS = 128;
+
 /** Time a full drawing may take in one frame before it goes on in the next. */
 const FRAME_BUDGET_MS = 7;
 
@@ -199,8 +202,21 @@ export class MarkerCanvasLayer extends L.Layer {
   private get items(): CanvasMarker[] {
     return (this.itemList ??= [...this.itemSet]);
   }
-  /** The canvas shown and the view it was drawn for. */
+  /**
+   * The drawing and the view it was drawn for. The drawing itself is never shown: it is copied
+   * to the surface, a grid of small canvases, so that a small change hands the compositor only
+   * the tiles it touches instead of a whole screen-sized canvas.
+   */
   private canvas: HTMLCanvasElement | null = null;
+  private surface: HTMLElement | null = null;
+  private tiles: {
+    canvas: HTMLCanvasElement;
+    ctx: CanvasRenderingContext2D;
+    x: number;
+    y: number;
+    used: boolean;
+  }[] = [];
+  private tilesFor = "";
   private ctx: CanvasRenderingContext2D | null = null;
   private bounds: L.Bounds | null = null;
   private center: L.LatLng | null = null;
@@ -228,7 +244,9 @@ export class MarkerCanvasLayer extends L.Layer {
     const c = this.newCanvas();
     this.canvas = c;
     this.ctx = canDraw() ? c.getContext("2d") : null;
-    map.getPane("plMarkers")!.appendChild(c);
+    this.surface = L.DomUtil.create("div", "pl-marker-canvas leaflet-zoom-animated");
+    this.surface.style.cssText = "position:absolute;left:0;top:0;pointer-events:none";
+    map.getPane("plMarkers")!.appendChild(this.surface);
     this.reset();
     return this;
   }
@@ -237,7 +255,10 @@ export class MarkerCanvasLayer extends L.Layer {
     if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
     this.frame = null;
     this.dropJob();
-    this.canvas?.remove();
+    this.surface?.remove();
+    this.surface = null;
+    this.tiles = [];
+    this.tilesFor = "";
     this.canvas = null;
     this.ctx = null;
     this.settle();
@@ -333,9 +354,86 @@ export class MarkerCanvasLayer extends L.Layer {
   }
 
   private newCanvas(): HTMLCanvasElement {
-    const c = L.DomUtil.create("canvas", "pl-marker-canvas leaflet-zoom-animated");
-    c.style.pointerEvents = "none";
-    return c;
+    return document.createElement("canvas");
+  }
+
+  /** Copies device-px rectangles of the drawing to the tiles they meet (all of it when null). */
+  private show(rects: [number, number, number, number][] | null): void {
+    const src = this.canvas;
+    const surface = this.surface;
+    if (!src || !surface || !this.ctx || !this.bounds) return;
+    const W = src.width,
+      H = src.height;
+    const dpr = W / Math.max(1, this.bounds.getSize().x);
+    const key = `${W}x${H}@${dpr}`;
+    if (key !== this.tilesFor) {
+      this.tilesFor = key;
+      surface.replaceChildren();
+      this.tiles = [];
+      surface.style.width = `${W / dpr}px`;
+      surface.style.height = `${H / dpr}px`;
+      const T = Math.max(1, Math.round(TILE_CSS * dpr));
+      for (let y = 0; y < H; y += T) {
+        for (let x = 0; x < W; x += T) {
+          const c = document.createElement("canvas");
+          c.width = Math.min(T, W - x);
+          c.height = Math.min(T, H - y);
+          c.style.cssText = `position:absolute;left:${x / dpr}px;top:${y / dpr}px;width:${c.width / dpr}px;height:${c.height / dpr}px`;
+          const ctx = c.getContext("2d");
+          if (!ctx) continue;
+          surface.appendChild(c);
+          this.tiles.push({ canvas: c, ctx, x, y, used: true });
+        }
+      }
+      rects = null;
+    }
+    for (const t of this.tiles) {
+      const tw = t.canvas.width,
+        th = t.canvas.height;
+      if (!rects) {
+        t.ctx.globalCompositeOperation = "copy";
+        t.ctx.drawImage(src, t.x, t.y, tw, th, 0, 0, tw, th);
+        t.ctx.globalCompositeOperation = "source-over";
+        continue;
+      }
+      for (const [rx, ry, rw, rh] of rects) {
+        const x0 = Math.max(rx, t.x),
+          y0 = Math.max(ry, t.y);
+        const x1 = Math.min(rx + rw, t.x + tw),
+          y1 = Math.min(ry + rh, t.y + th);
+        if (x1 <= x0 || y1 <= y0) continue;
+        t.ctx.clearRect(x0 - t.x, y0 - t.y, x1 - x0, y1 - y0);
+        t.ctx.drawImage(src, x0, y0, x1 - x0, y1 - y0, x0 - t.x, y0 - t.y, x1 - x0, y1 - y0);
+      }
+    }
+    this.hideEmptyTiles();
+  }
+
+  // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
+  // pan frame), so tiles without a marker on them are not shown.
+  private hideEmptyTiles(): void {
+    if (!this.tiles.length) return;
+    const T = this.tiles[0]!.canvas.width;
+    const cols = Math.ceil((this.canvas?.width ?? 0) / T);
+    const used = new Uint8Array(this.tiles.length);
+    for (const m of this.shown) {
+      if (m.rx === undefined) continue;
+      const x0 = m.rx + this.shiftX,
+        y0 = m.ry! + this.shiftY;
+      const c0 = Math.max(0, Math.floor(x0 / T)),
+        c1 = Math.min(cols - 1, Math.floor((x0 + m.rw! - 1) / T));
+      const r0 = Math.max(0, Math.floor(y0 / T)),
+        r1 = Math.floor((y0 + m.rh! - 1) / T);
+      for (let r = r0; r <= r1; r++)
+        for (let c = c0; c <= c1; c++) if (r * cols + c < used.length) used[r * cols + c] = 1;
+    }
+    this.tiles.forEach((t, i) => {
+      const u = used[i] === 1;
+      if (u !== t.used) {
+        t.used = u;
+        t.canvas.style.display = u ? "" : "none";
+      }
+    });
   }
 
   private project(m: CanvasMarker, z: number): void {
@@ -419,7 +517,7 @@ export class MarkerCanvasLayer extends L.Layer {
       if (Math.abs(d.x) < s.x / 2 && Math.abs(d.y) < s.y / 2) {
         this.bounds = v.bounds;
         this.center = v.center;
-        L.DomUtil.setPosition(canvas, v.bounds.min!);
+        if (this.surface) L.DomUtil.setPosition(this.surface, v.bounds.min!);
         if (d.x !== 0 || d.y !== 0) this.shiftBy(d.x, d.y);
         return;
       }
@@ -435,10 +533,10 @@ export class MarkerCanvasLayer extends L.Layer {
     const dpr = canvas.width / Math.max(1, b.getSize().x);
     const W = b.getSize().x,
       H = b.getSize().y;
+    // The tiles hold the picture (changes since the last full drawing went only to them).
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalCompositeOperation = "copy";
-    ctx.drawImage(canvas, -dx * dpr, -dy * dpr);
-    ctx.globalCompositeOperation = "source-over";
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    for (const t of this.tiles) ctx.drawImage(t.canvas, t.x - dx * dpr, t.y - dy * dpr);
     this.shiftX -= dx * dpr;
     this.shiftY -= dy * dpr;
     const strips: [number, number, number, number][] = [];
@@ -459,6 +557,7 @@ export class MarkerCanvasLayer extends L.Layer {
       this.shown.add(m);
     }
     ctx.restore();
+    this.show(null);
     this.lastDrawMs = performance.now() - t0;
   }
 
@@ -510,11 +609,8 @@ export class MarkerCanvasLayer extends L.Layer {
     for (const r of rects) area += r[2] * r[3];
     if (area > canvas.width * canvas.height * 0.25) return false;
     if (rects.length) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.save();
-      ctx.beginPath();
+      // Whole device pixels, so that the clip has no soft edge.
       for (const r of rects) {
-        // Whole device pixels, so that the clip has no soft edge.
         const x0 = Math.floor(r[0]) - 1,
           y0 = Math.floor(r[1]) - 1;
         const x1 = Math.ceil(r[0] + r[2]) + 1,
@@ -523,23 +619,34 @@ export class MarkerCanvasLayer extends L.Layer {
         r[1] = y0;
         r[2] = x1 - x0;
         r[3] = y1 - y0;
-        ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
-        ctx.rect(x0, y0, x1 - x0, y1 - y0);
       }
-      ctx.clip();
-      for (const m of order) {
-        const r = this.rectOf(m, dpr, offX, offY);
-        if (
-          r &&
-          rects.some(
-            (d) => r[0] < d[0] + d[2] && r[0] + r[2] > d[0] && r[1] < d[1] + d[3] && r[1] + r[3] > d[1],
-          )
-        )
-          this.paintOne(ctx, m, dpr, offX, offY);
+      const meets = (a: readonly number[], b: readonly number[]) =>
+        a[0]! < b[0]! + b[2]! && a[0]! + a[2]! > b[0]! && a[1]! < b[1]! + b[3]! && a[1]! + a[3]! > b[1]!;
+      const painted = order
+        .map((m) => [m, this.rectOf(m, dpr, offX, offY)] as const)
+        .filter(([, r]) => r && rects.some((d) => meets(r, d)));
+      // Painted straight into the tiles they touch: the full drawing behind them stays as it was,
+      // so no screen-sized bitmap is copied for a small change.
+      for (const t of this.tiles) {
+        const box = [t.x, t.y, t.canvas.width, t.canvas.height];
+        const mine = rects.filter((r) => meets(r, box));
+        if (!mine.length) continue;
+        const g = t.ctx;
+        g.save();
+        g.setTransform(1, 0, 0, 1, -t.x, -t.y);
+        g.beginPath();
+        for (const r of mine) {
+          g.clearRect(r[0], r[1], r[2], r[3]);
+          g.rect(r[0], r[1], r[2], r[3]);
+        }
+        g.clip();
+        for (const [m, r] of painted)
+          if (mine.some((d) => meets(r!, d))) this.paintOne(g, m, dpr, offX, offY);
+        g.restore();
       }
-      ctx.restore();
     }
     this.shown = now;
+    this.hideEmptyTiles();
     this.lastDrawMs = performance.now() - t0;
     this.settle();
     return true;
@@ -572,7 +679,7 @@ export class MarkerCanvasLayer extends L.Layer {
   // As Leaflet's renderer does: keep the drawn canvas under the zooming map.
   private updateTransform(center: L.LatLng, zoom: number): void {
     const map = this._map;
-    if (!map || !this.canvas || !this.center || !this.bounds) return;
+    if (!map || !this.surface || !this.center || !this.bounds) return;
     const scale = map.getZoomScale(zoom, this.zoom);
     const m = map as unknown as { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point };
     // The shown canvas's top-left, in the new zoom's layer pixels.
@@ -580,7 +687,7 @@ export class MarkerCanvasLayer extends L.Layer {
       .min!.add(this.drawnOrigin!)
       .multiplyBy(scale)
       .subtract(m._getNewPixelOrigin(center, zoom));
-    L.DomUtil.setTransform(this.canvas, topLeft, scale);
+    L.DomUtil.setTransform(this.surface, topLeft, scale);
   }
 
   private dropJob(): void {
@@ -619,8 +726,6 @@ export class MarkerCanvasLayer extends L.Layer {
     if (canvas.width !== w || canvas.height !== h) {
       canvas.width = w;
       canvas.height = h;
-      canvas.style.width = `${s.x}px`;
-      canvas.style.height = `${s.y}px`;
     }
     const ctx = canvas.getContext("2d")!;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -653,10 +758,8 @@ export class MarkerCanvasLayer extends L.Layer {
       });
       return;
     }
-    // Done: the new canvas takes the shown one's place.
+    // Done: the new drawing takes the shown one's place.
     const old = this.canvas!;
-    L.DomUtil.setPosition(job.canvas, job.bounds.min!);
-    old.replaceWith(job.canvas);
     this.canvas = job.canvas;
     this.ctx = job.ctx;
     this.bounds = job.bounds;
@@ -668,6 +771,10 @@ export class MarkerCanvasLayer extends L.Layer {
     this.shown = new Set(job.order);
     this.moved.clear();
     this.shiftX = this.shiftY = 0;
+    if (this.surface) {
+      L.DomUtil.setPosition(this.surface, job.bounds.min!);
+      this.show(null);
+    }
     this.lastDrawMs = performance.now() - this.jobStart;
     // The view may have moved while the drawing was under way.
     const map = this._map;

@@ -7,6 +7,9 @@ import L from "leaflet";
 
 interface CanvasInternals {
   _map: L.Map | null;
+  _drawFirst: unknown;
+  _initPath(layer: L.Path): void;
+  _removePath(layer: L.Path): void;
   _bounds: L.Bounds | undefined;
   _container: HTMLCanvasElement;
   _ctx: CanvasRenderingContext2D;
@@ -61,6 +64,21 @@ export class PathCanvas extends L.Canvas {
     }
   }
 
+  // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
+  // pan frame): a canvas with no line on it is not shown at all.
+  _initPath(layer: L.Path): void {
+    base._initPath.call(this, layer);
+    this.showIfUsed();
+  }
+  _removePath(layer: L.Path): void {
+    base._removePath.call(this, layer);
+    this.showIfUsed();
+  }
+  private showIfUsed(): void {
+    const self = this as unknown as CanvasInternals;
+    if (self._container) self._container.style.display = self._drawFirst ? "" : "none";
+  }
+
   /** As Leaflet's, but the canvas is resized only when its size changes. */
   _update(): void {
     const self = this as unknown as CanvasInternals;
@@ -80,6 +98,7 @@ export class PathCanvas extends L.Canvas {
     }
     // A resize would have reset the transform; the full redraw that follows clears the pixels.
     self._ctx.setTransform(m, 0, 0, m, -m * b.min!.x, -m * b.min!.y);
+    this.showIfUsed();
     this.fire("update");
   }
 }

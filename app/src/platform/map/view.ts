@@ -83,7 +83,7 @@ export class BrowserMapView implements MapView {
     const types = options.mapTypes?.length ? options.mapTypes : ["normal" as MapType];
     this.type = options.initialType ?? types[0] ?? "normal";
     // Lines go to one canvas; where canvases cannot draw (jsdom), to SVG.
-    this.lineRenderer = canDraw() ? new PathCanvas({ padding: 0.5 }) : L.svg({ padding: 0.5 });
+    this.lineRenderer = canDraw() ? new PathCanvas({ padding: 0.1 }) : L.svg({ padding: 0.5 });
     this.lmap = L.map(el, {
       zoomControl: false,
       attributionControl: true,
