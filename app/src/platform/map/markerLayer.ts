@@ -189,6 +189,9 @@ interface Job {
   next: number;
 }
 
+/** Changes beyond which a full drawing is cheaper than repainting each. */
+const MAX_REPAINTED = 200;
+
 /** Side of a surface tile, in CSS px. */
 const TILE_CSS = 128;
 
@@ -231,6 +234,8 @@ export class MarkerCanvasLayer extends L.Layer {
   /** Markers painted on the shown canvas, and those changed since. */
   private shown = new Set<CanvasMarker>();
   private moved = new Set<CanvasMarker>();
+  /** Markers added, removed or changed since the shown canvas was drawn. */
+  private changes = 0;
   /** How far the shown canvas's pixels were moved since it was drawn, in device px. */
   private shiftX = 0;
   private shiftY = 0;
@@ -283,12 +288,14 @@ export class MarkerCanvasLayer extends L.Layer {
     this.itemSet.add(m);
     this.itemList?.push(m);
     this.sprite(m.icon.url);
+    this.changes++;
     this.schedule();
   }
 
   removeItem(m: CanvasMarker): void {
     if (this.itemSet.delete(m)) {
       this.itemList = null;
+      this.changes++;
       this.schedule();
     }
   }
@@ -306,6 +313,7 @@ export class MarkerCanvasLayer extends L.Layer {
   changed(m: CanvasMarker): void {
     m.pz = NaN;
     if (this.shown.has(m)) this.moved.add(m);
+    this.changes++;
     this.schedule();
   }
 
@@ -416,7 +424,9 @@ export class MarkerCanvasLayer extends L.Layer {
     const T = this.tiles[0]!.canvas.width;
     const cols = Math.ceil((this.canvas?.width ?? 0) / T);
     const used = new Uint8Array(this.tiles.length);
+    let left = used.length;
     for (const m of this.shown) {
+      if (left === 0) break;
       if (m.rx === undefined) continue;
       const x0 = m.rx + this.shiftX,
         y0 = m.ry! + this.shiftY;
@@ -424,8 +434,15 @@ export class MarkerCanvasLayer extends L.Layer {
         c1 = Math.min(cols - 1, Math.floor((x0 + m.rw! - 1) / T));
       const r0 = Math.max(0, Math.floor(y0 / T)),
         r1 = Math.floor((y0 + m.rh! - 1) / T);
-      for (let r = r0; r <= r1; r++)
-        for (let c = c0; c <= c1; c++) if (r * cols + c < used.length) used[r * cols + c] = 1;
+      for (let r = r0; r <= r1; r++) {
+        for (let c = c0; c <= c1; c++) {
+          const k = r * cols + c;
+          if (k < used.length && !used[k]) {
+            used[k] = 1;
+            left--;
+          }
+        }
+      }
     }
     this.tiles.forEach((t, i) => {
       const u = used[i] === 1;
@@ -573,6 +590,9 @@ export class MarkerCanvasLayer extends L.Layer {
     const ctx = this.ctx;
     const canvas = this.canvas;
     if (!map || !ctx || !canvas || this.job || !this.bounds || !this.drawnOrigin) return false;
+    // Many changes at once (a fleet put on the map) are drawn faster in one go.
+    if (this.changes > MAX_REPAINTED) return false;
+    this.changes = 0;
     const v = this.viewNow();
     if (
       v.zoom !== this.zoom ||
@@ -770,6 +790,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.job = null;
     this.shown = new Set(job.order);
     this.moved.clear();
+    this.changes = 0;
     this.shiftX = this.shiftY = 0;
     if (this.surface) {
       L.DomUtil.setPosition(this.surface, job.bounds.min!);
