@@ -4,7 +4,7 @@ import L from "leaflet";
 import { gcj02ToWgs84 } from "./coords";
 import type { BBox, District, Gazetteer } from "./gazetteer";
 import { cityCentre } from "./gazetteer";
-import { canDraw } from "./markerLayer";
+import { canDraw, offscreen } from "./markerLayer";
 import worldIndex from "./data/world-index.json";
 import type { MapType } from "./types";
 
@@ -237,6 +237,7 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
       const dpr = Math.min(2, window.devicePixelRatio || 1);
       canvas.width = TILE * dpr;
       canvas.height = TILE * dpr;
+      const surface = canDraw() ? offscreen(canvas) : canvas;
       const z = coords.z;
       const world = TILE * 2 ** z;
       const ox = coords.x * TILE;
@@ -253,7 +254,7 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
         ({ provs, ...w }) =>
           enqueue(() => {
             const t0 = performance.now();
-            draw(canvas, dpr, tileStyle, z, ox, oy, world, bbox, w, provs);
+            draw(surface, dpr, tileStyle, z, ox, oy, world, bbox, w, provs);
             const ms = performance.now() - t0;
             tileStats.count++;
             tileStats.ms += ms;
@@ -288,7 +289,7 @@ export const worldStats = { cellsFetched: 0 };
 export const tileStats = { count: 0, ms: 0, maxMs: 0 };
 
 function draw(
-  canvas: HTMLCanvasElement,
+  canvas: HTMLCanvasElement | OffscreenCanvas,
   dpr: number,
   s: Style,
   z: number,
@@ -299,7 +300,7 @@ function draw(
   w: { china: Poly[]; other: Poly[] },
   provs: Provinces | null,
 ): void {
-  const ctx = canDraw() ? canvas.getContext("2d") : null;
+  const ctx = canDraw() ? (canvas.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null) : null;
   if (!ctx) return;
   ctx.scale(dpr, dpr);
   ctx.fillStyle = s.sea;

@@ -189,6 +189,32 @@ interface Job {
   next: number;
 }
 
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** A canvas of the surface; `canvas` is what is drawn on (and read back from). */
+interface Tile {
+  el: HTMLCanvasElement;
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  ctx: Ctx2D;
+  x: number;
+  y: number;
+  used: boolean;
+}
+
+/**
+ * A shown canvas handed over to an OffscreenCanvas where the browser can: its frames then go to
+ * the compositor when it is drawn on, and are not copied again at every change of the page
+ * (a box following a marker, each frame of a pan), as a plain canvas's pixels are.
+ */
+export function offscreen(el: HTMLCanvasElement): HTMLCanvasElement | OffscreenCanvas {
+  if (typeof el.transferControlToOffscreen !== "function") return el;
+  try {
+    return el.transferControlToOffscreen();
+  } catch {
+    return el;
+  }
+}
+
 /** Changes beyond which a full drawing is cheaper than repainting each. */
 const MAX_REPAINTED = 200;
 
@@ -212,13 +238,7 @@ export class MarkerCanvasLayer extends L.Layer {
    */
   private canvas: HTMLCanvasElement | null = null;
   private surface: HTMLElement | null = null;
-  private tiles: {
-    canvas: HTMLCanvasElement;
-    ctx: CanvasRenderingContext2D;
-    x: number;
-    y: number;
-    used: boolean;
-  }[] = [];
+  private tiles: Tile[] = [];
   private tilesFor = "";
   private ctx: CanvasRenderingContext2D | null = null;
   private bounds: L.Bounds | null = null;
@@ -383,14 +403,15 @@ export class MarkerCanvasLayer extends L.Layer {
       const T = Math.max(1, Math.round(TILE_CSS * dpr));
       for (let y = 0; y < H; y += T) {
         for (let x = 0; x < W; x += T) {
-          const c = document.createElement("canvas");
-          c.width = Math.min(T, W - x);
-          c.height = Math.min(T, H - y);
-          c.style.cssText = `position:absolute;left:${x / dpr}px;top:${y / dpr}px;width:${c.width / dpr}px;height:${c.height / dpr}px`;
-          const ctx = c.getContext("2d");
+          const el = document.createElement("canvas");
+          el.width = Math.min(T, W - x);
+          el.height = Math.min(T, H - y);
+          el.style.cssText = `position:absolute;left:${x / dpr}px;top:${y / dpr}px;width:${el.width / dpr}px;height:${el.height / dpr}px`;
+          const canvas = offscreen(el);
+          const ctx = canvas.getContext("2d") as Ctx2D | null;
           if (!ctx) continue;
-          surface.appendChild(c);
-          this.tiles.push({ canvas: c, ctx, x, y, used: true });
+          surface.appendChild(el);
+          this.tiles.push({ el, canvas, ctx, x, y, used: true });
         }
       }
       rects = null;
@@ -448,7 +469,7 @@ export class MarkerCanvasLayer extends L.Layer {
       const u = used[i] === 1;
       if (u !== t.used) {
         t.used = u;
-        t.canvas.style.display = u ? "" : "none";
+        t.el.style.display = u ? "" : "none";
       }
     });
   }
@@ -860,7 +881,7 @@ export class MarkerCanvasLayer extends L.Layer {
 
   /** Paints one marker; (sx, sy) is how far the canvas's pixels were moved since it was drawn. */
   private paintOne(
-    ctx: CanvasRenderingContext2D,
+    ctx: Ctx2D,
     m: CanvasMarker,
     dpr: number,
     offX: number,
