@@ -4,7 +4,6 @@
 // next frame shows the same picture. Its canvas also keeps its pixels when the size is unchanged
 // (assigning a canvas's size throws its pixels away and allocates new ones).
 import L from "leaflet";
-import { offscreen } from "./markerLayer";
 
 interface CanvasInternals {
   _map: L.Map | null;
@@ -13,11 +12,7 @@ interface CanvasInternals {
   _removePath(layer: L.Path): void;
   _bounds: L.Bounds | undefined;
   _container: HTMLCanvasElement;
-  _ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-  _redrawBounds: L.Bounds | null;
-  _onMouseMove(e: Event): void;
-  _onClick(e: Event): void;
-  _handleMouseOut(e: Event): void;
+  _ctx: CanvasRenderingContext2D;
   _reset(): void;
   _update(): void;
   _onZoomEnd(): void;
@@ -30,8 +25,6 @@ const base = L.Canvas.prototype as unknown as CanvasInternals & {
 const rendererUpdate = (L.Renderer.prototype as unknown as CanvasInternals)._update;
 
 export class PathCanvas extends L.Canvas {
-  /** What is drawn on: the shown canvas, or the OffscreenCanvas it was handed over to. */
-  private surface: HTMLCanvasElement | OffscreenCanvas | null = null;
   private frame: number | null = null;
   private dueReset = false;
   private dueProject = false;
@@ -71,32 +64,6 @@ export class PathCanvas extends L.Canvas {
     }
   }
 
-  /** As Leaflet's, but drawn through an OffscreenCanvas where the browser has one. */
-  _initContainer(): void {
-    const self = this as unknown as CanvasInternals;
-    const c = (self._container = document.createElement("canvas"));
-    L.DomEvent.on(c, "mousemove", self._onMouseMove, this);
-    L.DomEvent.on(c, "click dblclick mousedown mouseup contextmenu", self._onClick, this);
-    L.DomEvent.on(c, "mouseout", self._handleMouseOut, this);
-    (c as unknown as Record<string, boolean>)["_leaflet_disable_events"] = true;
-    this.surface = offscreen(c);
-    self._ctx = this.surface.getContext("2d") as CanvasRenderingContext2D;
-  }
-
-  _clear(): void {
-    const self = this as unknown as CanvasInternals;
-    const b = self._redrawBounds;
-    if (b) {
-      const size = b.getSize();
-      self._ctx.clearRect(b.min!.x, b.min!.y, size.x, size.y);
-    } else if (this.surface) {
-      self._ctx.save();
-      self._ctx.setTransform(1, 0, 0, 1, 0, 0);
-      self._ctx.clearRect(0, 0, this.surface.width, this.surface.height);
-      self._ctx.restore();
-    }
-  }
-
   // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
   // pan frame): a canvas with no line on it is not shown at all.
   _initPath(layer: L.Path): void {
@@ -120,13 +87,12 @@ export class PathCanvas extends L.Canvas {
     rendererUpdate.call(this);
     const b = self._bounds!;
     const c = self._container;
-    const surface = this.surface ?? c;
     const size = b.getSize();
     const m = L.Browser.retina ? 2 : 1;
     L.DomUtil.setPosition(c, b.min!);
-    if (surface.width !== m * size.x || surface.height !== m * size.y) {
-      surface.width = m * size.x;
-      surface.height = m * size.y;
+    if (c.width !== m * size.x || c.height !== m * size.y) {
+      c.width = m * size.x;
+      c.height = m * size.y;
       c.style.width = `${size.x}px`;
       c.style.height = `${size.y}px`;
     }
