@@ -7,7 +7,13 @@ import type { LngLat } from "../src/platform/map/types";
 
 const CENTER: LngLat = { lng: 118.1, lat: 24.46 };
 // Images first, so that the first drawing has every sprite.
-await Promise.all(["../img/Car2.png", "../img/start.png", "../img/end.png", "../img/close.png"].map((u) => { const i = new Image(); i.src = u; return i.decode().catch(() => undefined); }));
+await Promise.all(
+  ["../img/Car2.png", "../img/start.png", "../img/end.png", "../img/close.png"].map((u) => {
+    const i = new Image();
+    i.src = u;
+    return i.decode().catch(() => undefined);
+  }),
+);
 const facility = createBrowserMap({ requesturl: "", mapKey: "", appStoreUrl: "" });
 const view = facility.create(document.getElementById("map")!, { zoomControl: false }) as BrowserMapView;
 view.centerAndZoom(CENTER, 13);
@@ -15,13 +21,19 @@ view.map.eachLayer((l) => void (l instanceof L.GridLayer && l.remove()));
 
 const car = { url: "../img/Car2.png", width: 40, height: 40 };
 const pin = (url: string) => ({ url, width: 30, height: 40, anchor: [15, 40] as [number, number] });
-const at = (dx: number, dy: number): LngLat => ({ lng: CENTER.lng + dx * 0.0022, lat: CENTER.lat + dy * 0.0022 });
+const at = (dx: number, dy: number): LngLat => ({
+  lng: CENTER.lng + dx * 0.0022,
+  lat: CENTER.lat + dy * 0.0022,
+});
 
 // A wandering track and a straight leg across it.
 const track: LngLat[] = [];
 for (let i = 0; i < 2000; i++) {
   const t = i / 2000;
-  track.push({ lng: CENTER.lng - 0.025 + t * 0.05, lat: CENTER.lat + Math.sin(t * 9) * 0.012 + Math.sin(t * 57) * 0.0015 });
+  track.push({
+    lng: CENTER.lng - 0.025 + t * 0.05,
+    lat: CENTER.lat + Math.sin(t * 9) * 0.012 + Math.sin(t * 57) * 0.0015,
+  });
 }
 view.addPolyline(track, { color: "#1e6fd9", weight: 3, opacity: 0.8 });
 view.addPolyline([at(-9, -12), at(8, 10)], { color: "#e0312b", weight: 2, opacity: 1 });
@@ -31,18 +43,30 @@ let k = 0;
 let boxAt: ReturnType<typeof view.addMarker> | null = null;
 for (let y = -12; y <= 12; y += 4) {
   for (let x = -9; x <= 9; x += 3) {
-    const m = view.addMarker({ position: at(x + (y % 8 === 0 ? 1 : 0), y), icon: car, rotation: (k++ * 37) % 360 });
+    const m = view.addMarker({
+      position: at(x + (y % 8 === 0 ? 1 : 0), y),
+      icon: car,
+      rotation: (k++ * 37) % 360,
+    });
     if (x === -3 && y === 4) boxAt = m;
   }
 }
 // A pile at one spot: only the top ones of a small cell are drawn.
-for (let i = 0; i < 12; i++) pile.push(view.addMarker({ position: at(2 + i * 0.02, -2 + i * 0.015), icon: car, rotation: i * 30 }));
+for (let i = 0; i < 12; i++)
+  pile.push(view.addMarker({ position: at(2 + i * 0.02, -2 + i * 0.015), icon: car, rotation: i * 30 }));
 view.addMarker({ position: track[0]!, icon: pin("../img/start.png") });
 view.addMarker({ position: track[track.length - 1]!, icon: pin("../img/end.png") });
 
 const content = document.createElement("div");
 content.style.cssText = "width:200px;height:56px;background:linear-gradient(90deg,#2b7bd6,#7fc2f0)";
-const box = view.createPopupBox({ width: 220, content, offsetY: 40, closeIcon: "../img/close.png", opacity: 0.8, autoPan: false });
+const box = view.createPopupBox({
+  width: 220,
+  content,
+  offsetY: 40,
+  closeIcon: "../img/close.png",
+  opacity: 0.8,
+  autoPan: false,
+});
 box.open(boxAt!);
 
 async function images(): Promise<void> {
@@ -50,7 +74,7 @@ async function images(): Promise<void> {
 }
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 async function drawn(): Promise<void> {
-  for (let seen = -1; seen !== view.markerLayer.drawCount; ) {
+  for (let seen = -1; seen !== view.markerLayer.drawCount;) {
     seen = view.markerLayer.drawCount;
     await view.markerLayer.whenDrawn();
     await frame();
@@ -72,11 +96,17 @@ async function drawn(): Promise<void> {
   await drawn();
   under.setRotation(90); // as it was: i * 30 for i = 3
   await drawn();
-  const extra = [at(2.1, -1.9), at(-3, 4), at(0, 0)].map((p, i) => view.addMarker({ position: p, icon: car, rotation: i * 50 }));
+  const extra = [at(2.1, -1.9), at(-3, 4), at(0, 0)].map((p, i) =>
+    view.addMarker({ position: p, icon: car, rotation: i * 50 }),
+  );
   await drawn();
   for (const m of extra) m.remove();
   await drawn();
-  for (const [dx, dy] of [[60, 0], [0, -90], [-60, 90]] as const) {
+  for (const [dx, dy] of [
+    [60, 0],
+    [0, -90],
+    [-60, 90],
+  ] as const) {
     const done = new Promise<void>((r) => view.map.once("moveend", () => r()));
     view.map.panBy([dx, dy], { animate: false });
     await done;
@@ -88,7 +118,7 @@ async function drawn(): Promise<void> {
 // late asks for one more drawing).
 (window as unknown as { sceneReady: Promise<void> }).sceneReady = (async () => {
   await images();
-  for (let seen = -1; seen !== view.markerLayer.drawCount; ) {
+  for (let seen = -1; seen !== view.markerLayer.drawCount;) {
     seen = view.markerLayer.drawCount;
     await view.markerLayer.whenDrawn();
     await new Promise((r) => setTimeout(r, 150));

@@ -15,6 +15,10 @@ async function openHome(page: Page, openApp: () => Promise<void>): Promise<void>
   const errors: string[] = [];
   pageErrors.set(page, errors);
   page.on("pageerror", (e) => errors.push(e.message));
+  // a missing image or file shows as a broken picture in the rows
+  page.on("response", (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
   await openApp();
   await login(page, ACCOUNTS.company, DEMO_PASSWORD);
   await expect(page.locator("#screen-homeIndex .hd-title")).toHaveText("船舶位置");

@@ -13,7 +13,12 @@ let server: ViteDevServer;
 let base = "";
 
 test.beforeAll(async () => {
-  server = await createServer({ root: appRoot, configFile: join(appRoot, "vite.config.ts"), logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } });
+  server = await createServer({
+    root: appRoot,
+    configFile: join(appRoot, "vite.config.ts"),
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, hmr: false },
+  });
   await server.listen();
   base = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
 });
@@ -28,7 +33,9 @@ test("the map at rest draws the fixed scene exactly as the reference", async ({ 
   await expect(page.locator("#map")).toHaveScreenshot("scene.png", EXACT);
 });
 
-test("after changes that are undone (a marker moved away and back, one turned and back, markers added to the pile and removed, pans there and back), the picture is the scene's again", async ({ page }) => {
+test("after changes that are undone (a marker moved away and back, one turned and back, markers added to the pile and removed, pans there and back), the picture is the scene's again", async ({
+  page,
+}) => {
   await page.goto(`${base}/dev/scene.html`);
   await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
   await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);

@@ -300,7 +300,9 @@ function draw(
   w: { china: Poly[]; other: Poly[] },
   provs: Provinces | null,
 ): void {
-  const ctx = canDraw() ? (canvas.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null) : null;
+  const ctx = canDraw()
+    ? (canvas.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null)
+    : null;
   if (!ctx) return;
   ctx.scale(dpr, dpr);
   ctx.fillStyle = s.sea;
