@@ -24,7 +24,7 @@ export function alarmWords(word: number): string {
 export interface StreamLimits {
   /** Streams open at once on one client id; a new one beyond closes the oldest. */
   perClient: number;
-  /** Streams open at once from one address; more are refused. */
+  /** Streams open at once from one address; more are refused. Phones behind a carrier NAT share one. */
   perAddress: number;
   /** Streams open at once in all; more are refused. */
   total: number;
@@ -36,7 +36,7 @@ export interface StreamLimits {
 
 export const DEFAULT_STREAM_LIMITS: StreamLimits = {
   perClient: 2,
-  perAddress: 20,
+  perAddress: 100,
   total: 5000,
   perClientPerMinute: 10,
   heartbeatMs: 15_000,
