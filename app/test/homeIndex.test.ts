@@ -248,10 +248,11 @@ describe("start-up", () => {
     expect(map().centerings).toHaveLength(1);
   });
 
-  it("before a choice: no window, no arrows, no timer, and manual refresh does nothing", async () => {
+  it("before a choice: no window, no arrows, no timer, and manual refresh only says why", async () => {
     await openHome({ store: { refreshId: "0" } });
     f.click("manualRefresh");
     await tick(2);
+    expect(f.dialogs.toasts).toEqual(["请先选择要查看的船舶"]);
     expect(positionRequests()).toHaveLength(0);
     expect(map().infoWindow).toBeNull();
     expect(arrows()).toEqual({ left: false, right: false });

@@ -26,6 +26,8 @@ export const GEOCODE_DEADLINE = 10000;
 /** How long the start-up waits for the phone's position before it makes the map at the default place. */
 export const START_POSITION_WAIT = 5000;
 const WINDOW = { width: 220, offsetY: 5 };
+/** Said by the manual refresh button while no terminal is shown. */
+export const NOTHING_TO_REFRESH = "请先选择要查看的船舶";
 
 export function start(ctx: ScreenContext): void {
   const { rt } = ctx;
@@ -112,7 +114,11 @@ export function start(ctx: ScreenContext): void {
   layout.groupPosition.addEventListener("click", () => openScreen("all-terminal-map"));
   layout.systemSet.addEventListener("click", () => openScreen("setting"));
   layout.alarmInfo.addEventListener("click", () => openScreen("alertMessage"));
-  layout.manualRefresh.addEventListener("click", () => terminal.reshow(1));
+  layout.manualRefresh.addEventListener("click", () => {
+    // with no terminal chosen there is nothing to refresh: say so rather than do nothing
+    if (terminal.current === undefined || terminal.current === null || terminal.current === "") dialogs.toast(NOTHING_TO_REFRESH);
+    else terminal.reshow(1);
+  });
   layout.getPersonPos.addEventListener("click", () => void own.locate());
   layout.leftCarMes.addEventListener("click", () => terminal.step(-1));
   layout.rightCarMes.addEventListener("click", () => terminal.step(1));
