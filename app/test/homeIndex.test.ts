@@ -764,6 +764,11 @@ describe("search", () => {
     await keyup("");
     expect(f.service.requestsTo("/api/App/Search")).toHaveLength(2);
     expect([clearCtl.hidden, searchCtl.hidden, box().hidden]).toEqual([true, false, true]);
+    // the search button sends nothing itself; a tap puts the caret in the field
+    f.el<HTMLInputElement>("keywords").blur();
+    searchCtl.click();
+    expect(f.page.ownerDocument.activeElement?.id).toBe("keywords");
+    expect(f.service.requestsTo("/api/App/Search")).toHaveLength(2);
   });
 
   it.each([

@@ -189,6 +189,9 @@ export function searchBox(opts: SearchBoxOptions): SearchBox {
     empty();
     keywords.focus();
   });
+  // The search button has nothing to send of its own (every key release searches): a tap puts
+  // the caret in the field, so that it is not a dead spot.
+  searchBtn.addEventListener("click", () => keywords.focus());
   syncControls();
 
   return {
