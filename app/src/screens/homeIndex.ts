@@ -116,7 +116,8 @@ export function start(ctx: ScreenContext): void {
   layout.alarmInfo.addEventListener("click", () => openScreen("alertMessage"));
   layout.manualRefresh.addEventListener("click", () => {
     // with no terminal chosen there is nothing to refresh: say so rather than do nothing
-    if (terminal.current === undefined || terminal.current === null || terminal.current === "") dialogs.toast(NOTHING_TO_REFRESH);
+    if (terminal.current === undefined || terminal.current === null || terminal.current === "")
+      dialogs.toast(NOTHING_TO_REFRESH);
     else terminal.reshow(1);
   });
   layout.getPersonPos.addEventListener("click", () => void own.locate());
