@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wgs84ToBd09 } from "../src/ingest/coords.js";
@@ -371,5 +372,91 @@ describe("a phone over the OsmAnd protocol", () => {
     expect(res.status).toBe(400);
     expect(await res.text()).toBe(error);
     expect(await position(terminals[2].id)).toEqual(before);
+  });
+});
+
+describe("a JT/T 808 listener with registration open, two connections at most and a short idle time", () => {
+  let h2: Harness;
+  let group: number;
+  beforeAll(async () => {
+    h2 = await startHarness({ jt808Port: 0 });
+    const side = await openSide(h2.dbPath);
+    group = (side.prepare("SELECT id FROM groups ORDER BY id LIMIT 1").get() as { id: number }).id;
+    side.close();
+    await h2.server.close();
+    // the same database again, now with the listener's limits
+    h2.server = await (
+      await import("../src/server.js")
+    ).startServer({
+      port: 0,
+      dbPath: h2.dbPath,
+      simulate: false,
+      quiet: true,
+      jt808Port: 0,
+      jt808RegisterGroup: group,
+      jt808MaxConnections: 2,
+      jt808IdleMs: 800,
+    });
+  });
+  afterAll(async () => {
+    await h2?.server.close();
+    rmSync(h2.dir, { recursive: true, force: true });
+  });
+
+  const until = async (check: () => boolean, ms = 3000) => {
+    const end = Date.now() + ms;
+    while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    return check();
+  };
+
+  it("enrols an unknown terminal into the group, which then reports; deregistering ends its code", async () => {
+    const t = await ScriptedTerminal.open(h2.server.jt808Port!, "13700000099");
+    t.send(REGISTER, encodeRegistration({ ...REG, plate: "NEW01" }, 2013));
+    const { result, code } = await t.registerReply();
+    expect(result).toBe(0);
+    t.send(AUTH, encodeAuthentication({ code }, 2013));
+    expect((await t.reply()).result).toBe(0);
+    const seq = t.send(
+      LOCATION,
+      encodeLocation({
+        alarm: 0,
+        status: 3,
+        lat: 39.915,
+        lon: 116.404,
+        altitude: 0,
+        speed: 0,
+        direction: 0,
+        time: NOW,
+      }),
+    );
+    expect(await t.reply()).toMatchObject({ seq, result: 0 });
+    const side = await openSide(h2.dbPath);
+    const row = side
+      .prepare("SELECT group_id, name, lon, lat FROM terminals WHERE imei = '000013700000099'")
+      .get();
+    side.close();
+    expect(row).toEqual({ group_id: group, name: "NEW01", ...bd09(116.404, 39.915) });
+
+    t.send(0x0003);
+    expect((await t.reply()).result).toBe(0);
+    t.send(AUTH, encodeAuthentication({ code }, 2013));
+    expect((await t.reply()).result).toBe(1);
+    t.close();
+  });
+
+  it("refuses connections beyond the cap and closes one that stays silent", async () => {
+    const a = await ScriptedTerminal.open(h2.server.jt808Port!, "1");
+    const b = await ScriptedTerminal.open(h2.server.jt808Port!, "2");
+    const c = await ScriptedTerminal.open(h2.server.jt808Port!, "3");
+    expect(await until(() => c.closed)).toBe(true);
+    // a keeps talking, b stays silent
+    for (let i = 0; i < 6; i++) {
+      a.send(HEARTBEAT);
+      expect((await a.reply()).result).toBe(1); // not authenticated, but answered
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(await until(() => b.closed)).toBe(true);
+    expect(a.closed).toBe(false);
+    a.close();
   });
 });
