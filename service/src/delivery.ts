@@ -185,12 +185,20 @@ export class ClientFiles {
 }
 
 /** Serves the folder: GET and HEAD, 304 for a known ETag, compressed where it pays. */
+/**
+ * The client's pages run scripts and workers from this origin only: no inline script, no eval,
+ * no plug-ins, and no other site may frame them. Styles, pictures and calls stay open, since map
+ * tiles and a geocoder may be configured on other hosts.
+ */
+export const CLIENT_CSP = "script-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+
 export function serveFiles(app: FastifyInstance, files: ClientFiles): void {
   app.get("/*", async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split("?")[0];
     const file = await files.get(path);
     if (!file) return reply.callNotFound();
     reply.header("cache-control", file.cache).header("etag", file.etag).header("content-type", file.type);
+    if (file.type.startsWith("text/html")) reply.header("content-security-policy", CLIENT_CSP);
     if (file.compressible) reply.header("vary", "accept-encoding");
     if (fresh(req, file.etag)) return reply.code(304).send();
     const encoding = file.compressible ? pickEncoding(req.headers["accept-encoding"]) : undefined;

@@ -173,3 +173,19 @@ describe("answers of the tracking interface", () => {
     expect((JSON.parse(JSON.parse(short.body.toString()) as string) as { ack: number }).ack).toBe(1);
   });
 });
+
+describe("the page's content security policy", () => {
+  it.each([
+    ["/", true],
+    ["/index.html", true],
+    ["/assets/index-Dx3kP9aQ.js", false],
+  ])("%s carries one: %s", async (path, expected) => {
+    const csp = (await raw(path)).headers["content-security-policy"];
+    if (!expected) return expect(csp).toBeUndefined();
+    const rules = Object.fromEntries(String(csp).split(";").map((r) => r.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    // scripts and workers from the page's own origin only: nothing inline, no eval
+    expect(rules["script-src"]).toEqual(["'self'"]);
+    expect(rules["worker-src"]).toEqual(["'self'"]);
+    expect(rules["object-src"]).toEqual(["'none'"]);
+  });
+});

@@ -1,0 +1,98 @@
+// Every control a finger can reach on every screen the app opens has a hit area of at least
+// 44 × 44 px, and the pages run under the service's content security policy with no violation.
+import type { Page } from "@playwright/test";
+import { ACCOUNTS, DEMO_PASSWORD, expect, login, test } from "../support/fixtures";
+
+const MIN = 44;
+
+/** Controls on the top screen (and open dialogs) smaller than MIN in either direction. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const screens = [...document.querySelectorAll<HTMLElement>("[id^='screen-']")];
+    const top = screens[screens.length - 1] ?? document.body;
+    const scopes: Element[] = [top, ...document.querySelectorAll(".dlg-layer")];
+    const selector = "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [tabindex]:not([tabindex='-1']), label[for]";
+    const out: string[] = [];
+    for (const scope of scopes) {
+      for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
+        const style = getComputedStyle(el);
+        if (style.visibility === "hidden" || style.display === "none" || style.pointerEvents === "none") continue;
+        // A check box drawn by its label is reached through the label.
+        if (el instanceof HTMLInputElement && (el.type === "checkbox" || el.type === "radio") && el.labels?.length) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        // Only what lies on the screen can be tapped.
+        if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
+        if (r.width + 0.5 < min || r.height + 0.5 < min) {
+          const name = el.id ? "#" + el.id : el.tagName.toLowerCase() + (el.className && typeof el.className === "string" ? "." + el.className.trim().split(/\s+/).join(".") : "");
+          out.push(`${top.id} ${name} "${(el.textContent ?? el.getAttribute("aria-label") ?? "").trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        }
+      }
+    }
+    return out;
+  }, MIN);
+}
+
+test.use({ simulate: true });
+
+test("every control of every screen reached takes a finger, with no policy violation on the way", async ({ page, openApp, service }) => {
+  const violations: string[] = [];
+  await page.exposeFunction("__cspViolation", (v: string) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      (window as unknown as { __cspViolation(v: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  const csp = (await page.request.get(service.url + "/")).headers()["content-security-policy"];
+  expect(csp).toContain("script-src 'self'");
+
+  const small: string[] = [];
+  const scan = async (screen: string) => {
+    await expect(page.locator(`#screen-${screen}`)).toBeVisible();
+    await page.waitForTimeout(400);
+    small.push(...(await smallTargets(page)));
+  };
+  const back = async (screen: string) => {
+    await page.goBack();
+    await expect(page.locator(`#screen-${screen}`)).toHaveCount(0);
+  };
+
+  await openApp();
+  await scan("index");
+  await login(page, ACCOUNTS.company, DEMO_PASSWORD);
+  await scan("homeIndex");
+
+  // The search field with suggestions, then a vessel's window with its actions.
+  await page.locator("#keywords").pressSequentially("haix");
+  await page.locator("#keyseaul li").first().waitFor();
+  await scan("homeIndex");
+  await page.locator("#keyseaul li").first().tap();
+  await expect(page.locator(".pl-info .iw")).toBeVisible();
+  await scan("homeIndex");
+
+  for (const [button, screen] of [
+    ["#systemSet", "setting"],
+    ["#alarmInfo", "alertMessage"],
+    ["#carGroup", "group"],
+    ["#groupPosition", "all-terminal-map"],
+  ] as const) {
+    await page.locator(button).tap();
+    await scan(screen);
+    await back(screen);
+  }
+
+  await page.locator(".pl-info .iw-action", { hasText: "详情" }).tap();
+  await scan("detail");
+  await back("detail");
+  await page.locator(".pl-info .iw-action", { hasText: "轨迹" }).tap();
+  await scan("wls_trail");
+  await back("wls_trail");
+
+  // A personal user's screen.
+  await openApp();
+  await login(page, ACCOUNTS.personal[0], DEMO_PASSWORD);
+  await scan("personIndex");
+
+  expect(small).toEqual([]);
+  expect(violations).toEqual([]);
+});
