@@ -23,7 +23,19 @@ async function smallTargets(page: Page): Promise<string[]> {
         if (r.width === 0 || r.height === 0) continue;
         // Only what lies on the screen can be tapped.
         if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
-        if (r.width + 0.5 < min || r.height + 0.5 < min) {
+        // The hit area, not the drawing: a finger-sized span around the middle must reach the
+        // control (a control may take more room than it draws, e.g. by a pseudo-element).
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const reach = min / 2 - 0.5;
+        const probes: [number, number][] = [];
+        if (r.width < min) probes.push([cx - reach, cy], [cx + reach, cy]);
+        if (r.height < min) probes.push([cx, cy - reach], [cx, cy + reach]);
+        const missed = probes.filter(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return !hit || !(el === hit || el.contains(hit) || (el instanceof HTMLLabelElement && el.control === hit));
+        });
+        if (missed.length) {
           const name = el.id ? "#" + el.id : el.tagName.toLowerCase() + (el.className && typeof el.className === "string" ? "." + el.className.trim().split(/\s+/).join(".") : "");
           out.push(`${top.id} ${name} "${(el.textContent ?? el.getAttribute("aria-label") ?? "").trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
         }
