@@ -8,13 +8,13 @@ const MIN = 44;
 /** Controls on the top screen (and open dialogs) smaller than MIN in either direction. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
-    const screens = [...document.querySelectorAll<HTMLElement>("[id^='screen-']")];
+    const screens = Array.from(document.querySelectorAll<HTMLElement>("[id^='screen-']"));
     const top = screens[screens.length - 1] ?? document.body;
-    const scopes: Element[] = [top, ...document.querySelectorAll(".dlg-layer")];
+    const scopes: Element[] = [top, ...Array.from(document.querySelectorAll(".dlg-layer"))];
     const selector = "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [tabindex]:not([tabindex='-1']), label[for]";
     const out: string[] = [];
     for (const scope of scopes) {
-      for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
+      for (const el of Array.from(scope.querySelectorAll<HTMLElement>(selector))) {
         const style = getComputedStyle(el);
         if (style.visibility === "hidden" || style.display === "none" || style.pointerEvents === "none") continue;
         // A check box drawn by its label is reached through the label.
