@@ -6,6 +6,11 @@ import { defineConfig, type Plugin } from "vite";
 
 /** Files the service worker never precaches: itself, and the settings the service writes. */
 const NOT_PRECACHED = new Set(["sw.js", "config.json"]);
+/**
+ * The gazetteer's province chunks: most of the build's bytes. The worker takes them once it
+ * serves the page, so that it is ready (and push can subscribe) without waiting for them.
+ */
+const TAKEN_LATER = /^assets\/gaz-[^/]+\.js$/;
 
 function filesOf(dir: string): string[] {
   const out: string[] = [];
@@ -39,9 +44,10 @@ function precacheList(): Plugin {
       const id = hash.digest("hex").slice(0, 16);
       const sw = join(outDir, "sw.js");
       const text = readFileSync(sw, "utf8");
-      const marker = 'const BUILD = { id: "dev", files: [] };';
+      const marker = 'const BUILD = { id: "dev", files: [], later: [] };';
       if (!text.includes(marker)) throw new Error("sw.js has no build list to fill in");
-      writeFileSync(sw, text.replace(marker, `const BUILD = ${JSON.stringify({ id, files })};`));
+      const build = { id, files: files.filter((f) => !TAKEN_LATER.test(f)), later: files.filter((f) => TAKEN_LATER.test(f)) };
+      writeFileSync(sw, text.replace(marker, `const BUILD = ${JSON.stringify(build)};`));
     },
   };
 }

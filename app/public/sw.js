@@ -11,10 +11,12 @@ importScripts("push-sw.js");
 
 /* ---------- 1. app shell of this build ---------- */
 
-// Filled in by the build (vite.config.ts): this build's id and every file of it.
-const BUILD = { id: "dev", files: [] };
+// Filled in by the build (vite.config.ts): this build's id and every file of it, those taken at
+// install and those taken once the worker serves the page.
+const BUILD = { id: "dev", files: [], later: [] };
 const SHELL_PREFIX = "pelorin-shell-";
 const SHELL = SHELL_PREFIX + BUILD.id;
+const LATER = new Set(BUILD.later);
 /** Always from the network; the settings fall back to the last copy seen when offline. */
 const LIVE = ["sw.js", "push-sw.js"];
 const LIVE_PREFIXES = ["api/", "push/", "packages/"];
@@ -26,6 +28,19 @@ async function precache() {
   const cache = await caches.open(SHELL);
   // Each file fresh from the service, so that the cache holds this build only.
   await cache.addAll(BUILD.files.map((f) => new Request(f, { cache: "reload" })));
+}
+
+/** The files taken later, as far as they are still missing; asked for by the page at each start. */
+async function precacheRest() {
+  const cache = await caches.open(SHELL);
+  // One at a time, so that the page's own requests are not kept waiting; a file that cannot be
+  // fetched now (offline) is taken at a later start.
+  for (const f of BUILD.later) {
+    const req = new Request(f, { cache: "reload" });
+    if (await cache.match(req)) continue;
+    const res = await fetch(req).catch(() => null);
+    if (res && res.ok) await cache.put(req, res);
+  }
 }
 
 /** Drops every shell but this build's: a new build replaces the old one whole. */
@@ -51,6 +66,7 @@ self.addEventListener("activate", (event) =>
 self.addEventListener("message", (event) => {
   const data = event.data || {};
   if (data.type === "activate-new-build") self.skipWaiting();
+  if (data.type === "precache-rest") event.waitUntil(precacheRest());
   if (data.type === "package-started") event.waitUntil(packageStarted(String(data.version || "")));
   if (data.type === "package-failed") event.waitUntil(rollBack());
 });
@@ -133,6 +149,12 @@ async function serve(request, rel) {
     const version = start ? await versionForStart() : await readKey(ACTIVE_KEY);
     const hit = (await fromPackage(version, rel)) || (await fromShell(request, rel));
     if (hit) return hit;
+    // A file taken later that the page asks for first is kept at once.
+    if (LATER.has(rel)) {
+      const res = await fetch(request);
+      if (res.ok) await (await caches.open(SHELL)).put(new URL(rel, self.registration.scope).href, res.clone());
+      return res;
+    }
   } catch {
     /* fall back to the network */
   }

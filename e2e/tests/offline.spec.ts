@@ -13,7 +13,8 @@ test.use({ serviceWorkers: "allow" });
 function buildOf(dir: string): { id: string; files: string[] } {
   const m = /const BUILD = (\{.*?\});/.exec(readFileSync(join(dir, "sw.js"), "utf8"));
   if (!m) throw new Error("sw.js carries no build list");
-  return JSON.parse(m[1]) as { id: string; files: string[] };
+  const b = JSON.parse(m[1]) as { id: string; files: string[]; later: string[] };
+  return { id: b.id, files: [...b.files, ...b.later] };
 }
 
 /** The shell caches and what they hold; null while the page is loading anew. */
@@ -77,8 +78,9 @@ test("installable, opens offline to the login screen, and a new build replaces t
     ).toEqual([]);
 
     const first = buildOf(web);
+    // The bulky map data comes in once the worker serves the page.
     await expect
-      .poll(() => shells(page))
+      .poll(() => shells(page), { timeout: 30_000 })
       .toEqual([{ name: "pelorin-shell-" + first.id, files: [...first.files].sort() }]);
 
     // At sea: no network at all.
@@ -107,7 +109,7 @@ test("installable, opens offline to the login screen, and a new build replaces t
     await page.reload();
     // Its worker takes over at that start, and the page comes up once more from the new build.
     await expect
-      .poll(() => shells(page), { timeout: 15_000 })
+      .poll(() => shells(page), { timeout: 30_000 })
       .toEqual([{ name: "pelorin-shell-" + second.id, files: [...second.files].sort() }]);
     await expect
       .poll(

@@ -97,6 +97,11 @@ export function registerResourceWorker(win: Window = window, atStart: () => bool
   sw.addEventListener("controllerchange", () => {
     if (asked) win.location.reload();
   });
+  // Once a worker serves the page, it takes the rest of this build (the bulky map data).
+  sw.ready.then(
+    (reg) => reg.active?.postMessage({ type: "precache-rest" }),
+    () => {},
+  );
   sw.register("sw.js").then(
     (reg: ServiceWorkerRegistration | undefined) => {
       // (a browser that blocks workers may answer with nothing)
