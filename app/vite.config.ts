@@ -46,7 +46,11 @@ function precacheList(): Plugin {
       const text = readFileSync(sw, "utf8");
       const marker = 'const BUILD = { id: "dev", files: [], later: [] };';
       if (!text.includes(marker)) throw new Error("sw.js has no build list to fill in");
-      const build = { id, files: files.filter((f) => !TAKEN_LATER.test(f)), later: files.filter((f) => TAKEN_LATER.test(f)) };
+      const build = {
+        id,
+        files: files.filter((f) => !TAKEN_LATER.test(f)),
+        later: files.filter((f) => TAKEN_LATER.test(f)),
+      };
       writeFileSync(sw, text.replace(marker, `const BUILD = ${JSON.stringify(build)};`));
     },
   };

@@ -152,7 +152,8 @@ async function serve(request, rel) {
     // A file taken later that the page asks for first is kept at once.
     if (LATER.has(rel)) {
       const res = await fetch(request);
-      if (res.ok) await (await caches.open(SHELL)).put(new URL(rel, self.registration.scope).href, res.clone());
+      if (res.ok)
+        await (await caches.open(SHELL)).put(new URL(rel, self.registration.scope).href, res.clone());
       return res;
     }
   } catch {

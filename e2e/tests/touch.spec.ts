@@ -11,14 +11,21 @@ async function smallTargets(page: Page): Promise<string[]> {
     const screens = Array.from(document.querySelectorAll<HTMLElement>("[id^='screen-']"));
     const top = screens[screens.length - 1] ?? document.body;
     const scopes: Element[] = [top, ...Array.from(document.querySelectorAll(".dlg-layer"))];
-    const selector = "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [tabindex]:not([tabindex='-1']), label[for]";
+    const selector =
+      "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [tabindex]:not([tabindex='-1']), label[for]";
     const out: string[] = [];
     for (const scope of scopes) {
       for (const el of Array.from(scope.querySelectorAll<HTMLElement>(selector))) {
         const style = getComputedStyle(el);
-        if (style.visibility === "hidden" || style.display === "none" || style.pointerEvents === "none") continue;
+        if (style.visibility === "hidden" || style.display === "none" || style.pointerEvents === "none")
+          continue;
         // A check box drawn by its label is reached through the label.
-        if (el instanceof HTMLInputElement && (el.type === "checkbox" || el.type === "radio") && el.labels?.length) continue;
+        if (
+          el instanceof HTMLInputElement &&
+          (el.type === "checkbox" || el.type === "radio") &&
+          el.labels?.length
+        )
+          continue;
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
         // Only what lies on the screen can be tapped.
@@ -33,11 +40,21 @@ async function smallTargets(page: Page): Promise<string[]> {
         if (r.height < min) probes.push([cx, cy - reach], [cx, cy + reach]);
         const missed = probes.filter(([x, y]) => {
           const hit = document.elementFromPoint(x, y);
-          return !hit || !(el === hit || el.contains(hit) || (el instanceof HTMLLabelElement && el.control === hit));
+          return (
+            !hit ||
+            !(el === hit || el.contains(hit) || (el instanceof HTMLLabelElement && el.control === hit))
+          );
         });
         if (missed.length) {
-          const name = el.id ? "#" + el.id : el.tagName.toLowerCase() + (el.className && typeof el.className === "string" ? "." + el.className.trim().split(/\s+/).join(".") : "");
-          out.push(`${top.id} ${name} "${(el.textContent ?? el.getAttribute("aria-label") ?? "").trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+          const name = el.id
+            ? "#" + el.id
+            : el.tagName.toLowerCase() +
+              (el.className && typeof el.className === "string"
+                ? "." + el.className.trim().split(/\s+/).join(".")
+                : "");
+          out.push(
+            `${top.id} ${name} "${(el.textContent ?? el.getAttribute("aria-label") ?? "").trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+          );
         }
       }
     }
@@ -47,12 +64,18 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 test.use({ simulate: true });
 
-test("every control of every screen reached takes a finger, with no policy violation on the way", async ({ page, openApp, service }) => {
+test("every control of every screen reached takes a finger, with no policy violation on the way", async ({
+  page,
+  openApp,
+  service,
+}) => {
   const violations: string[] = [];
   await page.exposeFunction("__cspViolation", (v: string) => violations.push(v));
   await page.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (e) => {
-      (window as unknown as { __cspViolation(v: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
+      (window as unknown as { __cspViolation(v: string): void }).__cspViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      );
     });
   });
   const csp = (await page.request.get(service.url + "/")).headers()["content-security-policy"];
