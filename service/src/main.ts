@@ -95,8 +95,9 @@ const USAGE = `usage: main.ts <command> [options]
   add-user         --org ID --username NAME [--terminal IMEI] [--db FILE]
                    (password from PELORIN_USER_PASSWORD, else the first line of standard input)
   add-terminal     --org ID --group ID --imei IMEI --name NAME [--lic TEXT] [--db FILE]
-  bind-tracker     --imei IMEI [--phone DIGITS] [--osmand-id ID] [--db FILE]
-                   the JT/T 808 phone number and/or OsmAnd device id a terminal reports by
+  bind-tracker     --imei IMEI [--phone DIGITS [--terminal-id ID]] [--osmand-id ID] [--db FILE]
+                   the JT/T 808 phone number (and the maker's terminal id its registration must
+                   carry) and/or OsmAnd device id a terminal reports by
   raise-alarm      --imei IMEI [--alarm WORD] [--db FILE]   a running service pushes it within a second
   reset-demo       [--db FILE]                        drops all fleet data (not packages) and reseeds
   seed-bench-fleet --username NAME [--terminals N (default 10000)] [--db FILE]
@@ -124,6 +125,7 @@ const options = {
   "jt808-register-group": { type: "string" },
   phone: { type: "string" },
   "osmand-id": { type: "string" },
+  "terminal-id": { type: "string" },
   version: { type: "string" },
   dir: { type: "string" },
   os: { type: "string" },
@@ -332,13 +334,23 @@ async function main(): Promise<void> {
       const t = q.terminalByImei.get(need(v.imei, "imei"));
       if (!t) fail(`no terminal ${v.imei}`);
       if (v.phone === undefined && v["osmand-id"] === undefined) fail("give --phone, --osmand-id or both");
+      if (
+        v["terminal-id"] !== undefined &&
+        (v.phone === undefined || !/^[\x21-\x7e]{1,30}$/.test(v["terminal-id"]))
+      )
+        fail("--terminal-id goes with --phone and has 1 to 30 visible ASCII characters");
       if (v.phone !== undefined && !/^\d{1,20}$/.test(v.phone)) fail("--phone must be up to 20 digits");
       const osmand = v["osmand-id"];
       if (osmand !== undefined && (osmand.length < 8 || osmand.length > 64))
         fail("--osmand-id must have 8 to 64 characters");
       const phone = v.phone === undefined ? null : normalPhone(v.phone);
       try {
-        q.linkTracker.run({ terminal: t.id, phone, osmand: osmand === undefined ? null : osmandKey(osmand) });
+        q.linkTracker.run({
+          terminal: t.id,
+          phone,
+          osmand: osmand === undefined ? null : osmandKey(osmand),
+          terminalId: v["terminal-id"] ?? null,
+        });
       } catch (err) {
         if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
           fail("that phone number or device id is bound to another terminal");

@@ -129,9 +129,15 @@ it.each(Object.entries(BD09))("converts WGS-84 %s to BD-09", (at, expected) => {
 });
 
 describe.each([
-  { version: 2013 as const, layout: 2013 as const, phone: "13900000001", at: 0 },
-  { version: 2019 as const, layout: 2019 as const, phone: "8613900000002", at: 1 },
-])("a JT/T 808 $version terminal over TCP", ({ version, layout, phone, at }) => {
+  { version: 2013 as const, layout: 2013 as const, phone: "13900000001", at: 0, terminalId: undefined },
+  {
+    version: 2019 as const,
+    layout: 2019 as const,
+    phone: "8613900000002",
+    at: 1,
+    terminalId: REG.terminalId,
+  },
+])("a JT/T 808 $version terminal over TCP", ({ version, layout, phone, at, terminalId }) => {
   let t: ScriptedTerminal;
   let code = "";
   afterAll(() => t?.close());
@@ -140,8 +146,21 @@ describe.each([
     t = await ScriptedTerminal.open(h.server.jt808Port!, phone, version);
     const seq = t.send(REGISTER, encodeRegistration(REG, layout));
     expect(await t.registerReply()).toMatchObject({ seq, result: 4, code: "" });
-    const bound = operator(h, "bind-tracker", "--imei", terminals[at].imei, "--phone", phone);
+    const bound = operator(
+      h,
+      "bind-tracker",
+      "--imei",
+      terminals[at].imei,
+      "--phone",
+      phone,
+      ...(terminalId ? ["--terminal-id", terminalId] : []),
+    );
     expect(bound.status, bound.out).toBe(0);
+    if (terminalId) {
+      // bound with the maker's terminal id: another device claiming the phone number is refused
+      const seq = t.send(REGISTER, encodeRegistration({ ...REG, terminalId: "OTHER" }, layout));
+      expect(await t.registerReply()).toMatchObject({ seq, result: 4 });
+    }
   });
 
   it("registers, is refused a wrong code and a report before authenticating, then authenticates", async () => {
@@ -441,6 +460,39 @@ describe("a JT/T 808 listener with registration open, two connections at most an
     expect((await t.reply()).result).toBe(0);
     t.send(AUTH, encodeAuthentication({ code }, 2013));
     expect((await t.reply()).result).toBe(1);
+    t.close();
+  });
+
+  it("answers a report the database could not take with result 1, and stores it when sent again", async () => {
+    const t = await ScriptedTerminal.open(h2.server.jt808Port!, "13700000099");
+    t.send(REGISTER, encodeRegistration(REG, 2013));
+    t.send(AUTH, encodeAuthentication({ code: (await t.registerReply()).code }, 2013));
+    expect((await t.reply()).result).toBe(0);
+    const side = await openSide(h2.dbPath);
+    const report = encodeLocation({
+      alarm: 0,
+      status: 3,
+      lat: 24.46,
+      lon: 118.11,
+      altitude: 0,
+      speed: 0,
+      direction: 0,
+      time: NOW + 1000,
+    });
+    side.exec("BEGIN IMMEDIATE"); // an operator's long write holds the lock
+    const first = t.send(LOCATION, report);
+    expect(await t.reply()).toMatchObject({ seq: first, result: 1 });
+    side.exec("COMMIT");
+    const again = t.send(LOCATION, report);
+    expect(await t.reply()).toMatchObject({ seq: again, result: 0 });
+    expect(
+      side
+        .prepare(
+          "SELECT count(*) AS n FROM fixes f JOIN terminals t ON t.id = f.terminal_id WHERE t.imei = '000013700000099' AND f.t = ?",
+        )
+        .get(NOW + 1000),
+    ).toEqual({ n: 1 });
+    side.close();
     t.close();
   });
 

@@ -94,6 +94,8 @@ export interface TrackerLink {
   alarm: number | null;
   batt: number | null;
   jt808_auth: string | null;
+  /** The maker's terminal id its registration must carry; null: any. */
+  jt808_terminal_id: string | null;
 }
 
 export interface GroupRow {
@@ -271,22 +273,28 @@ export function prepareQueries(db: DB) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     linkByPhone: db.prepare<[string], TrackerLink>(
-      `SELECT k.terminal_id, t.org_id, t.t, t.lon, t.lat, t.alarm, t.batt, k.jt808_auth
+      `SELECT k.terminal_id, t.org_id, t.t, t.lon, t.lat, t.alarm, t.batt, k.jt808_auth, k.jt808_terminal_id
          FROM tracker_links k JOIN terminals t ON t.id = k.terminal_id WHERE k.jt808_phone = ?`,
     ),
     linkByOsmandId: db.prepare<[string], TrackerLink>(
-      `SELECT k.terminal_id, t.org_id, t.t, t.lon, t.lat, t.alarm, t.batt, k.jt808_auth
+      `SELECT k.terminal_id, t.org_id, t.t, t.lon, t.lat, t.alarm, t.batt, k.jt808_auth, k.jt808_terminal_id
          FROM tracker_links k JOIN terminals t ON t.id = k.terminal_id WHERE k.osmand_id = ?`,
     ),
     setJt808Auth: db.prepare<[string | null, number]>(
       "UPDATE tracker_links SET jt808_auth = ? WHERE terminal_id = ?",
     ),
     /** Binds a phone number or device id (either may be null: left as it was) to a terminal. */
-    linkTracker: db.prepare<{ terminal: number; phone: string | null; osmand: string | null }>(
-      `INSERT INTO tracker_links (terminal_id, jt808_phone, osmand_id) VALUES (@terminal, @phone, @osmand)
+    linkTracker: db.prepare<{
+      terminal: number;
+      phone: string | null;
+      osmand: string | null;
+      terminalId: string | null;
+    }>(
+      `INSERT INTO tracker_links (terminal_id, jt808_phone, osmand_id, jt808_terminal_id) VALUES (@terminal, @phone, @osmand, @terminalId)
        ON CONFLICT (terminal_id) DO UPDATE SET jt808_phone = coalesce(excluded.jt808_phone, jt808_phone),
                                                jt808_auth = CASE WHEN excluded.jt808_phone IS NULL THEN jt808_auth END,
-                                               osmand_id = coalesce(excluded.osmand_id, osmand_id)`,
+                                               osmand_id = coalesce(excluded.osmand_id, osmand_id),
+                                               jt808_terminal_id = coalesce(excluded.jt808_terminal_id, jt808_terminal_id)`,
     ),
     newTerminal: db.prepare<[number, number, string, string]>(
       "INSERT INTO terminals (org_id, group_id, imei, name) VALUES (?, ?, ?, ?)",

@@ -199,4 +199,9 @@ export const migrations: string[] = [
   ALTER TABLE fixes ADD COLUMN raw_status INTEGER;
   ALTER TABLE fixes ADD COLUMN raw_alarm INTEGER;
   `,
+  `
+  -- the maker's terminal id a JT/T 808 registration must carry, when the operator bound one: the
+  -- phone number alone is no secret
+  ALTER TABLE tracker_links ADD COLUMN jt808_terminal_id TEXT;
+  `,
 ];

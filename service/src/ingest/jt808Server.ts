@@ -195,7 +195,9 @@ class Connection {
     if (typeof r === "string") return this.reply(h, RESULT.bad);
     let link = this.q.linkByPhone.get(h.phone);
     if (!link && this.opts.registerGroup !== undefined) link = this.enrol(h.phone, r.plate);
-    if (!link) return this.send(h, MSG.registerReply, encodeRegisterReply(h.seq, REGISTER.noTerminal));
+    // the phone number is no secret: where the operator bound the maker's terminal id, it must match
+    if (!link || (link.jt808_terminal_id !== null && link.jt808_terminal_id !== r.terminalId))
+      return this.send(h, MSG.registerReply, encodeRegisterReply(h.seq, REGISTER.noTerminal));
     // a terminal registers after every reset: each time it gets a new code, the old one ends
     const code = randomBytes(12).toString("hex");
     this.q.setJt808Auth.run(sha256(code), link.terminal_id);
@@ -210,7 +212,7 @@ class Connection {
     if (!group || imei.length > 15 || this.q.terminalByImei.get(imei)) return undefined;
     this.db.transaction(() => {
       const id = Number(this.q.newTerminal.run(group.org_id, group.id, imei, plate || phone).lastInsertRowid);
-      this.q.linkTracker.run({ terminal: id, phone, osmand: null });
+      this.q.linkTracker.run({ terminal: id, phone, osmand: null, terminalId: null });
     })();
     return this.q.linkByPhone.get(phone);
   }
