@@ -65,14 +65,21 @@ describe("the answer", () => {
   });
 
   it.each([
-    ["a refusal", { ack: 3, error: "令牌<b>已过期</b>" }, ["令牌<b>已过期</b>"]],
-    ["an empty list", { ack: 0, result: [] }, []],
-    ["a transport failure", fail("timeout"), []],
-  ])("%s places no marker and does not centre on any terminal", async (_what, answer, alerts) => {
+    ["a refusal", { ack: 3, error: "令牌<b>已过期</b>" }, ["令牌<b>已过期</b>"], []],
+    ["an empty list", { ack: 0, result: [] }, [], ["暂无船舶位置信息"]],
+    [
+      "a list of terminals that never reported",
+      { ack: 0, result: [vessel(1, { lon: 0, lat: 0, locatetime: null })] },
+      [],
+      ["暂无船舶位置信息"],
+    ],
+    ["a transport failure", fail("timeout"), [], []],
+  ])("%s places no marker and does not centre on any terminal", async (_what, answer, alerts, toasts) => {
     await openMap(answer);
     expect(map().markers).toHaveLength(0);
     expect(map().centerings.map((c) => c.zoom)).toEqual([10]);
     expect(f.dialogs.messages()).toEqual(alerts);
+    expect(f.dialogs.toasts).toEqual(toasts);
   });
 
   it("leaves out elements with no place on the globe and centres on the last one placed", async () => {

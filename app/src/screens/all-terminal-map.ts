@@ -20,6 +20,8 @@ export const BOX = {
 } as const;
 export const SHOW_ZOOM = 10;
 /** Where the map stands before any terminal is placed. */
+/** Said when the answer holds no terminal with a place to show. */
+export const NO_POSITIONS = "暂无船舶位置信息";
 export const WAITING_VIEW = { center: { lng: 118.123591, lat: 24.47598 }, zoom: 10 } as const;
 
 export interface TerminalPosition {
@@ -136,6 +138,8 @@ export function start(ctx: ScreenContext): void {
     // Centred on the last one before the markers go on, within the same turn: nothing is shown
     // in between, and the marker layer draws once, at the view the user gets.
     if (last) view.centerAndZoom(last.point, SHOW_ZOOM);
+    // an organisation whose terminals have no place yet would otherwise get a bare map
+    else dialogs.toast(NO_POSITIONS);
     for (const t of all) place(t);
   });
 
