@@ -4,6 +4,7 @@ import { describe, expect, it, beforeEach, afterEach } from "vitest";
 import type { LngLat, MapFacility, MapView } from "../src/platform/map/types";
 import { createFakeMap, type FakeMapHandle, type FakeMarker } from "./support/fakeMap";
 import { BrowserMapView, createBrowserMap } from "../src/platform/map/index";
+import { InvalidPointError } from "../src/platform/map/point";
 
 interface Driver {
   facility: MapFacility;
@@ -106,6 +107,17 @@ for (const [name, make] of Object.entries(drivers)) {
     afterEach(() => {
       view.destroy();
       el.remove();
+    });
+
+    it("refuses a point that is no place with the same error of ours, and keeps what it had", () => {
+      const icon = { url: "img/Car2.png", width: 40, height: 40 };
+      const m = view.addMarker({ position: XIAMEN, icon });
+      for (const bad of [{ lng: 118, lat: 786421.2 }, { lng: NaN, lat: 24 }, { lat: 24 } as LngLat]) {
+        expect(() => view.addMarker({ position: bad, icon })).toThrow(InvalidPointError);
+        expect(() => m.setPosition(bad)).toThrow(InvalidPointError);
+        expect(() => view.setViewport([XIAMEN, bad])).toThrow(InvalidPointError);
+      }
+      expect(m.getPosition()).toEqual(XIAMEN);
     });
 
     it("shows the initial type first and switches types", () => {

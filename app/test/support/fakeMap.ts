@@ -25,6 +25,8 @@ import type {
   StreetViewPanel,
 } from "../../src/platform/map/types";
 import { destination, STREET_STEP_METRES } from "../../src/platform/map/coords";
+// The fake refuses what the real component refuses, so a screen test sees an invalid point fail.
+import { checkPoint } from "../../src/platform/map/point";
 
 type Listener<T extends unknown[]> = (...args: T) => void;
 
@@ -74,6 +76,7 @@ export class FakeMarker implements Marker {
     return copy(this.position);
   }
   setPosition(p: LngLat): void {
+    checkPoint(p, "setPosition");
     this.position = copy(p);
   }
   setRotation(deg: number): void {
@@ -149,6 +152,7 @@ export class FakePopupBox implements PopupBox {
   }
 
   open(at: Marker | LngLat): void {
+    if (!(at instanceof FakeMarker)) checkPoint(at as LngLat, "popupBox.open");
     if (this.map.destroyed) return;
     this.at = at instanceof FakeMarker ? at : copy(at as LngLat);
     if (!this.map.popupBoxes.includes(this)) this.map.popupBoxes.push(this);
@@ -218,11 +222,13 @@ export class FakeMap implements MapView {
   }
 
   centerAndZoom(p: LngLat, zoom: number): void {
+    checkPoint(p, "centerAndZoom");
     this.center = copy(p);
     this.zoom = zoom;
     this.centerings.push({ center: copy(p), zoom });
   }
   setCenter(p: LngLat): void {
+    checkPoint(p, "setCenter");
     this.center = copy(p);
     this.centerings.push({ center: copy(p) });
   }
@@ -236,6 +242,7 @@ export class FakeMap implements MapView {
     return this.zoom;
   }
   setViewport(points: LngLat[]): void {
+    for (const p of points) checkPoint(p, "setViewport");
     const pts = points.map(copy);
     this.lastViewport = pts;
     this.viewports.push(pts);
@@ -258,12 +265,14 @@ export class FakeMap implements MapView {
   }
 
   addMarker(opts: MarkerOptions): FakeMarker {
+    checkPoint(opts.position, "addMarker");
     const m = new FakeMarker(this, opts);
     if (!this.destroyed) this.markers.push(m);
     else m.removed = true;
     return m;
   }
   addPolyline(points: LngLat[], opts: PolylineOptions): FakePolyline {
+    for (const p of points) checkPoint(p, "addPolyline");
     const l = new FakePolyline(this, points, opts);
     if (!this.destroyed) this.polylines.push(l);
     else l.removed = true;
@@ -275,6 +284,7 @@ export class FakeMap implements MapView {
     return w;
   }
   openInfoWindow(win: InfoWindow, at: LngLat): void {
+    checkPoint(at, "openInfoWindow");
     if (this.destroyed) return;
     this.closeInfoWindow();
     const w = win as FakeInfoWindow;
@@ -339,6 +349,7 @@ export class FakeStreetView implements StreetViewPanel {
   constructor(readonly el: HTMLElement) {}
 
   setPosition(p: LngLat): void {
+    checkPoint(p, "streetView.setPosition");
     this.moveTo(p);
   }
   getPosition(): LngLat {

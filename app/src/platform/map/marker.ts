@@ -7,6 +7,7 @@ import type { CanvasMarker } from "./markerLayer";
 import type { BrowserMapView } from "./view";
 import type { BrowserPopupBox } from "./popupBox";
 import { listen, type Listeners } from "./listen";
+import { checkPoint } from "./point";
 
 export function anchorOf(icon: MarkerIcon): [number, number] {
   const bw = icon.boxWidth ?? icon.width;
@@ -40,6 +41,7 @@ export abstract class BaseMarker implements Marker {
     return { ...this.position };
   }
   setPosition(p: LngLat): void {
+    checkPoint(p, "setPosition");
     this.position = { lng: p.lng, lat: p.lat };
     this.moved();
     if (this.boxSet) for (const b of this.boxSet) b.follow(this);

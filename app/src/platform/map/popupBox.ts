@@ -5,6 +5,7 @@ import type { LngLat, Marker, PopupBox, PopupBoxOptions } from "./types";
 import type { BrowserMapView } from "./view";
 import { BaseMarker } from "./marker";
 import { listen, type Listeners } from "./listen";
+import { checkPoint } from "./point";
 
 function translucent(color: string, opacity: number): string {
   if (opacity >= 1) return color;
@@ -71,6 +72,7 @@ export class BrowserPopupBox implements PopupBox {
   }
 
   open(at: Marker | LngLat): void {
+    if (!(at instanceof BaseMarker)) checkPoint(at as LngLat, "popupBox.open");
     if (this.view.destroyed) return;
     if (this.at instanceof BaseMarker) this.at.boxes.delete(this);
     this.at = at instanceof BaseMarker ? at : { lng: (at as LngLat).lng, lat: (at as LngLat).lat };

@@ -3,6 +3,7 @@
 // street imagery is available offline. Walking and turning work as the real panel's do.
 import { destination, STREET_STEP_METRES } from "./coords";
 import type { LngLat, PointOfView, StreetViewPanel } from "./types";
+import { checkPoint } from "./point";
 
 export const OFFLINE_STREET_NOTE = "离线模式，暂无街景影像";
 
@@ -75,6 +76,7 @@ export class OfflineStreetView implements StreetViewPanel {
   }
 
   setPosition(p: LngLat): void {
+    checkPoint(p, "streetView.setPosition");
     this.moveTo(p);
   }
   getPosition(): LngLat {

@@ -17,6 +17,7 @@ import type {
   PopupBoxOptions,
 } from "./types";
 import { DEFAULT_CENTER, DEFAULT_ZOOM } from "./types";
+import { checkPoint } from "./point";
 import { createBd09Converter, gcj02ToBd09, toBd09, type Datum } from "./coords";
 import type { Gazetteer } from "./gazetteer";
 import { createOfflineBaseLayer, type OfflineBaseLayer } from "./basemap";
@@ -201,9 +202,11 @@ export class BrowserMapView implements MapView {
   }
 
   centerAndZoom(p: LngLat, zoom: number): void {
+    checkPoint(p, "centerAndZoom");
     this.wishFor({ center: this.toLL(p), zoom });
   }
   setCenter(p: LngLat): void {
+    checkPoint(p, "setCenter");
     // Keeps the zoom the view has once what was asked before is applied.
     const w = this.wish;
     const zoom = w && "zoom" in w ? w.zoom : this.map.getZoom();
@@ -220,6 +223,7 @@ export class BrowserMapView implements MapView {
     return this.map.getZoom();
   }
   setViewport(points: LngLat[]): void {
+    for (const p of points) checkPoint(p, "setViewport");
     if (!points.length) return;
     this.wishFor({ fit: L.latLngBounds(points.map((p) => this.toLL(p))) });
   }
@@ -241,12 +245,14 @@ export class BrowserMapView implements MapView {
   }
 
   addMarker(opts: MarkerOptions): Marker {
+    checkPoint(opts.position, "addMarker");
     const m = opts.draggable ? new DomMarkerImpl(this, opts) : new CanvasMarkerImpl(this, opts);
     if (this.destroyed) m.removed = true;
     else this.addOverlay(m);
     return m;
   }
   addPolyline(points: LngLat[], opts: PolylineOptions): Overlay {
+    for (const p of points) checkPoint(p, "addPolyline");
     const o = new BrowserPolyline(this, points, opts);
     if (this.destroyed) o.removed = true;
     else this.addOverlay(o);
@@ -266,6 +272,7 @@ export class BrowserMapView implements MapView {
     return new BrowserInfoWindow(this, opts);
   }
   openInfoWindow(win: InfoWindow, at: LngLat): void {
+    checkPoint(at, "openInfoWindow");
     if (this.destroyed) return;
     const w = win as BrowserInfoWindow;
     if (this.openInfo && this.openInfo !== w) this.openInfo.popup.remove();
