@@ -25,8 +25,19 @@ import type {
   StreetViewPanel,
 } from "../../src/platform/map/types";
 import { destination, STREET_STEP_METRES } from "../../src/platform/map/coords";
-// The fake refuses what the real component refuses, so a screen test sees an invalid point fail.
-import { checkPoint } from "../../src/platform/map/point";
+// The fake refuses what the real component refuses, so a screen test sees an invalid point fail;
+// every refusal is also kept here, for tests whose screens would swallow the error.
+import { checkPoint as realCheck } from "../../src/platform/map/point";
+
+export const refusedPoints: unknown[] = [];
+function checkPoint(p: LngLat, where: string): LngLat {
+  try {
+    return realCheck(p, where);
+  } catch (err) {
+    refusedPoints.push(p);
+    throw err;
+  }
+}
 
 type Listener<T extends unknown[]> = (...args: T) => void;
 
