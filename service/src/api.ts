@@ -107,8 +107,10 @@ export function installParsers(app: FastifyInstance): void {
     { parseAs: "buffer" },
     (_req, body: Buffer, done) => {
       try {
-        const fields = formFields(utf8Body(body));
-        if (fields) done(null, refuseNul(fields));
+        const text = utf8Body(body);
+        const fields = formFields(text);
+        // a NUL comes raw or as %00; a body with neither needs no look at its fields
+        if (fields) done(null, text.includes("\0") || text.includes("%00") ? refuseNul(fields) : fields);
         else done(new Refusal(NOT_UTF8));
       } catch (err) {
         done(err as Error);
@@ -136,7 +138,7 @@ export function installParsers(app: FastifyInstance): void {
       done(new Refusal(NOT_UTF8));
     else {
       try {
-        done(null, refuseNul(fields));
+        done(null, text.includes("\\u0000") || text.includes("\0") ? refuseNul(fields) : fields);
       } catch (err) {
         done(err as Error);
       }
@@ -258,10 +260,12 @@ export async function apiScope(app: FastifyInstance, ctx: Ctx, add: (api: ApiRou
           handler(req: FastifyRequest, reply: FastifyReply) {
             const fields = fieldsOf(method === "GET" ? req.query : req.body);
             if (fields === BAD_QUERY) throw new Refusal(NOT_UTF8);
-            const done = (out: unknown) => answer(req, reply, out);
             const out = handler(fields, req);
             // a promise is handed back so that its failure reaches the error handler
-            return out instanceof Promise ? out.then(done) : done(out);
+            // no closure on the synchronous path: the position call is made thousands of times a second
+            return out instanceof Promise
+              ? out.then((v: unknown) => answer(req, reply, v))
+              : answer(req, reply, out);
           },
         });
       };
