@@ -190,7 +190,8 @@ export class ClientFiles {
  * no plug-ins, and no other site may frame them. Styles, pictures and calls stay open, since map
  * tiles and a geocoder may be configured on other hosts.
  */
-export const CLIENT_CSP = "script-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+export const CLIENT_CSP =
+  "script-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
 
 export function serveFiles(app: FastifyInstance, files: ClientFiles): void {
   app.get("/*", async (req: FastifyRequest, reply: FastifyReply) => {

@@ -182,7 +182,12 @@ describe("the page's content security policy", () => {
   ])("%s carries one: %s", async (path, expected) => {
     const csp = (await raw(path)).headers["content-security-policy"];
     if (!expected) return expect(csp).toBeUndefined();
-    const rules = Object.fromEntries(String(csp).split(";").map((r) => r.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    const rules = Object.fromEntries(
+      String(csp)
+        .split(";")
+        .map((r) => r.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
     // scripts and workers from the page's own origin only: nothing inline, no eval
     expect(rules["script-src"]).toEqual(["'self'"]);
     expect(rules["worker-src"]).toEqual(["'self'"]);
