@@ -38,7 +38,7 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = {
   perClient: 2,
   perAddress: 100,
   total: 5000,
-  perClientPerMinute: 10,
+  perClientPerMinute: 30,
   heartbeatMs: 15_000,
 };
 
