@@ -339,6 +339,25 @@ describe.each([
   });
 });
 
+it("leaves terminals bound to trackers to their trackers: the simulator moves only the others", async () => {
+  const side = await openSide(h.dbPath);
+  const latest = side.prepare("SELECT t FROM terminals WHERE id = ?").pluck();
+  const bound = terminals[0].id;
+  const other = (
+    side
+      .prepare(
+        "SELECT id FROM terminals WHERE t IS NOT NULL AND id NOT IN (SELECT terminal_id FROM tracker_links) ORDER BY t DESC LIMIT 1",
+      )
+      .get() as { id: number }
+  ).id;
+  const before = [latest.get(bound), latest.get(other)];
+  await new Promise((r) => setTimeout(r, 1100)); // the simulator writes a fix per new second
+  h.server.simulateStep();
+  expect(latest.get(bound)).toBe(before[0]);
+  expect(latest.get(other)).not.toBe(before[1]);
+  side.close();
+});
+
 describe("a phone over the OsmAnd protocol", () => {
   const DEVICE = "phone-tracker-5f2c91";
 

@@ -38,9 +38,11 @@ export class Simulator {
     private readonly q: Queries,
     private readonly opts: SimulatorOptions,
   ) {
-    // terminals silent for a day longer than the rest of the fleet are switched off and stay so
+    // terminals silent for a day longer than the rest of the fleet are switched off and stay so;
+    // a terminal bound to a real tracker reports by itself
     const stmt = db.prepare<[], TerminalRow>(
-      "SELECT * FROM terminals WHERE t IS NOT NULL AND t >= (SELECT max(t) FROM terminals) - 86400000 ORDER BY id",
+      `SELECT * FROM terminals WHERE t IS NOT NULL AND t >= (SELECT max(t) FROM terminals) - 86400000
+          AND id NOT IN (SELECT terminal_id FROM tracker_links) ORDER BY id`,
     );
     this.all = () => stmt.all();
     this.movedSince = db
