@@ -1,6 +1,8 @@
 // The DOM dialogs: what they show, what each button answers, Escape, and the focus trap.
 import { afterEach, describe, expect, it } from "vitest";
 import { createBrowserDialogs } from "../src/platform/dialogs";
+import { createScreenStack } from "../src/platform/screens";
+import type { Runtime, ScreenContext } from "../src/platform/types";
 
 const d = createBrowserDialogs(document);
 const layer = () => document.querySelector<HTMLElement>(".dlg-layer:last-child");
@@ -95,5 +97,51 @@ describe("dialogs", () => {
     w.close();
     w.close();
     expect(document.querySelector(".waiting")).toBeNull();
+  });
+});
+
+describe("the back key over a dialog", () => {
+  const start = (name: string, log: string[]) => async () => ({
+    start(ctx: ScreenContext) {
+      ctx.onClose(() => log.push(`close ${name}`));
+    },
+  });
+  const back = async () => {
+    const pop = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    history.back();
+    await pop;
+  };
+
+  it("cancels the open dialog instead of closing the screen beneath; the next back closes the screen", async () => {
+    const dialogs = createBrowserDialogs(document);
+    const root = document.body.appendChild(document.createElement("div"));
+    const log: string[] = [];
+    const stack = createScreenStack({
+      root,
+      modules: { index: start("index", log), setting: start("setting", log) },
+      runtime: () => ({ dialogs }) as unknown as Runtime,
+      win: window,
+      beforeBack: () => dialogs.dismissTop(),
+    });
+    try {
+      await stack.open("index");
+      await stack.open("setting");
+      const sheet = dialogs.actionSheet({ buttons: ["退出登录"], destructive: 1, cancel: "取消" });
+      await back();
+      expect(await sheet).toBe(0);
+      expect(log).toEqual([]);
+      expect(layer()).toBeNull();
+      // a waiting spinner is not cancelled by the back key, and the screen stays under it
+      const w = dialogs.waiting("");
+      await back();
+      expect(layer()).not.toBeNull();
+      expect(log).toEqual([]);
+      w.close();
+      await back();
+      expect(log).toEqual(["close setting"]);
+    } finally {
+      stack.destroy();
+      root.remove();
+    }
   });
 });

@@ -21,10 +21,20 @@ const FOCUSABLE = "button:not([disabled]), [href], input:not([disabled]), [tabin
 
 interface Modal {
   layer: HTMLElement;
+  onEscape?: () => void;
   close(): void;
 }
 
-export function createBrowserDialogs(doc: Document = document): Dialogs {
+/** The browser's dialogs, with what the back key needs of them. */
+export interface BrowserDialogs extends Dialogs {
+  /**
+   * The back key while a dialog is open: it cancels the top dialog as Escape does (a waiting
+   * spinner stays) and is used up, so the screen beneath stays. False with no dialog open.
+   */
+  dismissTop(): boolean;
+}
+
+export function createBrowserDialogs(doc: Document = document): BrowserDialogs {
   let host: HTMLElement | null = null;
   const open: Modal[] = [];
 
@@ -76,6 +86,7 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
     getHost().appendChild(layer);
     const m: Modal = {
       layer,
+      onEscape: opts.onEscape,
       close() {
         doc.removeEventListener("keydown", onKey, true);
         layer.remove();
@@ -117,7 +128,14 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
     return b;
   }
 
-  const dialogs: Dialogs = {
+  const dialogs: BrowserDialogs = {
+    dismissTop() {
+      const top = open[open.length - 1];
+      if (!top) return false;
+      top.onEscape?.();
+      return true;
+    },
+
     alert(message, opts) {
       return new Promise<void>((resolve) => {
         const { box, actions } = dialogBox(opts?.title ?? "提示", String(message));

@@ -34,8 +34,14 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): Runtime {
   });
   // eslint-disable-next-line prefer-const
   let runtime: Runtime;
-  const screens = createScreenStack({ root: opts.root, modules: opts.modules, runtime: () => runtime, win });
   const dialogs = createBrowserDialogs(win.document);
+  const screens = createScreenStack({
+    root: opts.root,
+    modules: opts.modules,
+    runtime: () => runtime,
+    win,
+    beforeBack: () => dialogs.dismissTop(),
+  });
   runtime = {
     config,
     screens,

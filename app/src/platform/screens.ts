@@ -30,6 +30,8 @@ export interface ScreenStackOptions {
   edgeWidth?: number;
   /** Distance a swipe must travel to close the screen, in px. */
   swipeDistance?: number;
+  /** Asked first at the back key: true when something over the screens (a dialog) took it. */
+  beforeBack?: () => boolean;
 }
 
 export interface ScreenStack extends Screens {
@@ -80,8 +82,18 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
 
   function closeTopByUser(): void {
     const top = entries[entries.length - 1];
-    if (entries.length > 1 && !takesBack(top)) closeEntry(top);
+    if (entries.length > 1 && !dialogTakesBack() && !takesBack(top)) closeEntry(top);
     syncHistory();
+  }
+
+  // An open dialog belongs to the top screen: the back key closes it, not the screen beneath.
+  function dialogTakesBack(): boolean {
+    try {
+      return opts.beforeBack?.() === true;
+    } catch (err) {
+      report(err);
+      return false;
+    }
   }
 
   function takesBack(entry: Entry): boolean {
