@@ -219,8 +219,9 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
   );
   waiting.close();
   if (!pushed.ok) {
-    // A refusal leaves the user on this screen as it is; no answer, or none we can use, fails the login.
-    if (pushed.kind !== "refused") halert(dialogs, "登录失败");
+    // A refusal leaves the user on this screen, told why (the service limits push ids, for
+    // one); no answer, or none we can use, fails the login.
+    halert(dialogs, pushed.kind === "refused" && pushed.error ? pushed.error : "登录失败");
     return;
   }
   const p = pushed.result[0];
