@@ -120,6 +120,8 @@ const WIRE_POINT_PG = `replace(json_build_object('lon', lon, 'lat', lat,
 export interface PgOptions {
   /** Connections kept open at once. */
   max?: number;
+  /** Where an idle connection's failure is reported. */
+  onError?: (err: unknown) => void;
 }
 
 /** PostgreSQL through node-postgres: a pool, schema brought up to date on open. */
@@ -132,13 +134,18 @@ export async function postgresEngine(
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10 });
-  const cache = new Map<string, ReturnType<typeof toPostgres>>();
-  const translate = (sql: string) => {
+  // An idle connection the server ended (a restart, an operator) is dropped by the pool; the
+  // next query opens a new one. Without a listener the process would end.
+  pool.on("error", (err) => opts.onError?.(err));
+  type Translated = ReturnType<typeof toPostgres> & { name: string };
+  const cache = new Map<string, Translated>();
+  const translate = (sql: string): Translated => {
     let t = cache.get(sql);
-    if (!t) cache.set(sql, (t = toPostgres(sql)));
+    // Named, so that each connection parses and plans a statement once.
+    if (!t) cache.set(sql, (t = { ...toPostgres(sql), name: "s" + cache.size }));
     return t;
   };
-  const values = (t: ReturnType<typeof toPostgres>, p?: Params): unknown[] => {
+  const values = (t: Translated, p?: Params): unknown[] => {
     if (p === undefined) return [];
     if (t.names) {
       const rec = p as Record<string, unknown>;
@@ -150,7 +157,7 @@ export async function postgresEngine(
   const on = (runner: Runner, inTx: boolean): Engine => {
     const query = async (sql: string, p?: Params) => {
       const t = translate(sql);
-      return runner.query({ text: t.text, values: values(t, p) });
+      return runner.query({ name: t.name, text: t.text, values: values(t, p) });
     };
     const e: Engine = {
       kind: "postgres",
