@@ -115,7 +115,11 @@ export class Leader {
   private schedule(): void {
     if (this.closed) return;
     this.timer = setTimeout(() => {
-      this.attempt().catch((err: unknown) => this.onError(err));
+      // A database out of reach now may be back later: keep competing.
+      this.attempt().catch((err: unknown) => {
+        this.onError(err);
+        this.schedule();
+      });
     }, this.retryMs);
     this.timer.unref();
   }
