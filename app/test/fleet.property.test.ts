@@ -3,10 +3,20 @@
 // row, a count that is a number or empty). Seeded: `FC_SEED=<seed>` replays a failure.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { createFakeRuntime, fail, raw, type FakeRuntime } from "./support/fakeRuntime";
-
-const SEED = Number(process.env.FC_SEED ?? 20261223);
-const RUNS = 50;
+import { createFakeRuntime, type FakeRuntime } from "./support/fakeRuntime";
+import {
+  SEED,
+  RUNS,
+  text,
+  anyValue,
+  field,
+  id,
+  reply,
+  envelope,
+  noServiceMarkup,
+  watchErrors,
+  positionRecord,
+} from "./support/arbitraries";
 
 let f: FakeRuntime | null = null;
 afterEach(() => {
@@ -15,78 +25,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-const MARKUP = fc.constantFrom(
-  "<img src=x onerror=alert(1)>",
-  "<b>粗</b>",
-  "<script>alert(1)</script>",
-  '"><svg onload=alert(1)>',
-  "<a href=javascript:x>链</a>",
-);
-const text = fc.oneof(fc.string({ maxLength: 12 }), MARKUP, fc.constant("undefined"));
-const num = fc.oneof(fc.integer(), fc.double(), fc.constantFrom(0, 1, 16, 4100, -1, 1e308, Number.NaN));
-const anyValue: fc.Arbitrary<unknown> = fc.oneof(
-  text,
-  num,
-  fc.boolean(),
-  fc.constant(null),
-  fc.constant(undefined),
-  fc.dictionary(fc.string({ maxLength: 4 }), fc.string({ maxLength: 4 }), { maxKeys: 2 }),
-  fc.array(fc.integer(), { maxLength: 2 }),
-);
-const field = (usual: fc.Arbitrary<unknown>) =>
-  fc.oneof({ weight: 3, arbitrary: usual }, { weight: 1, arbitrary: anyValue });
-const id = field(fc.integer({ min: 1, max: 99999 }));
-
-/** A transport failure, a garbled body, or an answer record in the wire form. */
-const reply = (answer: fc.Arbitrary<unknown>) =>
-  fc.oneof(
-    { weight: 6, arbitrary: answer },
-    {
-      weight: 1,
-      arbitrary: fc.constantFrom(
-        fail("timeout"),
-        fail("network"),
-        raw("<html>"),
-        raw('"[1,2"'),
-        raw("[]"),
-        raw("null"),
-      ),
-    },
-  );
-const envelope = (row: fc.Arbitrary<unknown>, extra: Record<string, fc.Arbitrary<unknown>> = {}) =>
-  fc.oneof(
-    {
-      weight: 4,
-      arbitrary: fc.record(
-        {
-          ack: field(fc.constantFrom(0, "0", 1)),
-          result: fc.oneof(
-            { weight: 4, arbitrary: fc.array(row, { maxLength: 12 }) },
-            { weight: 1, arbitrary: anyValue },
-          ),
-          error: text,
-          ...extra,
-        },
-        { requiredKeys: [] },
-      ),
-    },
-    { weight: 1, arbitrary: anyValue },
-  );
-
-function noServiceMarkup(root: ParentNode): void {
-  expect(root.querySelectorAll("script, svg:not(.ico), b, a").length).toBe(0);
-  for (const img of root.querySelectorAll("img")) expect(img.getAttribute("onerror")).toBeNull();
-}
-
-/** Errors a screen handler threw are reported, never swallowed silently: none may come. */
-function watchErrors(): string[] {
-  const errors: string[] = [];
-  vi.spyOn(console, "error").mockImplementation(
-    (...a: unknown[]) => void errors.push(a.map(String).join(" ")),
-  );
-  return errors;
-}
 
 describe("group tree: any answer", () => {
   const node: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
@@ -156,24 +94,7 @@ describe("group tree: any answer", () => {
 });
 
 describe("all-terminals map: any answer", () => {
-  const position = fc.record(
-    {
-      id,
-      imei: field(text),
-      name: field(text),
-      org: field(text),
-      lon: field(fc.double({ min: -200, max: 200 })),
-      lat: field(fc.double({ min: -100, max: 100 })),
-      locatetime: field(fc.constantFrom("2026-12-22 10:00:00", "昨天")),
-      status: field(fc.integer({ min: 0, max: 511 })),
-      alarm: field(fc.integer({ min: 0, max: 2047 })),
-      batt: field(fc.integer({ min: 3000, max: 4300 })),
-      direction: field(fc.integer({ min: 0, max: 359 })),
-      speed: field(fc.integer({ min: 0, max: 500 })),
-      locatetype: field(fc.integer({ min: 0, max: 3 })),
-    },
-    { requiredKeys: [] },
-  );
+  const position = positionRecord;
 
   it("places only points on the globe, boxes of text, and centres on a placed one", async () => {
     await fc.assert(

@@ -139,21 +139,26 @@ export const checkUpgrade: Checker<UpgradeAnswer> = (value) => {
   return error === BAD ? null : error === null ? { success, url } : { success, url, error };
 };
 
-/** Missing battery reads as no reading (the decoders give 10 %); a missing heading as north. */
-export const checkPosition: Checker<PositionRecord> = shape<PositionRecord>({
-  id: (v) => (absent(v) ? "" : recordId(v)),
-  imei: text,
-  name: optText,
-  org: optText,
-  lon: (v) => inRange(v, 180),
-  lat: (v) => inRange(v, 90),
+/** The fields of a fix, shared by the position records and the track points. */
+const FIX = {
+  lon: (v: unknown) => inRange(v, 180),
+  lat: (v: unknown) => inRange(v, 90),
   // a terminal that never reported has no place to show
   locatetime: time,
   status: word,
   alarm: word,
+  // a missing battery reads as no reading (the decoders give 10 %), a missing heading as north
   batt: optNumber,
   direction: word,
   speed: word,
+};
+
+export const checkPosition: Checker<PositionRecord> = shape<PositionRecord>({
+  ...FIX,
+  id: (v) => (absent(v) ? "" : recordId(v)),
+  imei: text,
+  name: optText,
+  org: optText,
   locatetype: word,
 });
 
@@ -189,16 +194,7 @@ export const checkPhoto: Checker<PhotoRecord> = shape<PhotoRecord>({
   photo: (v) => (absent(v) ? null : typeof v === "string" && BASE64.test(v) ? v : BAD),
 });
 
-export const checkTracePoint: Checker<TracePoint> = shape<TracePoint>({
-  lon: (v) => inRange(v, 180),
-  lat: (v) => inRange(v, 90),
-  locatetime: time,
-  speed: word,
-  direction: word,
-  status: word,
-  alarm: word,
-  batt: optNumber,
-});
+export const checkTracePoint: Checker<TracePoint> = shape<TracePoint>(FIX);
 
 export const checkOrgTerminal: Checker<OrgTerminalRow> = shape<OrgTerminalRow>({
   id: recordId,

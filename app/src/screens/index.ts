@@ -2,7 +2,7 @@
 // personal users in, registers the push client id, checks for a newer resource package and
 // holds the push handlers, which therefore work whichever screen is in front.
 import "./login/login.css";
-import type { PushMessage, ScreenContext } from "../platform/types";
+import type { PushMessage, ScreenContext, Waiting } from "../platform/types";
 import { halert } from "../js/public";
 import { isBlank, KEYS, put } from "../js/keys";
 import { first, serviceClient, type Failure } from "../js/api";
@@ -171,6 +171,34 @@ function storeSession(ctx: ScreenContext, rec: LoginRecord, result: LoginRecord[
   store.setItem(KEYS.loginResult, JSON.stringify(result));
 }
 
+/**
+ * What both logins share: the fields checked, the call made under the waiting indicator, the
+ * session stored. Resolves with the record and the indicator, still open, or with null once the
+ * user was told why not.
+ */
+async function sessionLogin(
+  ctx: ScreenContext,
+  f: LoginFields,
+): Promise<{ rec: LoginRecord; waiting: Waiting } | null> {
+  const { dialogs } = ctx.rt;
+  const username = f.name.value;
+  const password = f.pwd.value;
+  if (username === "" || password === "") {
+    halert(dialogs, "用户名或密码不能为空");
+    return null;
+  }
+  blurField(ctx, f);
+  const waiting = dialogs.waiting();
+  const login = await sendLogin(ctx, username, password);
+  if (!login.ok) {
+    waiting.close();
+    halert(dialogs, loginFailureText(login));
+    return null;
+  }
+  storeSession(ctx, login.rec, login.result);
+  return { rec: login.rec, waiting };
+}
+
 /** The login of the companyLogin button, for company and personal users alike. */
 export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
   const { store, credentials, dialogs } = ctx.rt;
@@ -186,21 +214,9 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
     credentials.remove(KEYS.txtPwd).catch(() => {});
   }
 
-  if (username === "" || password === "") {
-    halert(dialogs, "用户名或密码不能为空");
-    return;
-  }
-
-  blurField(ctx, f);
-  const waiting = dialogs.waiting();
-  const login = await sendLogin(ctx, username, password);
-  if (!login.ok) {
-    waiting.close();
-    halert(dialogs, loginFailureText(login));
-    return;
-  }
-  const { rec } = login;
-  storeSession(ctx, rec, login.result);
+  const done = await sessionLogin(ctx, f);
+  if (!done) return;
+  const { rec, waiting } = done;
 
   let cid = store.getItem(KEYS.cid);
   if (isBlank(cid)) {
@@ -227,7 +243,7 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
   const p = pushed.result[0];
   put(store, KEYS.newMessageId, p?.recv_push);
   put(store, KEYS.refreshId, p?.auto_refresh);
-  if (login.rec.orgname === PERSONAL_ORGNAME) {
+  if (rec.orgname === PERSONAL_ORGNAME) {
     store.setItem(KEYS.localimei, username);
     put(store, KEYS.markidHtml, rec.orgid);
     openScreen(ctx, "personIndex");
@@ -304,22 +320,10 @@ function registerPushHandlers(ctx: ScreenContext, f: LoginFields): void {
 
 /** The silent login of push handling, then the alarm list. */
 export async function pushLogin(ctx: ScreenContext, f: LoginFields): Promise<void> {
-  const { dialogs, screens } = ctx.rt;
-  const username = f.name.value;
-  const password = f.pwd.value;
-  if (username === "" || password === "") {
-    halert(dialogs, "用户名或密码不能为空");
-    return;
-  }
-  blurField(ctx, f);
-  const waiting = dialogs.waiting();
-  const login = await sendLogin(ctx, username, password);
-  waiting.close();
-  if (!login.ok) {
-    halert(dialogs, loginFailureText(login));
-    return;
-  }
-  storeSession(ctx, login.rec, login.result);
+  const { screens } = ctx.rt;
+  const done = await sessionLogin(ctx, f);
+  if (!done) return;
+  done.waiting.close();
   if (screens.find("homeIndex")) openScreen(ctx, "alertMessage");
   else openScreen(ctx, "alertMessage", { pushStr: 1 });
 }

@@ -8,19 +8,13 @@ import { applyHeaderTheme } from "../js/theme";
 import { h } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
 import { icon } from "../ui/icons";
+import { USER_ICON } from "../live/ownPosition";
 
 export const START_POV = { heading: -45, pitch: 6 };
 /** After a drop of the marker the view turns a little less than at the start. */
 export const DROP_POV = { heading: -40, pitch: 6 };
 export const MAP_ZOOM = 18;
-export const MARKER_ICON: MarkerIcon = {
-  url: "img/gps.png",
-  width: 40,
-  height: 40,
-  boxWidth: 40,
-  boxHeight: 60,
-  anchor: [20, 20],
-};
+export const MARKER_ICON: MarkerIcon = USER_ICON;
 
 function text(v: unknown): string {
   return typeof v === "string" ? (v === "undefined" ? "" : v) : typeof v === "number" ? String(v) : "";
