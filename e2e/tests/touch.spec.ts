@@ -131,3 +131,51 @@ test("every control of every screen reached takes a finger, with no policy viola
   expect(small).toEqual([]);
   expect(violations).toEqual([]);
 });
+
+test("an alert, the personal track query with its picker, both playbacks and the street view take a finger too", async ({
+  page,
+  openApp,
+}) => {
+  const small: string[] = [];
+  const scan = async (screen: string) => {
+    await expect(page.locator(`#screen-${screen}`).last()).toBeVisible();
+    await page.waitForTimeout(400);
+    small.push(...(await smallTargets(page)));
+  };
+  const back = async (screen: string) => {
+    await page.goBack();
+    await expect(page.locator(`#screen-${screen}`)).toHaveCount(0);
+  };
+
+  await openApp();
+  // An alert over the login screen.
+  await page.locator("#companyLogin").tap();
+  await expect(page.locator('.dlg-layer [role="dialog"]')).toBeVisible();
+  await scan("index");
+  await page.locator('.dlg-layer [role="dialog"]').getByRole("button", { name: "确定" }).tap();
+
+  await login(page, ACCOUNTS.personal[1], DEMO_PASSWORD);
+  await expect(page.locator("#screen-personIndex .pl-info .iw")).toBeVisible();
+  await page.locator("#screen-personIndex .pl-info .iw-action", { hasText: "轨迹" }).tap();
+  await scan("his_trail");
+  const q = page.locator("#screen-his_trail");
+  await q.locator("#demo2").tap();
+  await expect(q.locator(".picker-sheet #pickerSecond")).toBeVisible();
+  await scan("his_trail");
+  await q.locator(".picker-sheet").getByRole("button", { name: "取消" }).tap();
+  await q.getByRole("button", { name: "昨天" }).tap();
+  await q.locator("#TrackPlayback").tap();
+  await scan("trail-line");
+  await back("trail-line");
+  await q.getByRole("button", { name: "点轨迹" }).tap();
+  await q.locator("#TrackPlayback").tap();
+  await scan("trail-bf");
+  await back("trail-bf");
+  await back("his_trail");
+
+  await page.locator("#screen-personIndex .iw-action", { hasText: "街景" }).last().tap();
+  await scan("panorama");
+  await back("panorama");
+
+  expect(small).toEqual([]);
+});
