@@ -257,9 +257,11 @@ export function serviceClient(deps: ServiceClientDeps, token = "") {
         withToken({ mark: idField(q.mark), type: q.type, begintime: q.begintime, endtime: q.endtime }),
       );
       if (!("body" in sent)) return sent;
-      const list = decodeEnvelope(sent.body, checkTracePoint, { ignoreAck: true });
+      // decoded once: the inner text of a long track is tens of MB
       const env = secondDecode(sent.body);
-      if (!isRecord(env) || env.ack === 0 || env.ack === "0") return list;
+      if (!isRecord(env)) return failed("garbled");
+      const list = decodeEnvelope(env, checkTracePoint, { ignoreAck: true });
+      if (env.ack === 0 || env.ack === "0") return list;
       // a refusal whose list is unusable still refuses, with no points
       return { ...failed("refused", errorOf(env.error)), result: list.ok ? list.result : [] };
     },

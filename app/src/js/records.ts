@@ -64,14 +64,60 @@ function inRange(v: unknown, limit: number): number | Bad {
   return n !== BAD && n >= -limit && n <= limit ? n : BAD;
 }
 
-const TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+/** The digit at `i`, or -1. */
+function digit(s: string, i: number): number {
+  const c = s.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+}
 
-/** A fix time as the service writes it ("yyyy-mm-dd HH:mm:ss", "/" also taken), kept as delivered. */
+/** Where the last `digits12` read ended (kept outside so a read allocates nothing). */
+let readEnd = 0;
+
+/** One or two digits at `i` as their number, or -1. */
+function digits12(s: string, i: number): number {
+  const a = digit(s, i);
+  if (a < 0) return -1;
+  const b = digit(s, i + 1);
+  if (b < 0) {
+    readEnd = i + 1;
+    return a;
+  }
+  readEnd = i + 2;
+  return a * 10 + b;
+}
+
+/**
+ * A fix time as the service writes it ("yyyy-mm-dd HH:mm:ss", "/" also taken, seconds optional),
+ * kept as delivered. Read by char codes, without a match array: a track brings 100,000 of them.
+ */
 export function isTime(v: unknown): v is string {
   if (typeof v !== "string") return false;
-  const m = TIME.exec(v);
-  if (!m) return false;
-  const [mo, d, hh, mm, ss] = [m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number);
+  if (digit(v, 0) < 0 || digit(v, 1) < 0 || digit(v, 2) < 0 || digit(v, 3) < 0) return false;
+  let c = v.charCodeAt(4);
+  if (c !== 45 && c !== 47) return false; // "-" or "/"
+  const mo = digits12(v, 5);
+  if (mo < 0) return false;
+  c = v.charCodeAt(readEnd);
+  if (c !== 45 && c !== 47) return false;
+  const d = digits12(v, readEnd + 1);
+  if (d < 0) return false;
+  c = v.charCodeAt(readEnd);
+  if (c !== 32 && c !== 84) return false; // " " or "T"
+  const hh = digits12(v, readEnd + 1);
+  if (hh < 0 || v.charCodeAt(readEnd) !== 58) return false; // ":"
+  let i = readEnd + 1;
+  const m1 = digit(v, i);
+  const m2 = digit(v, i + 1);
+  if (m1 < 0 || m2 < 0) return false;
+  const mm = m1 * 10 + m2;
+  i += 2;
+  let ss = 0;
+  if (i !== v.length) {
+    const s1 = digit(v, i + 1);
+    const s2 = digit(v, i + 2);
+    if (v.charCodeAt(i) !== 58 || s1 < 0 || s2 < 0 || i + 3 !== v.length) return false;
+    ss = s1 * 10 + s2;
+  }
   return mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && hh <= 23 && mm <= 59 && ss <= 59;
 }
 
@@ -194,7 +240,30 @@ export const checkPhoto: Checker<PhotoRecord> = shape<PhotoRecord>({
   photo: (v) => (absent(v) ? null : typeof v === "string" && BASE64.test(v) ? v : BAD),
 });
 
-export const checkTracePoint: Checker<TracePoint> = shape<TracePoint>(FIX);
+/**
+ * The `FIX` fields, written out rather than through `shape`: a track brings 100,000 points, each
+ * checked here. Same checks, same field order.
+ */
+export const checkTracePoint: Checker<TracePoint> = (value) => {
+  if (!isRecord(value)) return null;
+  const lon = inRange(value.lon, 180);
+  if (lon === BAD) return null;
+  const lat = inRange(value.lat, 90);
+  if (lat === BAD) return null;
+  const locatetime = value.locatetime;
+  if (!isTime(locatetime)) return null;
+  const status = word(value.status);
+  if (status === BAD) return null;
+  const alarm = word(value.alarm);
+  if (alarm === BAD) return null;
+  const batt = optNumber(value.batt);
+  if (batt === BAD) return null;
+  const direction = word(value.direction);
+  if (direction === BAD) return null;
+  const speed = word(value.speed);
+  if (speed === BAD) return null;
+  return { lon, lat, locatetime, status, alarm, batt, direction, speed };
+};
 
 export const checkOrgTerminal: Checker<OrgTerminalRow> = shape<OrgTerminalRow>({
   id: recordId,
