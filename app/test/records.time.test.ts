@@ -1,7 +1,7 @@
 // The fix-time check reads char codes for speed; it must take exactly what the plain pattern takes.
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { isTime } from "../src/js/records";
+import { checkPosition, checkTracePoint, isTime } from "../src/js/records";
 
 const PATTERN = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 function reference(v: string): boolean {
@@ -64,6 +64,50 @@ describe("fix time", () => {
     fc.assert(
       fc.property(fc.oneof(timeish, fc.string()), (v) => isTime(v) === reference(v)),
       { numRuns: 20_000 },
+    );
+  });
+});
+
+// The track point check is written out for speed; it must agree with the fix fields a position
+// record is checked by, whatever the fields hold.
+describe("track point check", () => {
+  const field = fc.oneof(
+    fc.constant(undefined),
+    fc.constant(null),
+    fc.double(),
+    fc.integer({ min: -200, max: 200 }),
+    fc.constantFrom("", " ", "12.5", "-91", "1e3", "0x10", "Infinity", "2026-12-22 10:00:00", "abc"),
+    fc.constant({}),
+    fc.constant([1]),
+    fc.boolean(),
+  );
+  const record = fc.record(
+    {
+      lon: field,
+      lat: field,
+      // mostly a good time, so the other fields decide
+      locatetime: fc.oneof({ arbitrary: fc.constant("2026-12-22 10:00:00"), weight: 4 }, field, timeish),
+      status: field,
+      alarm: field,
+      batt: field,
+      direction: field,
+      speed: field,
+      other: field,
+    },
+    { requiredKeys: [] },
+  );
+  const FIX_KEYS = ["lon", "lat", "locatetime", "status", "alarm", "batt", "direction", "speed"];
+
+  it("refuses and keeps exactly what the fix fields of a position do", () => {
+    fc.assert(
+      fc.property(record, (r) => {
+        const pos = checkPosition({ ...r, imei: "1", id: 1, name: null, org: null, locatetype: 0 });
+        const want = pos === null ? null : Object.fromEntries(FIX_KEYS.map((k) => [k, pos[k as "lon"]]));
+        const got = checkTracePoint(r);
+        expect(got).toEqual(want);
+        if (got) expect(Object.keys(got)).toEqual(FIX_KEYS);
+      }),
+      { numRuns: 5000 },
     );
   });
 });
