@@ -232,10 +232,18 @@ describe("settings: any answer", () => {
           rt.service.on("/api/Login/Upgrade", () => answer);
           await tap("关于Pelorin");
           await tap("检查更新");
-          expect(rt.dialogs.toasts.every((t) => t === "“Pelorin”已是最新版本~")).toBe(true);
+          expect(
+            rt.dialogs.toasts.every((t) =>
+              [
+                "“Pelorin”已是最新版本~",
+                "检查更新失败，请稍后重试",
+                "有新版本，但当前环境无法安装更新",
+              ].includes(t),
+            ),
+          ).toBe(true);
           const a = answer as { success?: unknown; url?: unknown } | null;
           if (rt.packages.downloads.length > 0) expect(a?.success).toBe(true);
-          if (rt.dialogs.toasts.length > 0) expect(a?.success).not.toBe(true);
+          if (rt.dialogs.toasts.includes("“Pelorin”已是最新版本~")) expect(a?.success).not.toBe(true);
           expect(rt.dialogs.waitingOpen).toBe(0);
           clean(rt.page);
           await tap("检查更新");

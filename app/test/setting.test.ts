@@ -721,11 +721,21 @@ describe("settings: the update check on demand", () => {
     expect(f.dialogs.toasts).toEqual([]);
   });
 
+  // A tap on demand always answers, even where the quiet check at start would say nothing.
   it.each([
-    ["iOS, from the App Store", "ios", () => ({ success: true, url: "" }), 1],
-    ["a check that times out", "android", () => fail("timeout"), 0],
-  ] as const)("%s", async (_why, os, answer, confirms) => {
+    ["iOS, from the App Store", "ios", () => ({ success: true, url: "" }), true, 1, []],
+    ["a check that times out", "android", () => fail("timeout"), true, 0, ["检查更新失败，请稍后重试"]],
+    [
+      "a newer package that cannot be installed here",
+      "android",
+      () => ({ success: true, url: "/packages/pelorin-1.0.6.wgt" }),
+      false,
+      0,
+      ["有新版本，但当前环境无法安装更新"],
+    ],
+  ] as const)("%s", async (_why, os, answer, canInstall, confirms, toasts) => {
     await openSetting(COMPANY, { os });
+    f.packages.canInstall = canInstall;
     f.service.on("/api/Login/Upgrade", answer);
     f.dialogs.confirmAnswers.push(0);
     await go("关于Pelorin", "检查更新");
@@ -733,7 +743,8 @@ describe("settings: the update check on demand", () => {
       confirms ? ["Pelorin有新的版本，请前往App Store下载！"] : [],
     );
     expect(f.system.openedURLs).toEqual(confirms ? ["https://apps.example/pelorin"] : []);
-    expect([f.dialogs.toasts, f.dialogs.messages()]).toEqual([[], []]);
+    expect(f.packages.downloads).toEqual([]);
+    expect([f.dialogs.toasts, f.dialogs.messages()]).toEqual([toasts, []]);
   });
 });
 

@@ -16,6 +16,8 @@ export interface UpgradeHooks {
    * login screen says nothing: the app runs the version it has.
    */
   notInstallable?(): void;
+  /** The check itself failed (no usable answer). The login screen says nothing. */
+  failed?(): void;
 }
 
 /**
@@ -25,7 +27,10 @@ export interface UpgradeHooks {
 export async function Upgrade(ctx: ScreenContext, version: string, hooks: UpgradeHooks = {}): Promise<void> {
   const { system, dialogs, config } = ctx.rt;
   const answer = await serviceClient(ctx.rt).upgrade(version, system.os);
-  if (!answer.ok) return;
+  if (!answer.ok) {
+    hooks.failed?.();
+    return;
+  }
   const { success, url } = answer.value;
   if (success) {
     if (url === "") {

@@ -16,6 +16,9 @@ import { switchesPart } from "./setting/switches";
 import { coloursPart } from "./setting/colours";
 import { feedbackPart } from "./setting/feedback";
 
+const UPDATE_NOT_INSTALLABLE = "有新版本，但当前环境无法安装更新";
+const UPDATE_FAILED = "检查更新失败，请稍后重试";
+
 export function start(ctx: ScreenContext): void {
   const { rt } = ctx;
   const { store, dialogs, screens } = rt;
@@ -46,7 +49,12 @@ export function start(ctx: ScreenContext): void {
     updateRow.disabled = true;
     const version = await versionReady;
     if (version !== null)
-      await Upgrade(ctx, version, { upToDate: () => dialogs.toast("“Pelorin”已是最新版本~") });
+      await Upgrade(ctx, version, {
+        upToDate: () => dialogs.toast("“Pelorin”已是最新版本~"),
+        // A tap on demand is never silent, unlike the quiet check at start.
+        notInstallable: () => dialogs.toast(UPDATE_NOT_INSTALLABLE),
+        failed: () => dialogs.toast(UPDATE_FAILED),
+      });
     updateRow.disabled = false;
   }
 
