@@ -15,6 +15,7 @@ import {
   reply,
   RUNS,
   SEED,
+  longText,
   text,
   watchErrors,
 } from "./support/arbitraries";
@@ -49,7 +50,7 @@ describe("login screen: any answer", () => {
     {
       token: field(text),
       orgid: id,
-      orgname: field(fc.oneof(text, fc.constant("-&*"))),
+      orgname: field(fc.oneof(text, longText, fc.constant("-&*"))),
       total: field(fc.integer({ min: 0, max: 500 })),
       onlines: field(fc.integer({ min: 0, max: 500 })),
     },

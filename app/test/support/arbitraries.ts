@@ -85,6 +85,9 @@ export function watchErrors(): string[] {
   return errors;
 }
 
+/** A text far longer than any field should be: the screens must show it without trouble. */
+export const longText = fc.constantFrom("长".repeat(20_000), "<b>粗</b>".repeat(3_000), "x".repeat(100_000));
+
 /** A terminal's latest report: usually well formed, sometimes any value in any field. */
 export const positionRecord = fc.record(
   {
