@@ -13,6 +13,8 @@ import { startHarness, type Harness } from "./support.js";
 const run = promisify(execFile);
 const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 const cli = (...args: string[]) => run(process.execPath, ["--import", "tsx", main, ...args]);
+// each command line run is a fresh Node with tsx compiling the service: seconds on a loaded machine
+const CLI_TEST_MS = 60_000;
 
 let h: Harness;
 let work: string;
@@ -32,7 +34,7 @@ beforeAll(async () => {
   );
   await cli("gen-package-key", "--package-key", keyPath);
   h = await startHarness({ appDir, packageKeyPath: keyPath });
-});
+}, CLI_TEST_MS);
 afterAll(async () => {
   await h.close();
   rmSync(work, { recursive: true, force: true });
@@ -105,7 +107,8 @@ describe("listening on every interface", () => {
       () => "https://track.example",
     ],
   ] as const)("listening on every interface: %s", async (_why, host, opts, want) => {
-    const wide = await startHarness({ host: "0.0.0.0", appDir, ...opts });
+    // only config.json is asked for: no demo fleet to seed
+    const wide = await startHarness({ host: "0.0.0.0", appDir, seed: false, ...opts });
     try {
       const port = String(wide.server.port);
       const config = await configWithHost(`http://127.0.0.1:${port}`, host(port));
@@ -121,94 +124,102 @@ describe("Upgrade", () => {
     expect(await upgrade("1.0.5", "android")).toEqual({ success: false, url: "1.0.5" });
   });
 
-  it("offers a published newer package whose signatures check out with the configured key", async () => {
-    await cli(
-      "publish-package",
-      "--dir",
-      appDir,
-      "--version",
-      "1.0.6",
-      "--os",
-      "all",
-      "--package-key",
-      keyPath,
-      "--db",
-      h.dbPath,
-    );
-    const a = await upgrade("1.0.5", "android");
-    expect(a.success).toBe(true);
-    expect(a.url).toBe(`${h.url}/packages/pelorin-1.0.6-all.zip`);
-    // the same or a later running version is not offered it; versions compare as numbers
-    expect((await upgrade("1.0.6", "android")).success).toBe(false);
-    expect((await upgrade("1.0.10", "android")).success).toBe(false);
-
-    const zipRes = await fetch(a.url);
-    expect(zipRes.status).toBe(200);
-    const zip = new Uint8Array(await zipRes.arrayBuffer());
-    const detached = await (await fetch(a.url + ".sig")).text();
-    // the public half that the client build takes in
-    const packagePublicKey = readFileSync(keyPath + ".pub", "utf8").trim();
-
-    // what a client does with WebCrypto
-    const key = await crypto.subtle.importKey("raw", b64(packagePublicKey), { name: "Ed25519" }, false, [
-      "verify",
-    ]);
-    expect(await crypto.subtle.verify("Ed25519", key, b64(detached), zip)).toBe(true);
-    const tampered = zip.slice();
-    tampered[tampered.length >> 1] ^= 1;
-    expect(await crypto.subtle.verify("Ed25519", key, b64(detached), tampered)).toBe(false);
-
-    const files = unzipSync(zip);
-    const manifestBytes = files[MANIFEST];
-    expect(
-      await crypto.subtle.verify(
-        "Ed25519",
-        key,
-        b64(new TextDecoder().decode(files[MANIFEST_SIG])),
-        manifestBytes,
-      ),
-    ).toBe(true);
-    const manifest = JSON.parse(new TextDecoder().decode(manifestBytes)) as {
-      version: string;
-      files: { path: string; sha256: string }[];
-    };
-    expect(manifest.version).toBe("1.0.6");
-    expect(manifest.files.map((f) => f.path)).toEqual(["assets/app.js", "config.json", "index.html"]);
-    for (const f of manifest.files) {
-      const digest = Buffer.from(await crypto.subtle.digest("SHA-256", files[f.path])).toString("hex");
-      expect(digest).toBe(f.sha256);
-    }
-  });
-
-  it("sends iOS to the App Store when so configured", async () => {
-    const store = await startHarness({ iosFromAppStore: true });
-    try {
+  it(
+    "offers a published newer package whose signatures check out with the configured key",
+    async () => {
       await cli(
         "publish-package",
         "--dir",
         appDir,
         "--version",
-        "2.0.0",
+        "1.0.6",
         "--os",
-        "ios",
+        "all",
         "--package-key",
         keyPath,
         "--db",
-        store.dbPath,
+        h.dbPath,
       );
-      expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "ios" })).toEqual({
-        success: true,
-        url: "",
-      });
-      // an iOS-only package is not offered to Android
-      expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "android" })).toEqual({
-        success: false,
-        url: "1.0.5",
-      });
-    } finally {
-      await store.close();
-    }
-  });
+      const a = await upgrade("1.0.5", "android");
+      expect(a.success).toBe(true);
+      expect(a.url).toBe(`${h.url}/packages/pelorin-1.0.6-all.zip`);
+      // the same or a later running version is not offered it; versions compare as numbers
+      expect((await upgrade("1.0.6", "android")).success).toBe(false);
+      expect((await upgrade("1.0.10", "android")).success).toBe(false);
+
+      const zipRes = await fetch(a.url);
+      expect(zipRes.status).toBe(200);
+      const zip = new Uint8Array(await zipRes.arrayBuffer());
+      const detached = await (await fetch(a.url + ".sig")).text();
+      // the public half that the client build takes in
+      const packagePublicKey = readFileSync(keyPath + ".pub", "utf8").trim();
+
+      // what a client does with WebCrypto
+      const key = await crypto.subtle.importKey("raw", b64(packagePublicKey), { name: "Ed25519" }, false, [
+        "verify",
+      ]);
+      expect(await crypto.subtle.verify("Ed25519", key, b64(detached), zip)).toBe(true);
+      const tampered = zip.slice();
+      tampered[tampered.length >> 1] ^= 1;
+      expect(await crypto.subtle.verify("Ed25519", key, b64(detached), tampered)).toBe(false);
+
+      const files = unzipSync(zip);
+      const manifestBytes = files[MANIFEST];
+      expect(
+        await crypto.subtle.verify(
+          "Ed25519",
+          key,
+          b64(new TextDecoder().decode(files[MANIFEST_SIG])),
+          manifestBytes,
+        ),
+      ).toBe(true);
+      const manifest = JSON.parse(new TextDecoder().decode(manifestBytes)) as {
+        version: string;
+        files: { path: string; sha256: string }[];
+      };
+      expect(manifest.version).toBe("1.0.6");
+      expect(manifest.files.map((f) => f.path)).toEqual(["assets/app.js", "config.json", "index.html"]);
+      for (const f of manifest.files) {
+        const digest = Buffer.from(await crypto.subtle.digest("SHA-256", files[f.path])).toString("hex");
+        expect(digest).toBe(f.sha256);
+      }
+    },
+    CLI_TEST_MS,
+  );
+
+  it(
+    "sends iOS to the App Store when so configured",
+    async () => {
+      const store = await startHarness({ iosFromAppStore: true, seed: false });
+      try {
+        await cli(
+          "publish-package",
+          "--dir",
+          appDir,
+          "--version",
+          "2.0.0",
+          "--os",
+          "ios",
+          "--package-key",
+          keyPath,
+          "--db",
+          store.dbPath,
+        );
+        expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "ios" })).toEqual({
+          success: true,
+          url: "",
+        });
+        // an iOS-only package is not offered to Android
+        expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "android" })).toEqual({
+          success: false,
+          url: "1.0.5",
+        });
+      } finally {
+        await store.close();
+      }
+    },
+    CLI_TEST_MS,
+  );
 
   it("answers 404 for packages that do not exist or names outside the store", async () => {
     for (const p of [

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import ece from "http_ece";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHarness, type Harness } from "./support.js";
+import { openSide, startHarness, type Harness } from "./support.js";
 
 interface Received {
   path: string;
@@ -20,6 +20,8 @@ let pushService: Server;
 let pushBase: string;
 let received: Received[];
 let status: number;
+/** Woken at each request the stand-in push service gets. */
+const arrivals: (() => void)[] = [];
 
 beforeAll(async () => {
   pushService = createServer((req, res) => {
@@ -29,6 +31,7 @@ beforeAll(async () => {
       received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
       res.statusCode = status;
       res.end();
+      for (const wake of arrivals.splice(0)) wake();
     });
   });
   await new Promise<void>((r) => pushService.listen(0, "127.0.0.1", r));
@@ -80,12 +83,9 @@ async function installation(h: Harness, path = "/sub/" + randomBytes(4).toString
   return { clientid, secret, keys, path };
 }
 
-const until = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Waits for requests to the push service until one satisfies `cond` (the test's timeout bounds it). */
+const until = async (cond: () => boolean) => {
+  while (!cond()) await new Promise<void>((r) => arrivals.push(r));
 };
 
 function decrypt(r: Received, keys: ReturnType<typeof browserKeys>): Record<string, unknown> {
@@ -93,11 +93,15 @@ function decrypt(r: Received, keys: ReturnType<typeof browserKeys>): Record<stri
   return JSON.parse(plain.toString("utf8")) as Record<string, unknown>;
 }
 
-/** Reads the first push frame of an event stream, or null within the wait. */
+/**
+ * Reads the push frames of one event stream: for `waitMs` when none comes, else until `afterMs`
+ * after the first one (so that a second copy would still be seen).
+ */
 async function firstFrame(
   h: Harness,
   inst: { clientid: string; secret: string },
-  waitMs = 800,
+  waitMs = 10_000,
+  afterMs = 300,
 ): Promise<unknown[]> {
   const ctrl = new AbortController();
   const res = await fetch(
@@ -106,12 +110,18 @@ async function firstFrame(
   );
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buf = "";
-  const stop = setTimeout(() => ctrl.abort(), waitMs);
+  let stop = setTimeout(() => ctrl.abort(), waitMs);
+  let seen = false;
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
       buf += value;
+      if (!seen && /(^|\n\n)event: push\n[^]*?\n\n/.test(buf)) {
+        seen = true;
+        clearTimeout(stop);
+        stop = setTimeout(() => ctrl.abort(), afterMs);
+      }
     }
   } catch {
     /* aborted */
@@ -133,10 +143,19 @@ async function firstFrame(
 
 describe("web push", () => {
   let h: Harness;
+  let side: Awaited<ReturnType<typeof openSide>>;
   beforeAll(async () => {
     h = await startHarness({ pushEndpoints: ["http://127.0.0.1:*"] });
+    side = await openSide(h.dbPath);
   });
-  afterAll(() => h.close());
+  afterAll(async () => {
+    side.close();
+    await h.close();
+  });
+  /** Until the service has dealt with the push service's answer: polls its database. */
+  const stored = async (sql: string, ...args: unknown[]) => {
+    while (side.prepare(sql).get(...args) === undefined) await new Promise((r) => setTimeout(r, 10));
+  };
 
   it("hands out the VAPID public key the subscription is made for", async () => {
     const res = await fetch(h.url + "/push/vapid");
@@ -220,6 +239,10 @@ describe("web push", () => {
     status = 410;
     h.server.raiseAlarm("864000000000001", 2);
     await until(() => received.some((r) => r.path === inst.path));
+    await stored(
+      "SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM push_subscriptions WHERE clientid = ?)",
+      inst.clientid,
+    );
     status = 201;
     received = [];
     h.server.raiseAlarm("864000000000001", 2);
@@ -243,21 +266,22 @@ describe("web push", () => {
     const inst = await installation(h);
     h.server.raiseAlarm("864000000000001", 8);
     await until(() => received.some((r) => r.path === inst.path));
-    await new Promise((r) => setTimeout(r, 100));
+    await stored("SELECT 1 FROM push_outbox WHERE clientid = ? AND delivered = 1", inst.clientid);
     expect(await firstFrame(h, inst, 300)).toEqual([]);
   });
 });
 
 describe("the VAPID key pair", () => {
   it("is made once and kept in its file, readable by the service's user only", async () => {
-    const first = await startHarness();
+    // only the key is asked for: no demo fleet to seed
+    const first = await startHarness({ seed: false });
     const path = join(first.dir, "vapid.json");
     await first.close();
-    const a = await startHarness({ vapidKeysPath: path });
+    const a = await startHarness({ vapidKeysPath: path, seed: false });
     const keyA = ((await (await fetch(a.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
     expect(statSync(path).mode & 0o077).toBe(0);
     await a.server.close();
-    const b = await startHarness({ vapidKeysPath: path });
+    const b = await startHarness({ vapidKeysPath: path, seed: false });
     const keyB = ((await (await fetch(b.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
     expect(keyB).toBe(keyA);
     await b.close();
