@@ -5,6 +5,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { createFakeRuntime, type FakeRuntime } from "./support/fakeRuntime";
 
+// loaded once here rather than inside the first run, which would carry the compile time
+const detailScreen = await import("../src/screens/detail");
+const modules = { detail: async () => detailScreen };
+
 const SEED = Number(process.env.FC_SEED ?? 20261223);
 const RUNS = 60;
 
@@ -83,7 +87,7 @@ describe("detail: any record", () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(fc.array(detailRecord, { maxLength: 2 }), anyValue), async (list) => {
         f?.dispose();
-        f = createFakeRuntime({ modules: { detail: () => import("../src/screens/detail") } });
+        f = createFakeRuntime({ modules });
         await f.open("detail", { vehicleDetail: list, token: "tok", markidHtml: 1 });
         noServiceMarkup(f.page);
         f.dialogs.confirmAnswers.push(0);
@@ -104,7 +108,7 @@ describe("photos: any answer to any slot", () => {
     await fc.assert(
       fc.asyncProperty(fc.array(envelope(photoRecord), { minLength: 5, maxLength: 5 }), async (answers) => {
         f?.dispose();
-        f = createFakeRuntime({ modules: { detail: () => import("../src/screens/detail") } });
+        f = createFakeRuntime({ modules });
         f.service.on("/api/App/TerminalPhoto", (fields) => answers[Number(fields.index) - 1]);
         await f.open("detail", { vehicleDetail: [{ imei: "1" }], token: "tok", markidHtml: 1 });
         f.click("tabPhoto");

@@ -13,12 +13,17 @@ const monitor = (name: string) => async () => ({
       ctx.on(event, (payload) => events.push({ screen: name, event, payload }));
   },
 });
+// loaded once here rather than inside the first test, which would carry the compile time
+const [indexScreen, settingScreen] = await Promise.all([
+  import("../src/screens/index"),
+  import("../src/screens/setting"),
+]);
 const modules = {
-  index: () => import("../src/screens/index"),
+  index: async () => indexScreen,
   homeIndex: monitor("homeIndex"),
   personIndex: monitor("personIndex"),
   previewEffect: monitor("previewEffect"),
-  setting: () => import("../src/screens/setting"),
+  setting: async () => settingScreen,
 };
 
 const COMPANY = {

@@ -1,8 +1,10 @@
 // The playback screens on the map, and the point list with its point map, with the recording map.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeRuntime, type FakeRuntime } from "./support/fakeRuntime";
+import { createFakeRuntime, preloadScreens, type FakeRuntime } from "./support/fakeRuntime";
 import type { FakeMap, FakeMarker } from "./support/fakeMap";
 import { T0, timeText } from "./support/playbackRig";
+
+await preloadScreens("wls_trail_bf", "trail-bf", "trail-line", "trace-list", "tracelistmap");
 
 const at = (s: number) => timeText(T0 + s * 1000);
 // a small day: under way, a 7-minute stop, under way again, a short stop at the end

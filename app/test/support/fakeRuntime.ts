@@ -554,6 +554,14 @@ const appScreens: Record<string, ScreenLoader> = new Proxy(
   },
 );
 
+/**
+ * Loads the named screens' modules now, for a test file's top level: a first load compiles the
+ * screen and everything it imports, which on a loaded machine can take longer than a test may.
+ */
+export async function preloadScreens(...names: string[]): Promise<void> {
+  await Promise.all(names.map((name) => appScreens[name]()));
+}
+
 export interface FakeRuntimeOptions {
   /** A map of the test's own; by default a recording fake map (createFakeMap()). */
   map?: FakeMapHandle | MapFacility;
