@@ -1,5 +1,10 @@
 import { defineConfig } from "@playwright/test";
 
+// The service runs inside the workers, in their zone: the page's zone, as where its vessels sail.
+// Otherwise the days the page asks for ("yesterday") are read as other days by the service.
+const ZONE = "Asia/Shanghai";
+process.env.TZ = ZONE;
+
 // Real Chromium from the system (never a downloaded one), phone-sized, Chinese locale.
 export default defineConfig({
   testDir: "./tests",
@@ -18,7 +23,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
+    timezoneId: ZONE,
     userAgent:
       "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36",
     launchOptions: {

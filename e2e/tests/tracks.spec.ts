@@ -27,12 +27,16 @@ function watchErrors(page: Page): void {
   page.on("pageerror", (e) => errors.push(e.message));
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  // the screen's slide-in and the sheet's rise end first (an animation cancelled meanwhile counts as ended)
+/** Until the screen's slide-in and the sheet's rise have ended (an animation cancelled meanwhile counts as ended). */
+async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
   );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
@@ -110,12 +114,29 @@ test.describe("tracks", () => {
 
     // a swipe on the wheel: it snaps to a later day, shown above the wheels and written on 确定
     await q.locator("#demo2").tap();
-    const wheelBox = (await q.locator(".picker-sheet #pickerDate").boundingBox())!;
+    // the wheel is measured where it comes to rest, not somewhere on the sheet's way up
+    await settled(page);
+    const wheel = q.locator(".picker-sheet #pickerDate");
+    const wheelBox = (await wheel.boundingBox())!;
     await page.mouse.move(wheelBox.x + wheelBox.width / 2, wheelBox.y + wheelBox.height / 2);
     await page.mouse.wheel(0, 130);
     const shown = q.locator(".picker-sheet .picker-value");
     await expect(shown).not.toHaveText(await q.locator("#demo2").inputValue());
-    await page.waitForTimeout(400);
+    // read the day once the wheel has snapped and stopped, however long that takes
+    await expect
+      .poll(() =>
+        wheel.evaluate(
+          (el) =>
+            new Promise<boolean>((resolve) => {
+              const top = el.scrollTop;
+              setTimeout(
+                () => resolve(el.scrollTop === top && Math.abs(top - Math.round(top / 40) * 40) < 1),
+                150,
+              );
+            }),
+        ),
+      )
+      .toBe(true);
     const chosen = (await shown.textContent()) as string;
     expect(chosen > (await q.locator("#demo2").inputValue())).toBe(true);
     await q.locator(".picker-sheet").getByRole("button", { name: "确定" }).tap();
