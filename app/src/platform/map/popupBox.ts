@@ -52,6 +52,8 @@ export class BrowserPopupBox implements PopupBox {
       closeOnEscapeKey: false,
       autoPan: options.autoPan ?? true,
       autoPanPadding: [10, 10],
+      // Clear the zoom and map-type controls, which sit above the popup pane.
+      autoPanPaddingTopLeft: [10, 108],
       minWidth: options.width,
       maxWidth: options.width,
       offset: [0, 7 - (options.offsetY ?? 0)],
