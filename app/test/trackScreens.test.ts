@@ -219,6 +219,23 @@ describe("playback screens", () => {
     expect(f.dialogs.messages()).toEqual(["没有可以回放的轨迹点", "没有可以回放的轨迹点"]);
   });
 
+  it("a battery percentage with a long binary fraction shows one decimal, in the box and in the list", async () => {
+    // 3610 mV gives 11.33 %, 3763 mV 59.56 %; the demo fleet shows values like 80.67999999999999.
+    const pts = [
+      { ...DAY[0], batt: 3610 },
+      { ...DAY[1], batt: 3763 },
+    ];
+    const map = await open("wls_trail_bf", pts);
+    f.click("run");
+    await step();
+    expect(openBoxText(map)[0]?.at(-1)).toBe("剩余电量：59.6%");
+    await open("trace-list", pts);
+    const lines = [0, 1].map(
+      (i) => f.el("traceList").querySelector(`[data-index="${i}"] .tl-line:last-child`)!.textContent,
+    );
+    expect(lines).toEqual(["剩余电量:11.3%", "剩余电量:59.6%"]);
+  });
+
   it("closing the screen ends the playback's timer", async () => {
     await open("wls_trail_bf");
     f.click("run");

@@ -3,7 +3,7 @@
 import "./track/track.css";
 import type { ScreenContext } from "../platform/types";
 import { KEYS } from "../js/keys";
-import { calcBatt, getStatusStr, judgeAlarmType, toEmptyString } from "../js/public";
+import { battText, getStatusStr, judgeAlarmType, toEmptyString } from "../js/public";
 import { h } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
 import { virtualList } from "../ui/virtualList";
@@ -64,7 +64,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
       parts.time.classList.toggle("tl-time-missing", time === "");
       parts.status.textContent = getStatusStr(field(p, "status"));
       parts.alarm.textContent = judgeAlarmType(field(p, "alarm"));
-      parts.batt.textContent = `${calcBatt(field(p, "batt"))}%`;
+      parts.batt.textContent = battText(field(p, "batt"));
     },
     onTap(i) {
       rt.store.setItem(KEYS.tracelistindex, String(i));

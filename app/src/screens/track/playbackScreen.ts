@@ -4,7 +4,7 @@ import type { ScreenContext } from "../../platform/types";
 import type { LngLat, MapType, MapView, Marker, PopupBox } from "../../platform/map/types";
 import { applyHeaderTheme } from "../../js/theme";
 import { KEYS } from "../../js/keys";
-import { calcBatt, getStatusStr, halert, judgeAlarmType, toEmptyString } from "../../js/public";
+import { battText, getStatusStr, halert, judgeAlarmType, toEmptyString } from "../../js/public";
 import { GetDirection } from "../../js/utitls";
 import { h } from "../../ui/dom";
 import { header, headerButton } from "../../ui/header";
@@ -64,7 +64,7 @@ export const PLAYBACK_SCREENS: Record<keyof typeof PLAYBACK_KINDS, PlaybackScree
       ["终端状态：", getStatusStr(p.status)],
       ["报警状态：", judgeAlarmType(p.alarm)],
       ["定位时间：", text(p.locatetime)],
-      ["剩余电量：", `${calcBatt(p.batt)}%`],
+      ["剩余电量：", battText(p.batt)],
     ],
   },
   "trail-bf": {
