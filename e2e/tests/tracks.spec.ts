@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Response } from "@playwright/test";
-import { calcBatt, getStatusStr, judgeAlarmType } from "../../app/src/js/public";
+import { battText, getStatusStr, judgeAlarmType } from "../../app/src/js/public";
 import {
   ACCOUNTS,
   DEMO_PASSWORD,
@@ -189,7 +189,7 @@ test.describe("tracks", () => {
       `终端状态：${getStatusStr(last.status)}`,
       `报警状态：${judgeAlarmType(last.alarm)}`,
       `定位时间：${String(last.locatetime)}`,
-      `剩余电量：${calcBatt(last.batt)}%`,
+      `剩余电量：${battText(last.batt)}`,
     ]);
     await shot(page, "track-wls_trail_bf-paused");
 
@@ -225,7 +225,7 @@ test.describe("tracks", () => {
     await expect(firstRow.locator(".tl-line")).toHaveText([
       `终端状态:${getStatusStr(points[0].status)}`,
       `报警状态:${judgeAlarmType(points[0].alarm)}`,
-      `剩余电量:${calcBatt(points[0].batt)}%`,
+      `剩余电量:${battText(points[0].batt)}`,
     ]);
     await shot(page, "track-trace-list");
     // fling to the end: the last point's row
