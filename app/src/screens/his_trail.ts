@@ -2,8 +2,7 @@
 import type { ScreenContext } from "../platform/types";
 import { halert } from "../js/public";
 import { h } from "../ui/dom";
-import { openDatePicker } from "../ui/datePicker";
-import { choiceRow, periodField, queryPage } from "./track/queryLayout";
+import { choiceRow, periodField, pickOnTap, queryPage } from "./track/queryLayout";
 import {
   DAY_BEGIN,
   DAY_END,
@@ -52,21 +51,7 @@ export function start(ctx: ScreenContext): void {
     setDay(label === "今天" ? today(now) : yesterday(now));
   });
 
-  let picking = false;
-  for (const f of [begin, end]) {
-    f.input.addEventListener("click", async () => {
-      if (picking) return;
-      picking = true;
-      const v = await openDatePicker(ctx.root, {
-        value: f.input.value,
-        withTime: true,
-        today: new Date(Date.now()),
-        onTurn: () => days.highlight(null),
-      });
-      picking = false;
-      if (v !== null) f.input.value = v;
-    });
-  }
+  pickOnTap(ctx, [begin, end], true, days);
 
   play.addEventListener("click", () => {
     const period = slashPeriod(begin.input.value, end.input.value);

@@ -2,8 +2,7 @@
 import type { ScreenContext } from "../platform/types";
 import { KEYS } from "../js/keys";
 import { h } from "../ui/dom";
-import { openDatePicker } from "../ui/datePicker";
-import { choiceRow, periodField, queryPage } from "./track/queryLayout";
+import { choiceRow, periodField, pickOnTap, queryPage } from "./track/queryLayout";
 import {
   dayPeriod,
   handleTraceAnswer,
@@ -39,21 +38,7 @@ export function start(ctx: ScreenContext): void {
     begin.input.value = end.input.value = label === "今天" ? today(now) : yesterday(now);
   });
 
-  let picking = false;
-  for (const f of [begin, end]) {
-    f.input.addEventListener("click", async () => {
-      if (picking) return;
-      picking = true;
-      const v = await openDatePicker(ctx.root, {
-        value: f.input.value,
-        withTime: false,
-        today: new Date(Date.now()),
-        onTurn: () => days.highlight(null),
-      });
-      picking = false;
-      if (v !== null) f.input.value = v;
-    });
-  }
+  pickOnTap(ctx, [begin, end], false, days);
 
   // Every tap sends a query of its own; answers are handled as they arrive.
   const query = (type: 0 | 1, open: string): Promise<QueryResult> =>

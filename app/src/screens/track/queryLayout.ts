@@ -6,6 +6,7 @@ import { applyHeaderTheme } from "../../js/theme";
 import { KEYS } from "../../js/keys";
 import { toEmptyString } from "../../js/public";
 import { h } from "../../ui/dom";
+import { openDatePicker } from "../../ui/datePicker";
 import { header, headerButton } from "../../ui/header";
 
 export interface Choice {
@@ -72,6 +73,33 @@ export function periodField(id: string, label: string): PeriodField {
     h("span", { class: "tq-field-chev", "aria-hidden": "true" }),
   );
   return { input, row };
+}
+
+/**
+ * A tap on either field opens the date picker on its value; one picker at a time. Turning the
+ * picker's page drops the day highlight, as the chosen day no longer shows.
+ */
+export function pickOnTap(
+  ctx: ScreenContext,
+  fields: PeriodField[],
+  withTime: boolean,
+  days: ChoiceRow,
+): void {
+  let picking = false;
+  for (const f of fields) {
+    f.input.addEventListener("click", async () => {
+      if (picking) return;
+      picking = true;
+      const v = await openDatePicker(ctx.root, {
+        value: f.input.value,
+        withTime,
+        today: new Date(Date.now()),
+        onTurn: () => days.highlight(null),
+      });
+      picking = false;
+      if (v !== null) f.input.value = v;
+    });
+  }
 }
 
 /** Header and vessel bar; returns the page and the body to fill. */
