@@ -254,9 +254,7 @@ export function prepareQueries(db: DB) {
          SELECT t, coalesce(wire_point, ${WIRE_POINT_SQL}) AS p FROM fixes
           WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
     ),
-    insertFixRow: db.prepare<
-      [number, number, number, number, number, number, number, number, number, number, string]
-    >(
+    insertFixRow: db.prepare<FixColumns>(
       `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -266,9 +264,7 @@ export function prepareQueries(db: DB) {
         WHERE id = @terminal_id AND (t IS NULL OR t <= @t)`,
     ),
 
-    insertRawFixRow: db.prepare<
-      [number, number, number, number, number, number, number, number, number, number, string, number, number]
-    >(
+    insertRawFixRow: db.prepare<[...FixColumns, number, number]>(
       `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point, raw_status, raw_alarm)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -398,40 +394,31 @@ export function prepareQueries(db: DB) {
       watch = undefined;
     },
     insertRawFix: {
-      run: (f: RawFixInput) =>
-        q.insertRawFixRow.run(
-          f.terminal_id,
-          f.t,
-          f.lon,
-          f.lat,
-          f.status,
-          f.alarm,
-          f.batt,
-          f.direction,
-          f.speed,
-          f.locatetype,
-          f.wire_point ?? wirePoint(f),
-          f.raw_status,
-          f.raw_alarm,
-        ),
+      run: (f: RawFixInput) => q.insertRawFixRow.run(...fixColumns(f), f.raw_status, f.raw_alarm),
     },
     insertFix: {
-      run: (f: FixInput) =>
-        q.insertFixRow.run(
-          f.terminal_id,
-          f.t,
-          f.lon,
-          f.lat,
-          f.status,
-          f.alarm,
-          f.batt,
-          f.direction,
-          f.speed,
-          f.locatetype,
-          f.wire_point ?? wirePoint(f),
-        ),
+      run: (f: FixInput) => q.insertFixRow.run(...fixColumns(f)),
     },
   };
+}
+
+type FixColumns = [number, number, number, number, number, number, number, number, number, number, string];
+
+/** A fix's values in the column order both fix inserts share. */
+function fixColumns(f: FixInput): FixColumns {
+  return [
+    f.terminal_id,
+    f.t,
+    f.lon,
+    f.lat,
+    f.status,
+    f.alarm,
+    f.batt,
+    f.direction,
+    f.speed,
+    f.locatetype,
+    f.wire_point ?? wirePoint(f),
+  ];
 }
 
 /**
