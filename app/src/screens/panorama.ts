@@ -52,7 +52,7 @@ export function start(ctx: ScreenContext): void {
   const mapEl = h("div", { id: "normal_map", class: "pano-map" });
   const refresh = h(
     "button",
-    { type: "button", id: "panoramaRefresh", class: "pano-refresh", "aria-label": "刷新" },
+    { type: "button", id: "panoramaRefresh", class: "map-fab pano-refresh", "aria-label": "刷新" },
     icon("refresh", 22),
   );
   ctx.root.append(

@@ -62,7 +62,7 @@ export function start(ctx: ScreenContext): void {
   const mapEl = h("div", { class: "person-map", id: "personMap" });
   const manualRefresh = h(
     "button",
-    { type: "button", id: "perManualRefresh", class: "person-refresh", "aria-label": "刷新" },
+    { type: "button", id: "perManualRefresh", class: "map-fab person-refresh", "aria-label": "刷新" },
     icon("refresh", 22),
   );
   const body = h("div", { class: "person-body", "data-path-points": 0 }, mapEl, manualRefresh);
