@@ -4,12 +4,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { createFakeRuntime, type FakeRuntime } from "./support/fakeRuntime";
+import {
+  anyValue as baseAnyValue,
+  MARKUP as BASE_MARKUP,
+  SEED,
+  text as baseText,
+} from "./support/arbitraries";
 
 // loaded once here rather than inside the first run, which would carry the compile time
 const detailScreen = await import("../src/screens/detail");
 const modules = { detail: async () => detailScreen };
 
-const SEED = Number(process.env.FC_SEED ?? 20261223);
 const RUNS = 60;
 
 let f: FakeRuntime | null = null;
@@ -18,29 +23,10 @@ afterEach(() => {
   f = null;
 });
 
-const MARKUP = fc.constantFrom(
-  "<img src=x onerror=alert(1)>",
-  "<b>粗</b>",
-  "<script>alert(1)</script>",
-  '"><svg onload=alert(1)>',
-  "&lt;i&gt;",
-);
-const text = fc.oneof(
-  fc.string(),
-  MARKUP,
-  fc.string({ minLength: 2000, maxLength: 5000 }),
-  fc.constant("undefined"),
-);
-const anyValue: fc.Arbitrary<unknown> = fc.oneof(
-  text,
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
-  fc.constant(undefined),
-  fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 3 }),
-  fc.array(fc.integer(), { maxLength: 3 }),
-);
+// the shared arbitraries, with an escaped tag and texts long enough to overflow a row
+const MARKUP = fc.oneof(BASE_MARKUP, fc.constant("&lt;i&gt;"));
+const text = fc.oneof(baseText, MARKUP, fc.string({ minLength: 2000, maxLength: 5000 }));
+const anyValue: fc.Arbitrary<unknown> = fc.oneof(text, baseAnyValue);
 const DETAIL_FIELDS = [
   "imei",
   "org",

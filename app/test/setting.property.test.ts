@@ -6,8 +6,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { ScreenContext } from "../src/platform/types";
 import { createFakeRuntime, fail, raw, Reply, type FakeRuntime } from "./support/fakeRuntime";
+import {
+  anyValue as baseAnyValue,
+  MARKUP as BASE_MARKUP,
+  SEED,
+  text as baseText,
+} from "./support/arbitraries";
 
-const SEED = Number(process.env.FC_SEED ?? 20261223);
 const RUNS = 40;
 // each property opens the screen RUNS times; on a loaded machine that takes a while
 const LONG = 120_000;
@@ -35,29 +40,15 @@ afterEach(() => {
   f = null;
 });
 
-const MARKUP = fc.constantFrom(
-  "<img src=x onerror=alert(1)>",
-  "<b>粗</b>",
-  "<script>alert(1)</script>",
-  '"><svg onload=alert(1)>',
-  "url(javascript:alert(1))",
-);
+// the shared arbitraries, with a style-borne script and texts long enough to overflow a row
+const MARKUP = fc.oneof(BASE_MARKUP, fc.constant("url(javascript:alert(1))"));
 const text = fc.oneof(
-  fc.string(),
+  baseText,
   MARKUP,
   fc.string({ minLength: 2000, maxLength: 5000 }),
-  fc.constantFrom("undefined", "null", ""),
+  fc.constantFrom("null", ""),
 );
-const anyValue: fc.Arbitrary<unknown> = fc.oneof(
-  text,
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
-  fc.constant(undefined),
-  fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 3 }),
-  fc.array(fc.integer(), { maxLength: 3 }),
-);
+const anyValue: fc.Arbitrary<unknown> = fc.oneof(text, baseAnyValue);
 const ack = fc.oneof(fc.constant(0), fc.constant("0"), anyValue);
 const envelope = fc.record(
   {
