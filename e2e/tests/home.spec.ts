@@ -136,10 +136,18 @@ test.describe("home monitoring", () => {
     await expect(page.locator(".pl-info .iw-row dt").nth(3)).toHaveText("定位状态：");
     expect((await windowRows(page))[4]).toEqual(["定位时间：", String(moved.locatetime)]);
 
+    // A tick whose answer has not moved yet (a busy machine starves the simulator) adds no
+    // point; tick again until it has.
     for (const points of ["3", "4"]) {
       await page.waitForTimeout(3000);
-      await page.clock.runFor(10_000);
-      await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", points);
+      await expect(async () => {
+        const answered = page.waitForResponse(isPosition);
+        await page.clock.runFor(10_000);
+        await answered;
+        await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", points, {
+          timeout: 5000,
+        });
+      }).toPass({ timeout: 20_000 });
     }
 
     // Let the window's fade finish (its timers run on the page's clock) before the picture.
