@@ -140,7 +140,7 @@ function flag(v: unknown): boolean | Bad {
 
 type Spec<T> = { [K in keyof T]-?: (v: unknown) => T[K] | Bad };
 
-/** Checks each field of a record by its spec; fields not in the spec are dropped. */
+/** Checks each field of a record by its field checker; fields without one are dropped. */
 function shape<T>(spec: Spec<T>): Checker<T> {
   const keys = Object.keys(spec) as (keyof T & string)[];
   return (value) => {
