@@ -1,4 +1,4 @@
-/* global requestAnimationFrame, MutationObserver, HTMLCanvasElement, URLSearchParams */
+/* global requestAnimationFrame, MutationObserver, URLSearchParams */
 // Benchmark of the all-terminals map with a big fleet from the real service: an organisation of
 // 10,000 terminals seeded into a fresh database, the service started on a free local port with
 // the built client, and headless Chromium driving the real screen; beside it, in the same run,
@@ -164,20 +164,10 @@ async function screenRun() {
   await page.locator("#companyPwd").fill(PASSWORD);
   await page.locator("#companyLogin").click();
   await page.locator("#screen-homeIndex").waitFor();
-  // Watch the marker canvas: the layer swaps in each finished drawing.
-  await page.evaluate(() => {
-    window.__swaps = [];
-    new MutationObserver((recs) => {
-      for (const r of recs)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLCanvasElement && n.classList.contains("pl-marker-canvas"))
-            window.__swaps.push(performance.now());
-    }).observe(document.body, { subtree: true, childList: true });
-  });
   await page.locator("#groupPosition").click();
   const screen = page.locator("#screen-all-terminal-map");
   await screen.waitFor();
-  // Drawn: no new drawing for a second and a half after the answer.
+  // Drawn: the marker layer marks each time it stands complete; none newer for 1.5 s.
   let answerEnd = null;
   for (let i = 0; i < 200; i++) {
     await page.waitForTimeout(100);
@@ -187,12 +177,17 @@ async function screenRun() {
           ?.responseEnd ?? null,
     );
     if (answerEnd === null) continue;
-    const state = await page.evaluate(() => ({ last: window.__swaps.at(-1) ?? 0, now: performance.now() }));
+    const state = await page.evaluate(() => ({
+      last: performance.getEntriesByName("pl-markers-drawn").at(-1)?.startTime ?? 0,
+      now: performance.now(),
+    }));
     if (state.last > answerEnd && state.now - state.last > 1500) break;
   }
-  const drawnAt = await page.evaluate(() => window.__swaps.at(-1));
+  const drawnAt = await page.evaluate(
+    () => performance.getEntriesByName("pl-markers-drawn").at(-1)?.startTime ?? 0,
+  );
   const drawn = drawnAt - answerEnd + 1000 / 60;
-  debug(`screen drawn ${drawn.toFixed(1)} ms (${await page.evaluate(() => window.__swaps.length)} drawings)`);
+  debug(`screen drawn ${drawn.toFixed(1)} ms`);
   const mapBox = await screen.locator(".atm-map").boundingBox();
   await page.evaluate(ARM_TAP);
   await page.mouse.click(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2);

@@ -223,6 +223,8 @@ const MAX_REPAINTED = 200;
 const TILE_CSS = 128;
 
 /** Time a full drawing may take in one frame before it goes on in the next. */
+/** The user-timing mark set when everything asked for is drawn. */
+export const DRAWN_MARK = "pl-markers-drawn";
 const FRAME_BUDGET_MS = 7;
 
 export class MarkerCanvasLayer extends L.Layer {
@@ -517,6 +519,10 @@ export class MarkerCanvasLayer extends L.Layer {
 
   private settle(): void {
     if (this.frame !== null || this.job !== null) return;
+    // One user-timing mark, replaced each time, so a benchmark can tell when the markers stood
+    // on the screen without the page keeping a growing list.
+    performance.clearMarks?.(DRAWN_MARK);
+    performance.mark?.(DRAWN_MARK);
     const w = this.idleWaiters;
     this.idleWaiters = [];
     for (const fn of w) fn();
