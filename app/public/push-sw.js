@@ -36,7 +36,7 @@ function show(msg) {
     body: typeof msg.content === "string" ? msg.content : "",
     tag,
     data: msg,
-    icon: "img/icons/bell.svg",
+    icon: "icons/icon-192.png",
   });
 }
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeRuntime, fail, type FakeRuntime } from "./support/fakeRuntime";
 import type { FakeMarker } from "./support/fakeMap";
+import { CALL_FAILED } from "../src/js/api";
 
 let f: FakeRuntime;
 
@@ -73,7 +74,7 @@ describe("the answer", () => {
       [],
       ["暂无船舶位置信息"],
     ],
-    ["a transport failure", fail("timeout"), [], []],
+    ["a transport failure", fail("timeout"), [], [CALL_FAILED]],
   ])("%s places no marker and does not centre on any terminal", async (_what, answer, alerts, toasts) => {
     await openMap(answer);
     expect(map().markers).toHaveLength(0);

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fail, createFakeRuntime, type FakeRuntime } from "./support/fakeRuntime";
 import { photoAddress, shotTime } from "../src/js/photoData";
+import { CAMERA_UNREADABLE } from "../src/screens/detail/photos";
 
 let f: FakeRuntime;
 afterEach(() => f.dispose());
@@ -160,9 +161,9 @@ describe("photos: adding a picture", () => {
   });
 
   it.each([
-    ["gallery", 2, ["NotReadableError: 文件已被移动"]],
-    ["camera", 1, []],
-  ] as const)("a %s file that cannot be opened", async (_s, button, alerts) => {
+    ["gallery", 2, ["NotReadableError: 文件已被移动"], []],
+    ["camera", 1, [], [CAMERA_UNREADABLE]],
+  ] as const)("a %s file that cannot be opened says so", async (_s, button, alerts, toasts) => {
     await open();
     f.media.picks.push(JPEG());
     f.media.readFailure = new Error("NotReadableError: 文件已被移动");
@@ -170,6 +171,7 @@ describe("photos: adding a picture", () => {
     f.click("GetPhoto");
     await f.settle();
     expect(f.dialogs.messages()).toEqual(alerts);
+    expect(f.dialogs.toasts).toEqual(toasts);
     expect(thumbs()).toEqual([]);
   });
 

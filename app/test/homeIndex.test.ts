@@ -7,6 +7,7 @@ import { createFakeRuntime, fail, type FakeRuntime } from "./support/fakeRuntime
 import type { FakeInfoWindow, FakeMap } from "./support/fakeMap";
 import { GEOCODE_DEADLINE, START_POSITION_WAIT } from "../src/screens/homeIndex";
 import { PositionError } from "../src/platform/types";
+import { CALL_FAILED } from "../src/js/api";
 
 /* ---------- fixture: a small fleet behind the fake service ---------- */
 
@@ -511,10 +512,11 @@ describe("showing a chosen terminal", () => {
     await tick(2);
     expect(f.dialogs.toasts).toEqual(["该车没有定位信息"]);
     expect(map().markersWithIcon("Car2.png")).toHaveLength(0);
-    // a timed-out choice says nothing: the next tick simply asks again
+    // a timed-out choice is said once too; the ticks after it ask again without a word
     f.service.on("/api/App/Position", () => fail("timeout"));
     await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
-    expect(f.dialogs.toasts).toHaveLength(1);
+    await tick(2);
+    expect(f.dialogs.toasts).toEqual(["该车没有定位信息", CALL_FAILED]);
   });
 
   it("a failed choice keeps the user's marker and the arrows step from it while the retry waits", async () => {
@@ -645,15 +647,26 @@ describe("window actions", () => {
   });
 
   it.each([
-    { why: "a refusal alerts its error", reply: () => ({ ack: 2, error: "令牌无效" }), alerts: ["令牌无效"] },
-    { why: "a time-out shows nothing", reply: () => fail("timeout"), alerts: [] },
-  ])("详情: $why and stays on the map", async ({ reply, alerts }) => {
+    {
+      why: "a refusal alerts its error",
+      reply: () => ({ ack: 2, error: "令牌无效" }),
+      alerts: ["令牌无效"],
+      toasts: [],
+    },
+    {
+      why: "a time-out says the call was lost",
+      reply: () => fail("timeout"),
+      alerts: [],
+      toasts: [CALL_FAILED],
+    },
+  ])("详情: $why and stays on the map", async ({ reply, alerts, toasts }) => {
     await openHome();
     f.service.on("/api/App/TerminalDetail", reply);
     await fire("groupToHome_DATA", { vehicleId: "5", vehicleIdArr: ["5"] });
     tapAction("详情");
     await f.settle();
     expect(f.dialogs.messages()).toEqual(alerts);
+    expect(f.dialogs.toasts).toEqual(toasts);
     expect(opened).toEqual([]);
     expect(f.screens.stack()).toEqual(["homeIndex"]);
   });

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Extras, ScreenContext } from "../src/platform/types";
 import { createFakeMap } from "./support/fakeMap";
 import { createFakeRuntime, fail, type FakeRuntime } from "./support/fakeRuntime";
+import { CALL_FAILED } from "../src/js/api";
+import { NO_OWN_TERMINAL } from "../src/screens/personIndex";
 
 const opened: { name: string; extras: Extras }[] = [];
 const recorder = (name: string) => async () => ({
@@ -261,6 +263,14 @@ describe("personIndex: live refresh", () => {
     expect(map().clearCount).toBe(2);
   });
 
+  it("without its own terminal stored, the refresh button says so and asks for nothing", async () => {
+    await open({ refreshId: "0", markidHtml: "" });
+    f.click("perManualRefresh");
+    await f.settle();
+    expect(positions()).toEqual([]);
+    expect(f.dialogs.messages()).toEqual([NO_OWN_TERMINAL]);
+  });
+
   it("reads the switch at every tick, and the settings event only shows or hides the button", async () => {
     await open({ refreshId: "1" });
     expect(f.el("perManualRefresh").hidden).toBe(true);
@@ -428,11 +438,20 @@ describe("personIndex: the window's links", () => {
     ]);
   });
 
-  it("详情 refused: the service's text, and no screen opens", async () => {
+  it.each([
+    {
+      why: "refused: the service's text",
+      reply: () => ({ ack: 1, result: [], error: "无权访问该终端" }),
+      alerts: ["无权访问该终端"],
+      toasts: [],
+    },
+    { why: "lost: a notice that it was", reply: () => fail("network"), alerts: [], toasts: [CALL_FAILED] },
+  ])("详情 $why, and no screen opens", async ({ reply, alerts, toasts }) => {
     await open();
-    f.service.on("/api/App/TerminalDetail", () => ({ ack: 1, result: [], error: "无权访问该终端" }));
+    f.service.on("/api/App/TerminalDetail", reply);
     await tap("详情");
-    expect(f.dialogs.messages()).toEqual(["无权访问该终端"]);
+    expect(f.dialogs.messages()).toEqual(alerts);
+    expect(f.dialogs.toasts).toEqual(toasts);
     expect(opened).toEqual([]);
   });
 

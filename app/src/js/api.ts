@@ -4,7 +4,7 @@
 //   const api = serviceClient(ctx.rt, session(store).token);
 //   const a = await api.position(mark);
 //   if (a.ok) draw(a.result[0]); else if (a.kind === "refused") halert(dialogs, a.error);
-import type { Http } from "../platform/types";
+import type { Dialogs, Http } from "../platform/types";
 import {
   PATHS,
   WHOLE_ORG_MARK,
@@ -23,7 +23,7 @@ import {
   type TreeNode,
   type UpgradeAnswer,
 } from "../../../shared/wire";
-import { hajax } from "./public";
+import { hajax, halert } from "./public";
 import {
   checkAlarmRow,
   checkDetail,
@@ -74,6 +74,14 @@ export type Answer<T> = Accepted<T> | Failure;
 export type UpgradeOutcome = { ok: true; value: UpgradeAnswer } | Failure;
 
 export const failed = (kind: FailureKind, error = ""): Failure => ({ ok: false, kind, error });
+
+export const CALL_FAILED = "网络异常，请稍后再试";
+
+/** What a tap whose call failed tells the user: the service's own reason, or that the call was lost. */
+export function tellFailure(dialogs: Dialogs, f: Failure): void {
+  if (f.kind === "refused") halert(dialogs, f.error);
+  else dialogs.toast(CALL_FAILED);
+}
 
 type Fields = Record<string, string | number>;
 

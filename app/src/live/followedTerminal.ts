@@ -4,7 +4,7 @@
 import type { Address, Dialogs, TimerScope } from "../platform/types";
 import type { LngLat, MapView, MarkerIcon, PolylineOptions } from "../platform/map/types";
 import type { PositionRecord } from "../../../shared/wire";
-import { first, type Answer } from "../js/api";
+import { CALL_FAILED, first, type Answer } from "../js/api";
 import { halert } from "../js/public";
 import { arrowsFor, stepFrom, type Arrows } from "./stepping";
 import { PathFollower, lngLat, type Fix } from "./pathFollower";
@@ -115,9 +115,9 @@ export function followedTerminal(opts: FollowedTerminalOptions): FollowedTermina
           return;
         }
         // No answer, or none to draw: tried again as a fresh start at the next tick, and the
-        // arrows step from this choice meanwhile. An answer with nothing to draw is said once,
-        // or the tap would seem to have done nothing.
-        if (a.kind === "invalid" && !again) opts.dialogs.toast(NO_FIX_TEXT);
+        // arrows step from this choice meanwhile. Either is said once, or the tap would seem to
+        // have done nothing.
+        if (!again) opts.dialogs.toast(a.kind === "invalid" ? NO_FIX_TEXT : CALL_FAILED);
         retry = { variant, flag };
         startRefresh();
         if (variant === 1) setArrows(arrowsFor(stepList, id));

@@ -4,8 +4,8 @@ import "./fleet/fleet.css";
 import type { ScreenContext } from "../platform/types";
 import type { LngLat, MapView, Marker, PopupBox } from "../platform/map/types";
 import type { PositionRecord } from "../../../shared/wire";
-import { serviceClient } from "../js/api";
-import { alarmText, battText, getStatusStr, halert, toEmptyString } from "../js/public";
+import { serviceClient, tellFailure } from "../js/api";
+import { alarmText, battText, getStatusStr, toEmptyString } from "../js/public";
 import { session } from "../js/keys";
 import { h } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
@@ -130,7 +130,7 @@ export function start(ctx: ScreenContext): void {
   void api.groupPosition(1, { dropBad: true }).then((a) => {
     if (closed) return;
     if (!a.ok) {
-      if (a.kind === "refused") halert(dialogs, a.error);
+      tellFailure(dialogs, a);
       return;
     }
     const all = a.result.map(terminalPosition);

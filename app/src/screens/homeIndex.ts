@@ -5,10 +5,9 @@ import "./home/home.css";
 import type { Extras, PhonePosition, ScreenContext } from "../platform/types";
 import type { LngLat } from "../platform/map/types";
 import type { PositionRecord } from "../../../shared/wire";
-import { halert } from "../js/public";
 import { KEYS, put, refreshOn, session, switchOn } from "../js/keys";
 import { answerWithin } from "../js/deadline";
-import { serviceClient } from "../js/api";
+import { serviceClient, tellFailure } from "../js/api";
 import { DEFAULT_CENTER, DEFAULT_ZOOM, SHOW_ZOOM } from "../live/mapDefaults";
 import { PATH_LINE, TERMINAL_ICON } from "../live/pathFollower";
 import { homeRows, windowContent, type HomeVariant } from "../live/windowRows";
@@ -101,7 +100,7 @@ export function start(ctx: ScreenContext): void {
     void api.terminalDetail(mark).then((a) => {
       if (closed) return;
       if (!a.ok) {
-        if (a.kind === "refused") halert(dialogs, a.error);
+        tellFailure(dialogs, a);
         return;
       }
       openScreen("detail", { vehicleDetail: a.result, token, markidHtml: mark });

@@ -4,7 +4,7 @@ import "./person/person.css";
 import type { Address, Extras, Payload, ScreenContext } from "../platform/types";
 import type { LngLat } from "../platform/map/types";
 import type { PositionRecord } from "../../../shared/wire";
-import { first, serviceClient } from "../js/api";
+import { first, serviceClient, tellFailure } from "../js/api";
 import { halert } from "../js/public";
 import { isBlank, KEYS, put, refreshOn, session, switchOn } from "../js/keys";
 import { applyHeaderTheme } from "../js/theme";
@@ -19,6 +19,9 @@ import { windowContent } from "../live/windowRows";
 import { h, show } from "../ui/dom";
 import { header, headerButton } from "../ui/header";
 import { icon } from "../ui/icons";
+
+// The personal account's own terminal is stored at login; without it there is nothing to load.
+export const NO_OWN_TERMINAL = "未找到本账号的终端，请重新登录";
 
 export const START_CENTER = DEFAULT_CENTER;
 export const START_ZOOM = DEFAULT_ZOOM;
@@ -255,7 +258,7 @@ export function start(ctx: ScreenContext): void {
     void api.terminalDetail(mark).then((a) => {
       if (closed) return;
       if (a.ok) openScreen("detail", { vehicleDetail: a.result, token, markidHtml: mark });
-      else if (a.kind === "refused") halert(dialogs, a.error);
+      else tellFailure(dialogs, a);
     });
   }
 
@@ -263,6 +266,7 @@ export function start(ctx: ScreenContext): void {
 
   manualRefresh.addEventListener("click", () => {
     if (mark !== null) GetPersonPos();
+    else halert(dialogs, NO_OWN_TERMINAL);
   });
   ctx.on("setToPersonHomePage_DATA", (p: Payload) => {
     const v = p.refreshId;

@@ -12,6 +12,7 @@ import { icon } from "../../ui/icons";
 export const SLOTS = 5;
 export const MAX_PHOTOS = 5;
 export const MAX_SIDE = 1024;
+export const CAMERA_UNREADABLE = "照片读取失败，请重新拍摄";
 
 const IOS_PROMPT =
   "添加照片水印时，需要获取您的位置信息，请进入手机系统[设置]->[隐私]->[定位服务]中打开定位服务，并允许Pelorin使用定位服务";
@@ -212,8 +213,11 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
       if (!file || closed) return;
       picture = await media.read(file);
     } catch (err) {
-      // A camera picture that cannot be opened is simply not taken.
-      if (source === "gallery" && !closed) halert(dialogs, err instanceof Error ? err.message : String(err));
+      if (closed) return;
+      // A gallery file's own error names the file; a camera picture that cannot be opened is not
+      // taken, and the user is told so rather than left waiting for a thumbnail.
+      if (source === "gallery") halert(dialogs, err instanceof Error ? err.message : String(err));
+      else dialogs.toast(CAMERA_UNREADABLE);
       return;
     }
     if (closed) return picture.release();
