@@ -138,6 +138,7 @@ describe("home screen: any answer", () => {
 
   it("draws only points on the globe, only text, and still shows a good answer and searches afterwards", async () => {
     const uncaught = watchUncaught();
+    let drew = 0;
     await fc.assert(
       fc.asyncProperty(
         fc.array(positionReply, { minLength: 4, maxLength: 4 }),
@@ -171,10 +172,11 @@ describe("home screen: any answer", () => {
           f.page.querySelector<HTMLButtonElement>(".iw-action:last-child")?.click();
           await f.settle();
           const map = f.fakeMap!.map;
+          if (map.placed.length > 0) drew++;
           // a point the map refused never reached it: the screen tried to draw it all the same
           expect(refusedPoints).toEqual([]);
           onTheGlobe([
-            ...map.markers.map((m) => m.position),
+            ...map.placed.map((m) => m.position),
             ...map.polylines.flatMap((l) => l.points),
             ...(map.infoWindow ? [map.infoWindow.at] : []),
           ]);
@@ -202,5 +204,7 @@ describe("home screen: any answer", () => {
       { seed: SEED, numRuns: RUNS, verbose: 1 },
     );
     expect(uncaught).toEqual([]);
+    // the answers must reach the drawing too, or the checks above look at an empty map
+    expect(drew).toBeGreaterThan(0);
   }, 120_000);
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { createFakeMap } from "./support/fakeMap";
 import { createFakeRuntime, type FakeRuntime } from "./support/fakeRuntime";
+import { accepted, positionRecord } from "./support/arbitraries";
 
 const SEED = Number(process.env.FC_SEED ?? 20261223);
 
@@ -31,31 +32,8 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constant(undefined),
   fc.dictionary(fc.string({ maxLength: 4 }), fc.integer(), { maxKeys: 2 }),
 );
-const coordinate = (max: number) =>
-  fc.oneof(
-    fc.double({ min: -max, max, noNaN: true }),
-    fc.constantFrom(786421.2, Number.NaN, "24.5", "东经"),
-    anyValue,
-  );
-const positionRecord = fc.record(
-  {
-    id: anyValue,
-    imei: anyValue,
-    name: anyValue,
-    org: anyValue,
-    lon: coordinate(180),
-    lat: coordinate(90),
-    locatetime: fc.oneof(fc.constant("2026-12-23 21:00:00"), anyValue),
-    status: anyValue,
-    alarm: anyValue,
-    batt: anyValue,
-    direction: anyValue,
-    speed: anyValue,
-    locatetype: anyValue,
-  },
-  { requiredKeys: [] },
-);
 const answer = fc.oneof(
+  accepted(positionRecord),
   fc.record(
     {
       ack: fc.oneof(fc.constant(0), anyValue),
@@ -69,6 +47,7 @@ const answer = fc.oneof(
 
 describe("personIndex: any position answers", () => {
   it("draws only placeable points, makes no markup, and its refresh still answers", async () => {
+    let drew = 0;
     await fc.assert(
       fc.asyncProperty(
         fc.array(answer, { minLength: 5, maxLength: 5 }),
@@ -90,7 +69,9 @@ describe("personIndex: any position answers", () => {
           await vi.advanceTimersByTimeAsync(10000);
           await f.settle();
           const map = f.fakeMap!.map;
-          for (const m of map.markers) {
+          if (map.placed.length > 0) drew++;
+          // every marker placed on the way, cleared ones too
+          for (const m of map.placed) {
             const p = m.getPosition();
             expect(
               Number.isFinite(p.lng) &&
@@ -121,5 +102,7 @@ describe("personIndex: any position answers", () => {
       ),
       { seed: SEED, numRuns: 40, verbose: 1 },
     );
+    // the answers must reach the drawing too, or the checks above look at an empty map
+    expect(drew).toBeGreaterThan(0);
   }, 90_000);
 });

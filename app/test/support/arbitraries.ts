@@ -51,8 +51,16 @@ export const reply = (answer: fc.Arbitrary<unknown>) =>
       ),
     },
   );
+/** An accepted answer of one or two rows: the screens' drawing paths are reached through these. */
+export const accepted = (row: fc.Arbitrary<unknown>) =>
+  fc.record({
+    ack: fc.constant(0),
+    result: fc.array(row, { minLength: 1, maxLength: 2 }),
+    error: fc.constant(""),
+  });
 export const envelope = (row: fc.Arbitrary<unknown>, extra: Record<string, fc.Arbitrary<unknown>> = {}) =>
   fc.oneof(
+    { weight: 2, arbitrary: accepted(row) },
     {
       weight: 4,
       arbitrary: fc.record(
@@ -88,24 +96,39 @@ export function watchErrors(): string[] {
 /** A text far longer than any field should be: the screens must show it without trouble. */
 export const longText = fc.constantFrom("长".repeat(20_000), "<b>粗</b>".repeat(3_000), "x".repeat(100_000));
 
-/** A terminal's latest report: usually well formed, sometimes any value in any field. */
-export const positionRecord = fc.record(
-  {
-    id,
-    imei: field(text),
-    name: field(text),
-    org: field(text),
-    lon: field(fc.double({ min: -200, max: 200 })),
-    lat: field(fc.oneof(fc.double({ min: -100, max: 100 }), fc.constant(786421.2))),
-    locatetime: field(fc.constantFrom("2026-12-22 10:00:00", "2026-12-22 10:00:10", "昨天")),
-    status: field(fc.integer({ min: 0, max: 511 })),
-    alarm: field(fc.integer({ min: 0, max: 2047 })),
-    batt: field(fc.integer({ min: 3000, max: 4300 })),
-    direction: field(fc.integer({ min: 0, max: 359 })),
-    speed: field(fc.integer({ min: 0, max: 500 })),
-    locatetype: field(fc.integer({ min: 0, max: 3 })),
-  },
-  { requiredKeys: [] },
+/** The usual values of a latest report's fields. */
+const POSITION_USUAL = {
+  id: fc.integer({ min: 1, max: 99999 }),
+  imei: text,
+  name: text,
+  org: text,
+  lon: fc.double({ min: -200, max: 200 }),
+  lat: fc.oneof(fc.double({ min: -100, max: 100 }), fc.constant(786421.2)),
+  locatetime: fc.constantFrom("2026-12-22 10:00:00", "2026-12-22 10:00:10", "昨天"),
+  status: fc.integer({ min: 0, max: 511 }),
+  alarm: fc.integer({ min: 0, max: 2047 }),
+  batt: fc.integer({ min: 3000, max: 4300 }),
+  direction: fc.integer({ min: 0, max: 359 }),
+  speed: fc.integer({ min: 0, max: 500 }),
+  locatetype: fc.integer({ min: 0, max: 3 }),
+};
+const POSITION_ANY = Object.fromEntries(
+  Object.entries(POSITION_USUAL).map(([k, a]) => [k, field(a)]),
+) as Record<keyof typeof POSITION_USUAL, fc.Arbitrary<unknown>>;
+const placeable = {
+  lon: fc.double({ min: 73, max: 135, noNaN: true }),
+  lat: fc.double({ min: 18, max: 53, noNaN: true }),
+  locatetime: fc.constantFrom("2026-12-22 10:00:00", "2026-12-22 10:00:10"),
+};
+
+/**
+ * A terminal's latest report: often whole and placeable, so the drawing paths are reached; whole
+ * with coordinates off the globe; or with any field missing or holding any value.
+ */
+export const positionRecord = fc.oneof(
+  { weight: 1, arbitrary: fc.record({ ...POSITION_USUAL, ...placeable }) },
+  { weight: 1, arbitrary: fc.record(POSITION_USUAL) },
+  { weight: 2, arbitrary: fc.record(POSITION_ANY, { requiredKeys: [] }) },
 );
 
 /**

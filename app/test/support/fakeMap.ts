@@ -219,6 +219,8 @@ export class FakeMap implements MapView {
   readonly createdPopupBoxes: FakePopupBox[] = [];
   /** How often clearOverlays ran. */
   clearCount = 0;
+  /** Markers ever placed, cleared ones too. */
+  readonly placed: FakeMarker[] = [];
 
   readonly taps = new Listeners<[LngLat]>();
   readonly infoHost: HTMLElement;
@@ -278,8 +280,10 @@ export class FakeMap implements MapView {
   addMarker(opts: MarkerOptions): FakeMarker {
     checkPoint(opts.position, "addMarker");
     const m = new FakeMarker(this, opts);
-    if (!this.destroyed) this.markers.push(m);
-    else m.removed = true;
+    if (!this.destroyed) {
+      this.markers.push(m);
+      this.placed.push(m);
+    } else m.removed = true;
     return m;
   }
   addPolyline(points: LngLat[], opts: PolylineOptions): FakePolyline {
