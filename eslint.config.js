@@ -4,8 +4,8 @@ import tseslint from "typescript-eslint";
 const LAYER_IMPORTS = [
   { group: ["leaflet", "leaflet/*"], message: "Only the map component (platform/map) uses Leaflet." },
   {
-    // the platform's interfaces (types.ts files) are open to all; its implementations are not
-    regex: "(^|/)platform/(?!types$|map/types$)",
+    // the platform's interfaces (types.ts files) and its focus trap are open to all; its implementations are not
+    regex: "(^|/)platform/(?!types$|map/types$|focusTrap$)",
     message: "Use the runtime (ctx.rt); import only platform/types or platform/map/types.",
   },
 ];

@@ -2,6 +2,7 @@
 // modal traps the focus while it is open and gives it back when it closes.
 import "./dialogs.css";
 import type { Dialogs, Waiting } from "./types";
+import { keepTabInside } from "./focusTrap";
 
 let seq = 0;
 
@@ -16,8 +17,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
   if (text !== undefined) e.textContent = text;
   return e;
 }
-
-const FOCUSABLE = "button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex='-1'])";
 
 interface Modal {
   layer: HTMLElement;
@@ -61,24 +60,7 @@ export function createBrowserDialogs(doc: Document = document): BrowserDialogs {
       if (e.key === "Escape" && opts.onEscape) {
         e.preventDefault();
         opts.onEscape();
-      } else if (e.key === "Tab") {
-        const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
-        if (!items.length) {
-          e.preventDefault();
-          box.focus();
-          return;
-        }
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = doc.activeElement;
-        if (e.shiftKey && (active === first || !box.contains(active))) {
-          e.preventDefault();
-          last.focus();
-        } else if (!e.shiftKey && (active === last || !box.contains(active))) {
-          e.preventDefault();
-          first.focus();
-        }
-      }
+      } else keepTabInside(e, box);
     };
     doc.addEventListener("keydown", onKey, true);
     if (opts.onBackdrop) backdrop.addEventListener("click", opts.onBackdrop);

@@ -3,6 +3,7 @@
 import "./colorPicker.css";
 import { hexColour, hexToHsv, hsvToHex, inkOn, type Hsv } from "../js/colour";
 import { h } from "./dom";
+import { keepTabInside } from "../platform/focusTrap";
 
 // six a row, so that each swatch is a 44 px target on the narrowest phone
 export const PALETTE = [
@@ -26,7 +27,6 @@ export const PALETTE = [
   "#ffffff",
 ];
 
-const FOCUSABLE = "button:not([disabled]), input:not([disabled])";
 let seq = 0;
 
 interface Slider {
@@ -189,19 +189,7 @@ export function pickColor(
       } else if (e.key === "Enter" && e.target === hexInput) {
         e.preventDefault();
         confirm();
-      } else if (e.key === "Tab") {
-        const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = doc.activeElement;
-        if (e.shiftKey && (active === first || !box.contains(active))) {
-          e.preventDefault();
-          last.focus();
-        } else if (!e.shiftKey && (active === last || !box.contains(active))) {
-          e.preventDefault();
-          first.focus();
-        }
-      }
+      } else keepTabInside(e, box);
     };
     doc.addEventListener("keydown", onKey, true);
     cancelBtn.addEventListener("click", () => done(null));
