@@ -4,9 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Session } from "./auth.js";
 import type { Ctx } from "./context.js";
 import { isBusy } from "./db/open.js";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream";
-import { constants, createBrotliCompress, createGzip } from "node:zlib";
+import type { IncomingHttpHeaders } from "node:http";
+import type { Readable } from "node:stream";
 import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from "./delivery.js";
 import { fieldsOf, text, type Fields } from "./input.js";
 import { repeatedKey } from "./json.js";
@@ -23,6 +22,7 @@ export interface Call {
   readonly ip: string;
   /** The Host header, if any. */
   readonly host: string | undefined;
+  readonly headers: IncomingHttpHeaders;
 }
 
 /** A string result is an answer already encoded twice; anything else is encoded here. */
@@ -165,28 +165,14 @@ function clientFault(err: FastifyError): string | undefined {
 }
 
 /**
- * An answer made piece by piece as the connection takes it (already in the wire form), so that a
- * long one holds neither the event loop nor its whole text in memory.
+ * An answer made piece by piece as the connection takes it (already in the wire form and in the
+ * encoding it names), so that a long one holds neither the event loop nor its whole text in memory.
  */
 export class Streamed {
-  constructor(readonly pieces: () => AsyncIterable<string>) {}
-}
-
-function streamOf(out: Streamed, encoding: Encoding | undefined): Readable {
-  const source = Readable.from(out.pieces(), { objectMode: false });
-  if (!encoding) return source;
-  const zip =
-    encoding === "br"
-      ? createBrotliCompress({
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 4,
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          },
-        })
-      : createGzip({ level: 5 });
-  // a failure half way ends the answer early: the caller sees a broken body, never a false one
-  pipeline(source, zip, () => {});
-  return zip;
+  constructor(
+    readonly bytes: Readable,
+    readonly encoding: Encoding | undefined,
+  ) {}
 }
 
 /**
@@ -201,9 +187,8 @@ function answer(req: FastifyRequest, reply: FastifyReply, out: unknown): Payload
     .header("cache-control", "no-store")
     .header("access-control-allow-origin", "*");
   if (out instanceof Streamed) {
-    const encoding = pickEncoding(req.headers["accept-encoding"]);
-    if (encoding) reply.header("content-encoding", encoding).header("vary", "accept-encoding");
-    return streamOf(out, encoding);
+    if (out.encoding) reply.header("content-encoding", out.encoding).header("vary", "accept-encoding");
+    return out.bytes;
   }
   const body = typeof out === "string" ? out : encodeTwice(out);
   const encoding =

@@ -2,6 +2,7 @@ import type { DB } from "./db/open.js";
 import type { Queries } from "./db/queries.js";
 import type { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
 import type { PushHub } from "./push.js";
+import type { Traces } from "./trace/pool.js";
 
 export interface Quotas {
   /** New push ids a user may bind within 24 hours. */
@@ -35,6 +36,8 @@ export interface Ctx {
   q: Queries;
   settings: Settings;
   push: PushHub;
+  /** Where tracks are built: off the event loop unless the database lives in memory. */
+  traces: Traces;
   sessions: Sessions;
   /** Failed logins per account and address: an attacker elsewhere cannot lock the user out. */
   accountGate: AttemptGate;

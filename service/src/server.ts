@@ -32,6 +32,7 @@ import { osmandRoutes } from "./ingest/osmand.js";
 import { seedDemo } from "./demo/seed.js";
 import { Simulator } from "./demo/simulator.js";
 import { encodeTwice, Refusal, refused } from "./wire.js";
+import { TracesHere, TraceWorkers } from "./trace/pool.js";
 
 export const DEFAULT_TOKEN_IDLE_DAYS = 7;
 const DAY_MS = 24 * 3600_000;
@@ -169,6 +170,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     q,
     settings,
     push,
+    traces: opts.dbPath === ":memory:" ? new TracesHere(q) : new TraceWorkers(opts.dbPath),
     sessions: new Sessions(q, settings.tokenIdleMs),
     accountGate: new AttemptGate(opts.loginAccountLimit ?? 10, windowMs),
     addressGate: new AttemptGate(opts.loginAddressLimit ?? 100, windowMs),
@@ -264,6 +266,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // a port in use must not leave the database open and the hub's timers running
     push.close();
     await app.close().catch(() => {});
+    await ctx.traces.close();
     q.stopWatching();
     db.close();
     throw err;
@@ -310,6 +313,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       push.close();
       clearInterval(purge);
       await app.close().catch(() => {});
+      await ctx.traces.close();
       q.stopWatching();
       db.close();
       throw err;
@@ -335,6 +339,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clearInterval(purge);
       push.close();
       await app.close();
+      await ctx.traces.close();
       q.stopWatching();
       db.close();
     },

@@ -124,6 +124,37 @@ export interface PackageRow {
   created: number;
 }
 
+/**
+ * The statements a track is read by. Prepared apart from the others, since a track is also read
+ * on a read-only connection of its own, off the event loop (see trace/).
+ */
+export function prepareTraceQueries(db: DB) {
+  return {
+    /**
+     * One stretch of a period, counted: the number of matching fixes after `after` (at most
+     * `limit`) and the time of the last of them. A long period is counted stretch by stretch.
+     */
+    traceCountPage: db.prepare<
+      { id: number; after: number; to: number; bit: number; limit: number },
+      { n: number; last: number | null }
+    >(
+      `SELECT count(*) AS n, max(t) AS last FROM (SELECT t FROM fixes
+      WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
+    ),
+    /** One stretch of a period's points, oldest first, already joined with commas and escaped. */
+    tracePage: db.prepare<
+      { id: number; after: number; to: number; bit: number; limit: number },
+      { text: string | null; n: number; last: number | null }
+    >(
+      `SELECT group_concat(p, ',') AS text, count(*) AS n, max(t) AS last FROM (
+       SELECT t, coalesce(wire_point, ${WIRE_POINT_SQL}) AS p FROM fixes
+        WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
+    ),
+  };
+}
+
+export type TraceQueries = ReturnType<typeof prepareTraceQueries>;
+
 /** Every statement the service runs, prepared once. */
 export function prepareQueries(db: DB) {
   const q = {
@@ -234,26 +265,7 @@ export function prepareQueries(db: DB) {
       "INSERT INTO photos (terminal_id, slot, jpeg) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET jpeg = excluded.jpeg",
     ),
 
-    /**
-     * One stretch of a period, counted: the number of matching fixes after `after` (at most
-     * `limit`) and the time of the last of them. A long period is counted stretch by stretch.
-     */
-    traceCountPage: db.prepare<
-      { id: number; after: number; to: number; bit: number; limit: number },
-      { n: number; last: number | null }
-    >(
-      `SELECT count(*) AS n, max(t) AS last FROM (SELECT t FROM fixes
-        WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
-    ),
-    /** One stretch of a period's points, oldest first, already joined with commas and escaped. */
-    tracePage: db.prepare<
-      { id: number; after: number; to: number; bit: number; limit: number },
-      { text: string | null; n: number; last: number | null }
-    >(
-      `SELECT group_concat(p, ',') AS text, count(*) AS n, max(t) AS last FROM (
-         SELECT t, coalesce(wire_point, ${WIRE_POINT_SQL}) AS p FROM fixes
-          WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
-    ),
+    ...prepareTraceQueries(db),
     insertFixRow: db.prepare<FixColumns>(
       `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
