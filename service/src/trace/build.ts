@@ -23,7 +23,7 @@ export const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function withinBound(q: TraceQueries, job: TraceJob): Promise<boolean> {
   const range = { id: job.id, bit: job.bit, to: job.to };
   let counted = 0;
-  for (let after = job.from; ; ) {
+  for (let after = job.from; ;) {
     const page = q.traceCountPage.get({ ...range, after, limit: COUNT_PAGE });
     if (!page || page.n === 0) return true;
     counted += page.n;
@@ -39,7 +39,7 @@ export async function* tracePieces(q: TraceQueries, job: TraceJob): AsyncGenerat
   const range = { id: job.id, bit: job.bit, to: job.to };
   yield TRACE_HEAD;
   let first = true;
-  for (let after = job.from; ; ) {
+  for (let after = job.from; ;) {
     const page = q.tracePage.get({ ...range, after, limit: POINT_PAGE });
     if (!page || page.n === 0 || page.text === null || page.last === null) break;
     yield first ? page.text : "," + page.text;

@@ -1,4 +1,5 @@
 import { availableParallelism } from "node:os";
+import { resolve } from "node:path";
 import { Readable } from "node:stream";
 import { Worker } from "node:worker_threads";
 import type { TraceQueries } from "../db/queries.js";
@@ -119,7 +120,8 @@ export class TraceWorkers implements Traces {
     let best = this.slots[0];
     for (const s of this.slots) if (s.jobs.size < best.jobs.size) best = s;
     if (best && (best.jobs.size === 0 || this.slots.length >= this.size)) return best;
-    const setup: WorkerSetup & { entry: string } = { dbPath: this.dbPath, entry: ENTRY };
+    // absolute, so that a later change of working folder cannot point a worker at another file
+    const setup: WorkerSetup & { entry: string } = { dbPath: resolve(this.dbPath), entry: ENTRY };
     const slot = new Slot(new Worker(BOOT, { workerData: setup }));
     slot.worker.unref();
     slot.worker.on("message", (m: FromWorker) => this.received(slot, m));
