@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 import type { TraceQueries } from "../db/queries.js";
 import type { Encoding } from "../delivery.js";
 import { traceBytes, withinBound, type TraceJob } from "./build.js";
-import type { FromWorker, ToWorker, WorkerSetup } from "./protocol.js";
+import { PIECE_BYTES, type FromWorker, type ToWorker, type WorkerSetup } from "./protocol.js";
 
 /** A track with more points than its bound. */
 export const OVER = Symbol("over the bound");
@@ -51,7 +51,8 @@ class PulledBytes extends Readable {
     private readonly slot: Slot,
     private readonly id: number,
   ) {
-    super();
+    // room for two pieces: the next is asked for while the connection still writes the last
+    super({ highWaterMark: 2 * PIECE_BYTES });
   }
   piece(bytes: Uint8Array, done: boolean): void {
     this.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -26,12 +26,12 @@ function fail(id: number, err: unknown): void {
   send({ kind: "failed", id, message: String(err), code: typeof code === "string" ? code : undefined });
 }
 
-/** The next piece of a job, gathered up to PIECE_BYTES, in a buffer of its own to hand over. */
-async function nextPiece(id: number, r: Running): Promise<void> {
+/** The next piece of a job, gathered up to `want` bytes, in a buffer of its own to hand over. */
+async function nextPiece(id: number, r: Running, want: number): Promise<void> {
   const parts: Buffer[] = [];
   let size = 0;
   let done = false;
-  while (size < PIECE_BYTES) {
+  while (size < want) {
     const next = await r.pieces.next();
     if (next.done) {
       done = true;
@@ -60,7 +60,8 @@ async function step(id: number, first?: Extract<ToWorker, { kind: "start" }>): P
       running.set(id, { bytes, pieces: bytes[Symbol.asyncIterator]() as AsyncIterator<Buffer> });
     }
     const r = running.get(id);
-    if (r) await nextPiece(id, r);
+    // the first piece goes as soon as there is one, so that the caller sees the answer begin
+    if (r) await nextPiece(id, r, first ? 1 : PIECE_BYTES);
   } catch (err) {
     running.get(id)?.bytes.destroy();
     running.delete(id);
