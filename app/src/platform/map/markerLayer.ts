@@ -31,7 +31,8 @@ export interface CanvasMarker {
 
 /** Minimum hit box, in px, so that small icons still take a finger. */
 const MIN_HIT = 32;
-const PADDING = 0.1;
+/** Share of the view drawn beyond each of its sides. */
+export const PADDING = 0.1;
 /** Declutter cell (CSS px) and how many markers of one cell are drawn. */
 const CELL = 16;
 const PILE = 2;
@@ -622,10 +623,15 @@ export class MarkerCanvasLayer extends L.Layer {
     if (this.changes > MAX_REPAINTED) return false;
     this.changes = 0;
     const v = this.viewNow();
+    // The view may have moved within the margin drawn around it (a pan under way): what is
+    // in view is drawn, and a change is painted where the drawing has it.
+    const d = v.bounds.min!.subtract(this.bounds.min!);
+    const size = map.getSize();
     if (
       v.zoom !== this.zoom ||
       !v.origin.equals(this.drawnOrigin) ||
-      !v.bounds.min!.equals(this.bounds.min!) ||
+      Math.abs(d.x) > Math.floor(PADDING * size.x) - 1 ||
+      Math.abs(d.y) > Math.floor(PADDING * size.y) - 1 ||
       !v.bounds.getSize().equals(this.bounds.getSize())
     )
       return false;
