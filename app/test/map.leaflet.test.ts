@@ -1,6 +1,6 @@
 // What only the real component does: hit-testing turned icons, its controls, dragging, the
 // configured tile source and the offline street-view stand-in.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import L from "leaflet";
 import {
   BrowserMapView,
@@ -9,6 +9,8 @@ import {
   OFFLINE_STREET_NOTE,
 } from "../src/platform/map/index";
 import { bd09ToGcj02, distanceMetres } from "../src/platform/map/coords";
+import { BrowserPopupBox } from "../src/platform/map/popupBox";
+import { PADDING } from "../src/platform/map/markerLayer";
 import type { AppConfig } from "../src/platform/types";
 import type { LngLat, MapOptions } from "../src/platform/map/types";
 
@@ -155,6 +157,88 @@ describe("real map component", () => {
     v.addMarker({ position: XIAMEN, icon: { url: "img/x.png", width: 20, height: 20 } });
     v.destroy();
     expect(v.el.querySelector(".leaflet-pane")).toBeNull();
+  });
+});
+
+describe("a pop-up box following a marker", () => {
+  interface Run {
+    /** Map pane position after each step. */
+    panes: [number, number][];
+    /** Where the pane stood when the last move before each step ended (null: none yet). */
+    settled: ([number, number] | null)[];
+    ends: number;
+    /** Top of the box in the map once the last pan is done. */
+    top: number;
+  }
+  // The marker climbs 3 px a step, every 25 ms, from low in a 390 x 700 map: the box (100 px
+  // tall, as jsdom lays nothing out) reaches the space kept clear of the controls and the map
+  // pans to keep it in view. Leaflet's clock is faked, so both runs see the same pan progress.
+  function follow(leafletOwnPan: boolean): Run {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(100);
+    try {
+      const v = make();
+      Object.defineProperty(v.el, "clientWidth", { value: 390 });
+      Object.defineProperty(v.el, "clientHeight", { value: 700 });
+      v.map.invalidateSize({ pan: false });
+      const path = Array.from({ length: 120 }, (_, i) =>
+        v.fromLL(v.map.containerPointToLatLng([195, 400 - 3 * i])),
+      );
+      const m = v.addMarker({ position: path[0]!, icon: { url: "img/x.png", width: 20, height: 20 } });
+      const box = v.createPopupBox({ width: 215, content: document.createElement("div") }) as BrowserPopupBox;
+      if (leafletOwnPan)
+        (box.popup as unknown as { _adjustPan: unknown })._adjustPan = (
+          L.Popup.prototype as unknown as { _adjustPan: unknown }
+        )._adjustPan;
+      const pane = (): [number, number] => {
+        const p = L.DomUtil.getPosition(v.map.getPane("mapPane")!);
+        return [p.x, p.y];
+      };
+      const run: Run = { panes: [], settled: [], ends: 0, top: NaN };
+      let settled: [number, number] | null = null;
+      v.map.on("moveend", () => {
+        run.ends++;
+        settled = pane();
+      });
+      box.open(m);
+      let t = Date.now();
+      for (const p of path) {
+        vi.setSystemTime((t += 25));
+        m.setPosition(p);
+        run.panes.push(pane());
+        run.settled.push(settled);
+      }
+      vi.setSystemTime((t += 1000));
+      (v.map as unknown as { _panAnim: { stop(): void } })._panAnim.stop();
+      const el = box.popup.getElement()!;
+      const at = v.map.layerPointToContainerPoint(L.DomUtil.getPosition(el));
+      run.top = at.y - parseFloat(el.style.bottom) - 100;
+      v.destroy();
+      return run;
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  }
+
+  it("pans where Leaflet's own pan goes, step by step, ending the move only when the drawn margin or a new base tile asks for it", () => {
+    const stock = follow(true);
+    const ours = follow(false);
+    expect(ours.panes).toEqual(stock.panes);
+    // the view did move, and the box stands in view just below the controls' 108 px
+    expect(ours.panes.at(-1)![1]).toBeGreaterThan(100);
+    expect(ours.top).toBeGreaterThanOrEqual(108);
+    expect(ours.top).toBeLessThan(112);
+    // Leaflet ends the move at nearly every step, and the layers redraw at each end
+    expect(stock.ends).toBeGreaterThan(40);
+    expect(ours.ends).toBeGreaterThan(1);
+    expect(ours.ends).toBeLessThan(stock.ends / 5);
+    // between ends the view stays inside the margin the line and marker canvases draw beyond it
+    const margin = Math.floor(PADDING * 700) - 1;
+    ours.panes.forEach((p, i) => {
+      const s = ours.settled[i];
+      if (s) expect(Math.abs(p[1] - s[1])).toBeLessThanOrEqual(margin);
+    });
   });
 });
 

@@ -6,14 +6,206 @@ import type { BrowserMapView } from "./view";
 import { BaseMarker } from "./marker";
 import { listen, type Listeners } from "./listen";
 import { checkPoint } from "./point";
+import { PADDING as MARKER_PADDING } from "./markerLayer";
 
 function translucent(color: string, opacity: number): string {
   if (opacity >= 1) return color;
   return `color-mix(in srgb, ${color} ${Math.round(opacity * 100)}%, transparent)`;
 }
 
+/** Leaflet's pan animation, as far as a box following a marker steers it. */
+interface PanAnimation {
+  _inProgress: boolean;
+  _el: HTMLElement;
+  _startPos: L.Point;
+  _offset: L.Point;
+  _startTime: number;
+  _duration: number;
+  _easeOutPower: number;
+  _easeOut(t: number): number;
+  stop(): void;
+}
+interface PopupInternals {
+  _map: L.Map & { _panAnim?: PanAnimation; _mapPane: HTMLElement };
+  _container: HTMLElement;
+  _containerWidth: number;
+  _containerLeft: number;
+  _containerBottom: number;
+}
+interface GridInternals {
+  _tileZoom?: number;
+  _getTiledPixelBounds(center: L.LatLng): L.Bounds;
+  _pxBoundsToTileRange(b: L.Bounds): L.Bounds;
+}
+
+// What Leaflet's own pan starts with (panBy's defaults).
+const PAN_SECONDS = 0.25;
+const PAN_EASE_POWER = 2;
+
+/**
+ * A box's popup. It pans itself into view as Leaflet's does, with two costs taken out of a
+ * playback step: its height is the one last laid out (kept by a ResizeObserver) instead of a
+ * layout forced at every move, and a pan under way is steered to its new end instead of being
+ * stopped and started again. A stopped pan ends the move, and every layer redraws for the view
+ * (the marker canvas at once); so one is let end only when the view strays further than the
+ * line and marker canvases draw beyond it, or onto a base tile not yet asked for.
+ */
+export class BoxPopup extends L.Popup {
+  /** Height with the bottom margin, as laid out last; null until measured on this opening. */
+  private outer: number | null = null;
+  private margin = 0;
+  private sizes: ResizeObserver | null = null;
+  /** Where the map pane stood when the last move ended: what the layers are drawn for. */
+  private settled: { pos: L.Point; origin: L.Point; ranges: (L.Bounds | null)[] } | null = null;
+
+  constructor(
+    private readonly view: BrowserMapView,
+    options: L.PopupOptions,
+  ) {
+    super(options);
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    const ev = super.getEvents!();
+    ev.moveend = this.moveEnded;
+    return ev;
+  }
+  override onAdd(map: L.Map): this {
+    this.outer = null;
+    this.settled = null;
+    super.onAdd(map);
+    const el = this.getElement();
+    if (el && typeof ResizeObserver !== "undefined") {
+      // Called after layout: reading the height here forces none.
+      this.sizes ??= new ResizeObserver(() => {
+        const c = this.getElement();
+        if (c && this.outer !== null) this.outer = c.offsetHeight + this.margin;
+      });
+      this.sizes.observe(el);
+    }
+    return this;
+  }
+  override onRemove(map: L.Map): this {
+    this.sizes?.disconnect();
+    this.settled = null;
+    return super.onRemove(map);
+  }
+
+  private moveEnded(): void {
+    const map = (this as unknown as PopupInternals)._map;
+    if (!map) return;
+    const pos = L.DomUtil.getPosition(map._mapPane);
+    this.settled = { pos, origin: map.getPixelOrigin(), ranges: this.tileRanges(pos) };
+  }
+
+  private height(): number {
+    const self = this as unknown as PopupInternals;
+    // Without a ResizeObserver (jsdom) every pan measures, as Leaflet does.
+    if (this.outer === null || !this.sizes) {
+      this.margin = parseInt(getComputedStyle(self._container).marginBottom, 10) || 0;
+      this.outer = self._container.offsetHeight + this.margin;
+    }
+    return this.outer;
+  }
+
+  /** How far the map must pan for the box to stand wholly in view with the pane at `pane`. */
+  private overflow(pane: L.Point, height: number): [number, number] {
+    const self = this as unknown as PopupInternals;
+    const o = this.options;
+    const at = L.DomUtil.getPosition(self._container);
+    const x = self._containerLeft + at.x + pane.x;
+    const y = -height - self._containerBottom + at.y + pane.y;
+    const w = self._containerWidth;
+    const tl = L.point(o.autoPanPaddingTopLeft ?? o.autoPanPadding ?? [5, 5]);
+    const br = L.point(o.autoPanPaddingBottomRight ?? o.autoPanPadding ?? [5, 5]);
+    const size = self._map.getSize();
+    let dx = 0,
+      dy = 0;
+    if (x + w + br.x > size.x) dx = x + w - size.x + br.x;
+    if (x - dx - tl.x < 0) dx = x - tl.x;
+    if (y + height + br.y > size.y) dy = y + height - size.y + br.y;
+    if (y - dy - tl.y < 0) dy = y - tl.y;
+    return [dx, dy];
+  }
+
+  _adjustPan(): void {
+    if (!this.options.autoPan) return;
+    const map = (this as unknown as PopupInternals)._map;
+    const height = this.height();
+    const anim = map._panAnim;
+    if (anim?._inProgress && this.steer(anim, height)) return;
+    // As Leaflet: a pan under way stops where it is (and the move ends), then one starts.
+    anim?.stop();
+    const [dx, dy] = this.overflow(L.DomUtil.getPosition(map._mapPane), height);
+    if (dx || dy) map.fire("autopanstart").panBy([dx, dy]);
+  }
+
+  /**
+   * Steers the pan under way to where Leaflet's stop-and-pan would have gone from the point the
+   * pan has reached; false when that move should end instead.
+   */
+  private steer(anim: PanAnimation, height: number): boolean {
+    if (!this.settled || !this.options.autoPan) return false;
+    const map = (this as unknown as PopupInternals)._map;
+    const elapsed = +new Date() - anim._startTime;
+    if (elapsed >= anim._duration * 1000) return false;
+    const progress = anim._easeOut(elapsed / (anim._duration * 1000));
+    // where Leaflet's stop would leave the pane
+    const now = anim._startPos.add(anim._offset.multiplyBy(progress)).round();
+    const [dx, dy] = this.overflow(now, height);
+    const by = L.point(dx, dy).round();
+    if (!map.getSize().contains(by)) return false;
+    const to = now.subtract(by).round();
+    // Stopped here, Leaflet would ask for the tiles of this view, and none beyond it before the
+    // pan to come ends; the line and marker canvases would be drawn here and cover that pan.
+    if (!this.sameTiles(now) || !this.drawnOver(now) || !this.drawnOver(to)) return false;
+    L.DomUtil.setPosition(anim._el, now);
+    anim._startPos = now;
+    anim._offset = to.subtract(now);
+    anim._startTime = +new Date();
+    anim._duration = PAN_SECONDS;
+    anim._easeOutPower = PAN_EASE_POWER;
+    if (dx || dy) map.fire("autopanstart");
+    return true;
+  }
+
+  /** The line and marker canvases, drawn where the last move ended, fill the view at `pane`. */
+  private drawnOver(pane: L.Point): boolean {
+    const s = this.settled!;
+    const map = (this as unknown as PopupInternals)._map;
+    if (!map.getPixelOrigin().equals(s.origin)) return false;
+    const size = map.getSize();
+    const line = (this.view.lineRenderer.options as { padding?: number }).padding ?? 0;
+    const pad = Math.min(MARKER_PADDING, line);
+    return (
+      Math.abs(pane.x - s.pos.x) <= Math.floor(pad * size.x) - 1 &&
+      Math.abs(pane.y - s.pos.y) <= Math.floor(pad * size.y) - 1
+    );
+  }
+
+  /** The view at `pane` shows the base tiles asked for where the last move ended. */
+  private sameTiles(pane: L.Point): boolean {
+    const was = this.settled!.ranges;
+    const now = this.tileRanges(pane);
+    return now.length === was.length && now.every((r, i) => r !== null && !!was[i] && r.equals(was[i]));
+  }
+
+  /** The base tiles each tile layer shows with the pane at `pane`, as the layer reckons them. */
+  private tileRanges(pane: L.Point): (L.Bounds | null)[] {
+    const map = (this as unknown as PopupInternals)._map;
+    const center = map.layerPointToLatLng(map.getSize().divideBy(2).subtract(pane));
+    const out: (L.Bounds | null)[] = [];
+    map.eachLayer((l) => {
+      if (!(l instanceof L.GridLayer)) return;
+      const g = l as unknown as GridInternals;
+      out.push(g._tileZoom === undefined ? null : g._pxBoundsToTileRange(g._getTiledPixelBounds(center)));
+    });
+    return out;
+  }
+}
+
 export class BrowserPopupBox implements PopupBox {
-  readonly popup: L.Popup;
+  readonly popup: BoxPopup;
   private at: BaseMarker | LngLat | null = null;
   private readonly closes: Listeners<void> = new Set();
   private opening = false;
@@ -44,7 +236,7 @@ export class BrowserPopupBox implements PopupBox {
       this.close();
     });
     body.append(close, options.content);
-    this.popup = L.popup({
+    this.popup = new BoxPopup(view, {
       className: "pl-box",
       closeButton: false,
       autoClose: false,
