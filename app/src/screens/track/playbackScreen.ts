@@ -92,21 +92,30 @@ const BOX_WIDTH = 215;
 
 /** A box whose lines are filled in when it opens: one element, reused for every point. */
 function boxContent(lines: number): { el: HTMLElement; fill(lines: BoxLine[]): void } {
+  // Each text is one text node, written only when it changes: a playback step refills the box.
   const rows = Array.from({ length: lines }, () => ({
-    label: h("span", { class: "pb-box-label" }),
-    value: h("span", { class: "pb-box-value" }),
+    label: document.createTextNode(""),
+    value: document.createTextNode(""),
   }));
   const el = h(
     "div",
     { class: "pb-box" },
-    rows.map((r) => h("div", { class: "pb-box-line" }, r.label, r.value)),
+    rows.map((r) =>
+      h(
+        "div",
+        { class: "pb-box-line" },
+        h("span", { class: "pb-box-label" }, r.label),
+        h("span", { class: "pb-box-value" }, r.value),
+      ),
+    ),
   );
   return {
     el,
     fill(ls) {
       ls.forEach(([label, value], i) => {
-        if (rows[i].label.textContent !== label) rows[i].label.textContent = label;
-        rows[i].value.textContent = value;
+        const r = rows[i];
+        if (r.label.data !== label) r.label.data = label;
+        if (r.value.data !== value) r.value.data = value;
       });
     },
   };
