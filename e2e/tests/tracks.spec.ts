@@ -191,6 +191,14 @@ test.describe("tracks", () => {
       `定位时间：${String(last.locatetime)}`,
       `剩余电量：${battText(last.batt)}`,
     ]);
+    // followed at speed, the box stands wholly in the map, clear of the controls at its top
+    const inMap = await pb.locator("#trailMap").boundingBox();
+    const boxAt = await pb.locator(".pl-box .leaflet-popup-content-wrapper").boundingBox();
+    expect(inMap && boxAt).toBeTruthy();
+    expect(boxAt!.y - inMap!.y).toBeGreaterThanOrEqual(100);
+    expect(boxAt!.x).toBeGreaterThanOrEqual(inMap!.x);
+    expect(boxAt!.x + boxAt!.width).toBeLessThanOrEqual(inMap!.x + inMap!.width);
+    expect(boxAt!.y + boxAt!.height).toBeLessThanOrEqual(inMap!.y + inMap!.height);
     await shot(page, "track-wls_trail_bf-paused");
 
     // "allResult" went to IndexedDB under its own key
