@@ -75,9 +75,9 @@ export type UpgradeOutcome = { ok: true; value: UpgradeAnswer } | Failure;
 
 export const failed = (kind: FailureKind, error = ""): Failure => ({ ok: false, kind, error });
 
-export const CALL_FAILED = "网络异常，请稍后再试";
+export const CALL_FAILED = "请求失败，请稍后再试";
 
-/** What a tap whose call failed tells the user: the service's own reason, or that the call was lost. */
+/** What a tap whose call failed tells the user: the service's own reason, or that the call came to nothing (lost, or no usable answer). */
 export function tellFailure(dialogs: Dialogs, f: Failure): void {
   if (f.kind === "refused") halert(dialogs, f.error);
   else dialogs.toast(CALL_FAILED);
