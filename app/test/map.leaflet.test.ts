@@ -65,12 +65,38 @@ describe("real map component", () => {
   it("offers the map types it is given and switches with its control", () => {
     const v = make({ mapTypes: ["normal", "satellite", "hybrid"], initialType: "satellite" });
     const buttons = [...v.el.querySelectorAll<HTMLButtonElement>(".pl-type-btn")];
-    expect(buttons.map((b) => b.textContent)).toEqual(["地图", "卫星", "混合"]);
+    // Offline the dark types are our own drawing, not imagery, and say so.
+    expect(buttons.map((b) => b.textContent)).toEqual(["地图", "卫星离线", "混合离线"]);
+    expect(buttons[1]!.getAttribute("aria-label")).toBe("卫星（离线深色底图，无卫星影像）");
+    const credit = () => v.el.querySelector(".leaflet-control-attribution")!.textContent;
+    expect(credit()).toContain("无卫星影像");
     expect(buttons[1]!.getAttribute("aria-checked")).toBe("true");
     buttons[2]!.click();
     expect(v.getMapType()).toBe("hybrid");
     expect(buttons[2]!.getAttribute("aria-checked")).toBe("true");
+    buttons[0]!.click();
+    expect(credit()).toContain("离线底图");
+    expect(credit()).not.toContain("无卫星影像");
     v.destroy();
+    // Configured imagery is what it says: no note.
+    const online = make(
+      { mapTypes: ["normal", "satellite"] },
+      {
+        ...CONFIG,
+        tiles: {
+          url: {
+            normal: "https://t.example/{z}/{x}/{y}.png",
+            satellite: "https://s.example/{z}/{x}/{y}.jpg",
+          },
+          datum: "wgs84",
+        },
+      },
+    );
+    expect([...online.el.querySelectorAll(".pl-type-btn")].map((b) => b.textContent)).toEqual([
+      "地图",
+      "卫星",
+    ]);
+    online.destroy();
     const single = make({ mapTypes: ["normal"] });
     expect(single.el.querySelector(".pl-type-control")).toBeNull();
     single.destroy();

@@ -2,6 +2,7 @@
 import { PACKAGE_PUBLIC_KEY } from "./packageKey";
 import type { MapFacility } from "./map/types";
 import type { AppConfig, Runtime } from "./types";
+import { checkGeocoder, checkTiles } from "./configCheck";
 import { createScreenStack, type ScreenLoader } from "./screens";
 import { createBrowserDialogs } from "./dialogs";
 import { createBrowserStore } from "./store";
@@ -79,7 +80,17 @@ export async function loadConfig(base: string = document.baseURI): Promise<AppCo
     if (!res.ok) return defaults;
     const cfg = (await res.json()) as Partial<AppConfig>;
     const requesturl = typeof cfg.requesturl === "string" ? cfg.requesturl.replace(/\/+$/, "") : "";
-    return { ...defaults, ...cfg, requesturl };
+    const { tiles: rawTiles, geocoder: rawGeocoder, ...rest } = cfg;
+    const warn = (m: string) => console.warn(m);
+    const tiles = checkTiles(rawTiles, base, warn);
+    const geocoder = checkGeocoder(rawGeocoder, base, warn);
+    return {
+      ...defaults,
+      ...rest,
+      requesturl,
+      ...(tiles ? { tiles } : {}),
+      ...(geocoder ? { geocoder } : {}),
+    };
   } catch {
     return defaults;
   }

@@ -286,11 +286,20 @@ export interface TileSource {
   attribution?: string;
 }
 
+/** An online geocoder speaking Nominatim's or Photon's protocol (WGS-84). */
+export interface GeocoderSource {
+  url: string;
+  kind: "nominatim" | "photon";
+  /** How long an answer may take before the offline gazetteer answers instead. */
+  timeoutMs?: number;
+}
+
 export interface AppConfig {
   requesturl: string;
   mapKey: string;
   appStoreUrl: string;
   tiles?: TileSource;
+  geocoder?: GeocoderSource;
 }
 
 /* ---------- the whole runtime ---------- */

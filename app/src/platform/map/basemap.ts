@@ -154,6 +154,8 @@ function districtPoly(d: District): Poly {
 }
 
 const TILE = 256;
+/** CSS px a tile is drawn beyond its own square (the stylesheet sizes the tiles to match). */
+export const BLEED = 1;
 
 function lngToX(lng: number, world: number): number {
   return ((lng + 180) / 360) * world;
@@ -224,6 +226,12 @@ export interface OfflineBaseLayer extends L.GridLayer {
   setStyle(type: MapType): void;
 }
 
+/** Drawn from our own data; the dark types say they hold no imagery. */
+export function offlineAttribution(type: MapType): string {
+  const base = "Natural Earth · 行政区划数据";
+  return type === "normal" ? `离线底图 · ${base}` : `离线深色底图（无卫星影像）· ${base}`;
+}
+
 export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBaseLayer {
   let style = STYLES[type];
   let layerRef: L.GridLayer | null = null;
@@ -235,8 +243,10 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
     createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
       const canvas = document.createElement("canvas");
       const dpr = Math.min(2, window.devicePixelRatio || 1);
-      canvas.width = TILE * dpr;
-      canvas.height = TILE * dpr;
+      // Each tile reaches BLEED px into its right and lower neighbours (drawn the same there),
+      // so that no hairline of the background shows between tiles at fractional zoom or scale.
+      canvas.width = (TILE + BLEED) * dpr;
+      canvas.height = (TILE + BLEED) * dpr;
       const surface = canDraw() ? offscreen(canvas) : canvas;
       const z = coords.z;
       const world = TILE * 2 ** z;
@@ -274,7 +284,15 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
     className: "pl-offline-tiles",
   });
   layerRef = layer;
+  layer.options.attribution = offlineAttribution(type);
   layer.setStyle = (t: MapType) => {
+    const credit = offlineAttribution(t);
+    const control = (layer as unknown as { _map?: L.Map })._map?.attributionControl;
+    if (credit !== layer.options.attribution) {
+      control?.removeAttribution(layer.options.attribution ?? "");
+      layer.options.attribution = credit;
+      control?.addAttribution(credit);
+    }
     if (STYLES[t] === style) return;
     style = STYLES[t];
     layer.redraw();
@@ -306,7 +324,7 @@ function draw(
   if (!ctx) return;
   ctx.scale(dpr, dpr);
   ctx.fillStyle = s.sea;
-  ctx.fillRect(0, 0, TILE, TILE);
+  ctx.fillRect(0, 0, TILE + BLEED, TILE + BLEED);
 
   const polys: Poly[] = [];
   for (const p of w.other) if (meets(p.bbox, bbox)) polys.push(p);

@@ -1,4 +1,5 @@
-// The map-type control: one button per offered type, the shown one checked.
+// The map-type control: one button per offered type, the shown one checked. A type drawn from
+// offline data instead of imagery carries a small "离线" under its name.
 import L from "leaflet";
 import type { MapType } from "./types";
 
@@ -9,6 +10,7 @@ export class TypeControl extends L.Control {
   constructor(
     private readonly types: MapType[],
     private readonly choose: (t: MapType) => void,
+    private readonly offline: readonly MapType[] = [],
   ) {
     super({ position: "topright" });
   }
@@ -21,6 +23,13 @@ export class TypeControl extends L.Control {
       const b = L.DomUtil.create("button", "pl-type-btn", box) as HTMLButtonElement;
       b.type = "button";
       b.textContent = TYPE_NAMES[t];
+      if (this.offline.includes(t)) {
+        const note = L.DomUtil.create("span", "pl-type-note", b);
+        note.textContent = "离线";
+        b.classList.add("pl-type-offline");
+        b.title = `${TYPE_NAMES[t]}：无卫星影像，离线深色底图`;
+        b.setAttribute("aria-label", `${TYPE_NAMES[t]}（离线深色底图，无卫星影像）`);
+      }
       b.dataset.mapType = t;
       b.setAttribute("role", "radio");
       b.addEventListener("click", (e) => {

@@ -28,9 +28,8 @@ import { BrowserInfoWindow, type InfoPopup } from "./infoWindow";
 import { BrowserPopupBox } from "./popupBox";
 import { BrowserPolyline } from "./polyline";
 import { TypeControl } from "./typeControl";
+import { attachLoadingSign } from "./loadingSign";
 import { listen, type Listeners } from "./listen";
-
-const OFFLINE_ATTRIBUTION = "离线底图 · Natural Earth · 行政区划数据";
 
 /** What the view puts on the map and takes off again, as Leaflet's layers do. */
 type MapOverlay = BaseMarker | BrowserPolyline;
@@ -54,6 +53,7 @@ export class BrowserMapView implements MapView {
   private type: MapType;
   private base: L.Layer | null = null;
   private offline: OfflineBaseLayer | null = null;
+  private detachSign: (() => void) | null = null;
   private readonly markers = new Set<BaseMarker>();
   private readonly lines = new Set<BrowserPolyline>();
   private readonly openBoxes = new Set<BrowserPopupBox>();
@@ -101,7 +101,9 @@ export class BrowserMapView implements MapView {
     if (options.zoomControl ?? true)
       L.control.zoom({ position: "topleft", zoomInTitle: "放大", zoomOutTitle: "缩小" }).addTo(this.lmap);
     if (types.length > 1) {
-      this.typeControl = new TypeControl(types, (t) => this.setMapType(t));
+      // Offline, the dark types are a drawing of our own data, and their buttons say so.
+      const drawn: MapType[] = config.tiles ? [] : ["satellite", "hybrid"];
+      this.typeControl = new TypeControl(types, (t) => this.setMapType(t), drawn);
       this.typeControl.addTo(this.lmap);
     }
     this.lmap.setView(this.toLL(DEFAULT_CENTER), DEFAULT_ZOOM);
@@ -151,15 +153,16 @@ export class BrowserMapView implements MapView {
         (this.type === "hybrid" ? tiles.url.satellite : undefined) ??
         tiles.url.normal;
       if (this.base) this.base.remove();
-      this.base = url
-        ? L.tileLayer(url, { attribution: tiles.attribution ?? "", maxZoom: this.lmap.getMaxZoom() }).addTo(
-            this.lmap,
-          )
+      this.detachSign?.();
+      const layer = url
+        ? L.tileLayer(url, { attribution: tiles.attribution ?? "", maxZoom: this.lmap.getMaxZoom() })
         : null;
+      this.detachSign = layer && attachLoadingSign(this.lmap, layer);
+      this.base = layer?.addTo(this.lmap) ?? null;
     } else {
       if (!this.offline) {
         this.offline = createOfflineBaseLayer(this.gazetteer, this.type);
-        this.offline.options.attribution = OFFLINE_ATTRIBUTION;
+        this.detachSign = attachLoadingSign(this.lmap, this.offline);
         this.offline.addTo(this.lmap);
         this.base = this.offline;
       } else this.offline.setStyle(this.type);
@@ -315,6 +318,7 @@ export class BrowserMapView implements MapView {
     if (this.panFrame !== null) L.Util.cancelAnimFrame(this.panFrame);
     this.taps.clear();
     this.resize?.disconnect();
+    this.detachSign?.();
     this.lmap.remove();
     this.el.classList.remove("pl-map");
   }
