@@ -1,4 +1,5 @@
-// Every control a finger can reach on every screen the app opens has a hit area of at least
+// Every control a finger can reach on every screen the app opens (its views, sheets, pickers and
+// dialogs included) has a hit area of at least
 // 44 × 44 px, and the pages run under the service's content security policy with no violation.
 import type { Page } from "@playwright/test";
 import { ACCOUNTS, DEMO_PASSWORD, expect, login, test } from "../support/fixtures";
@@ -30,6 +31,14 @@ async function smallTargets(page: Page): Promise<string[]> {
         if (r.width === 0 || r.height === 0) continue;
         // Only what lies on the screen can be tapped.
         if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
+        // A control under an open dialog, sheet or picker cannot be reached at all: the layer
+        // on top is scanned instead.
+        const centre = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (
+          centre &&
+          !(el === centre || el.contains(centre) || (el instanceof HTMLLabelElement && el.control === centre))
+        )
+          continue;
         // The hit area, not the drawing: a finger-sized span around the middle must reach the
         // control (a control may take more room than it draws, e.g. by a pseudo-element).
         const cx = r.left + r.width / 2;
@@ -178,4 +187,128 @@ test("an alert, the personal track query with its picker, both playbacks and the
   await back("panorama");
 
   expect(small).toEqual([]);
+});
+
+test.describe("with the phone's position allowed", () => {
+  test.use({ geolocation: { latitude: 24.4798, longitude: 118.0894 }, permissions: ["geolocation"] });
+
+  test("the company's playback, its point list and the point's map, every settings view and sheet and the style preview take a finger too", async ({
+    page,
+    openApp,
+  }) => {
+    const small: string[] = [];
+    const scan = async (screen: string) => {
+      await expect(page.locator(`#screen-${screen}`).last()).toBeVisible();
+      await page.waitForTimeout(400);
+      small.push(...(await smallTargets(page)));
+    };
+    const back = async (screen: string) => {
+      await page.goBack();
+      await expect(page.locator(`#screen-${screen}`)).toHaveCount(0);
+    };
+
+    await openApp();
+    await login(page, ACCOUNTS.company, DEMO_PASSWORD);
+    await page.locator("#keywords").pressSequentially("864000000000001");
+    await page.locator("#keyseaul li").first().tap();
+    await page.locator(".pl-info .iw-action", { hasText: "轨迹" }).tap();
+    const q = page.locator("#screen-wls_trail");
+    await q.getByRole("button", { name: "昨天" }).tap();
+
+    // The playback, ready and then paused with its box open.
+    await q.locator("#TrackPlayback").tap();
+    const pb = page.locator("#screen-wls_trail_bf");
+    await expect(pb.locator(".pb-body")).toHaveAttribute("data-points", /\d+/);
+    await scan("wls_trail_bf");
+    await pb.locator("#run").tap();
+    await expect
+      .poll(async () => Number(await pb.locator(".pb-body").getAttribute("data-moving")))
+      .toBeGreaterThan(3);
+    await pb.locator("#run").tap();
+    await expect(pb.locator(".pl-box .pb-box")).toBeVisible();
+    await scan("wls_trail_bf");
+    await back("wls_trail_bf");
+
+    // The point list, and one point on its map.
+    await q.locator("#TrackList").tap();
+    const list = page.locator("#screen-trace-list");
+    await expect(list.locator('.vl-row[data-index="0"]')).toBeVisible();
+    await scan("trace-list");
+    await list.locator('.vl-row[data-index="0"]').tap();
+    await expect(page.locator("#screen-tracelistmap .pl-info")).toBeVisible();
+    await scan("tracelistmap");
+    await back("tracelistmap");
+    await back("trace-list");
+    await back("wls_trail");
+
+    // Every view of the settings, its sheets and pickers.
+    await page.locator("#systemSet").tap();
+    const front = page.locator("#screen-setting .mv-front");
+    const row = (text: string) => front.getByRole("button", { name: text, exact: true });
+    const view = async (id: string) => {
+      await expect(front).toHaveId(id);
+      await scan("setting");
+    };
+    const goBack = () => front.getByRole("button", { name: "返回" }).tap();
+    const sheet = page.locator(".dlg-layer");
+
+    await row("实时刷新").tap();
+    await view("privacy");
+    await page.locator("#realRefresh").tap();
+    await expect(sheet).toBeVisible();
+    await scan("setting");
+    await sheet.getByRole("button", { name: "取消" }).tap();
+    await goBack();
+
+    await row("新消息通知").tap();
+    await expect(front).not.toHaveId("setting");
+    await scan("setting");
+    await goBack();
+
+    await front.getByRole("button", { name: /^账号信息/ }).tap();
+    await view("account");
+    await goBack();
+
+    await front.getByRole("button", { name: /^关于Pelorin/ }).tap();
+    await view("about");
+    await row("问题反馈").tap();
+    await view("feedback");
+    await front.getByRole("button", { name: "快捷输入" }).tap();
+    await expect(front.getByRole("menuitem").first()).toBeVisible();
+    await scan("setting");
+    await front.getByRole("menuitem").first().tap();
+    await goBack();
+    await view("about");
+    await goBack();
+
+    await row("界面风格").tap();
+    await view("setColor");
+    await page.locator("#head_backgroundcolor").tap();
+    await expect(page.locator(".cp")).toBeVisible();
+    await scan("setting");
+    await page.locator(".cp").getByRole("button", { name: "取消" }).tap();
+    await front.getByRole("button", { name: "推荐" }).tap();
+    await view("styleSuggest");
+
+    // The style preview, and its menus open.
+    await front.getByRole("button", { name: "预览风格1" }).tap();
+    const pv = page.locator("#screen-previewEffect");
+    await scan("previewEffect");
+    for (const menu of ["报表", "设置"]) {
+      await pv.getByRole("button", { name: menu }).tap();
+      await expect(pv.getByRole("menu", { name: menu })).toBeVisible();
+      await scan("previewEffect");
+    }
+    await pv.getByRole("button", { name: "返回" }).tap();
+    await expect(pv).toHaveCount(0);
+    await goBack();
+    await view("setColor");
+    await goBack();
+
+    await row("退出登录").tap();
+    await expect(sheet).toBeVisible();
+    await scan("setting");
+
+    expect(small).toEqual([]);
+  });
 });
