@@ -1,6 +1,6 @@
 // Every control a finger can reach on every screen the app opens (its views, sheets, pickers and
-// dialogs included) has a hit area of at least
-// 44 × 44 px, and the pages run under the service's content security policy with no violation.
+// dialogs included) has a hit area of at least 44 × 44 px, and the pages run under the service's
+// content security policy with no violation.
 import type { Page } from "@playwright/test";
 import { ACCOUNTS, DEMO_PASSWORD, expect, login, test } from "../support/fixtures";
 
