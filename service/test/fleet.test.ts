@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDb, type DB } from "../src/db/open.js";
 import { prepareQueries, type Queries, type TerminalRow } from "../src/db/queries.js";
-import { PERSONAL_IMEIS, seedDemo } from "../src/demo/seed.js";
+import { PERSONAL_IMEIS, SEA, seedDemo } from "../src/demo/seed.js";
 import { Simulator } from "../src/demo/simulator.js";
 
 let dir: string;
@@ -59,14 +59,15 @@ describe("demo fleet", () => {
       expect(one<{ n: number }>("SELECT count(*) AS n FROM users WHERE username = ?", imei).n).toBe(1);
   });
 
-  it("keeps every reported position on the water off Xiamen", () => {
+  // demoSea.test.ts checks these waters against the coast the client draws.
+  it("keeps every reported position within the demo waters off Xiamen", () => {
     const box = one<{ a: number; b: number; c: number; d: number }>(
       "SELECT min(lon) a, max(lon) b, min(lat) c, max(lat) d FROM fixes",
     );
-    expect(box.a).toBeGreaterThanOrEqual(118.0);
-    expect(box.b).toBeLessThanOrEqual(118.3);
-    expect(box.c).toBeGreaterThanOrEqual(24.3);
-    expect(box.d).toBeLessThanOrEqual(24.6);
+    expect(box.a).toBeGreaterThanOrEqual(SEA.lonMin);
+    expect(box.b).toBeLessThanOrEqual(SEA.lonMax);
+    expect(box.c).toBeGreaterThanOrEqual(SEA.latMin);
+    expect(box.d).toBeLessThanOrEqual(SEA.latMax);
   });
 
   it("gives a moving vessel tracks on past days and today, with stops under and over four minutes", () => {

@@ -14,8 +14,12 @@ export interface SeedOptions {
   days?: number;
 }
 
-/** The stretch of open water south of Xiamen and Kinmen where the demo vessels sail (BD-09). */
-export const SEA = { lonMin: 118.1, lonMax: 118.29, latMin: 24.3, latMax: 24.37 };
+/**
+ * The stretch of open water south of Xiamen and Kinmen where the demo vessels sail (BD-09): a
+ * rectangle kept at least a kilometre off the coast the client's base map draws, so that straight
+ * legs between points in it stay at sea (a test checks it against the shipped land).
+ */
+export const SEA = { lonMin: 118.19, lonMax: 118.36, latMin: 24.26, latMax: 24.36 };
 
 export function rng(seed: number): () => number {
   let a = seed >>> 0;

@@ -45,6 +45,15 @@ export function gcj02ToBd09(lon: number, lat: number): [number, number] {
   return [z * Math.cos(theta) + 0.0065, z * Math.sin(theta) + 0.006];
 }
 
+/** The published inverse of gcj02ToBd09 (good to a few centimetres). */
+export function bd09ToGcj02(lon: number, lat: number): [number, number] {
+  const x = lon - 0.0065;
+  const y = lat - 0.006;
+  const z = Math.sqrt(x * x + y * y) - 0.00002 * Math.sin(y * X_PI);
+  const theta = Math.atan2(y, x) - 0.000003 * Math.cos(x * X_PI);
+  return [z * Math.cos(theta), z * Math.sin(theta)];
+}
+
 /** A WGS-84 fix as the service stores it: BD-09, rounded to 1e-6 degrees (about 0.1 m). */
 export function wgs84ToBd09(lon: number, lat: number): [number, number] {
   const [gLon, gLat] = wgs84ToGcj02(lon, lat);
