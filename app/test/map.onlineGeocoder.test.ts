@@ -257,6 +257,18 @@ describe("online sources in config.json", () => {
     expect(warnings).toEqual(["config.json: tiles.url.satellite is not an http(s) address; left out"]);
   });
 
+  it("shows a configured credit as text, never as markup", () => {
+    const t = checkTiles(
+      {
+        url: { normal: "https://t.example/{z}/{x}/{y}.png" },
+        attribution: '<img src=x onerror="alert(1)">© A&B',
+      },
+      page,
+      () => {},
+    );
+    expect(t?.attribution).toBe('&lt;img src=x onerror="alert(1)"&gt;© A&amp;B');
+  });
+
   it.each([
     {
       v: { url: "https://geo.example", kind: "photon" },

@@ -55,7 +55,11 @@ export function checkTiles(v: unknown, base: string, warn: (m: string) => void):
     warn("config.json: tiles.url.normal is missing; the offline map is used");
     return undefined;
   }
-  const attribution = typeof t.attribution === "string" ? t.attribution.slice(0, 200) : undefined;
+  // The map writes its credits as markup: this one is shown as the text it is.
+  const attribution =
+    typeof t.attribution === "string"
+      ? t.attribution.slice(0, 200).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;")
+      : undefined;
   return { url, datum: datum as TileSource["datum"], ...(attribution ? { attribution } : {}) };
 }
 
