@@ -128,6 +128,10 @@ describe.each(["nominatim", "photon"] as const)("online geocoder (%s)", (kind) =
     expect(Number(asked.searchParams.get("lon"))).toBeCloseTo(w.lng, 6);
     expect(Number(asked.searchParams.get("lat"))).toBeCloseTo(w.lat, 6);
     expect(reasons).toEqual([]);
+    // The same point again (a window redrawn at the next refresh) is not asked again.
+    await map.reverseGeocode(AT);
+    await map.geocode("环岛南路12号", "厦门市");
+    expect(seen).toHaveLength(2);
   });
 
   // Nominatim finds nothing as an empty list, and knows nothing at a point as { error }.
@@ -169,6 +173,19 @@ describe.each(["nominatim", "photon"] as const)("online geocoder (%s)", (kind) =
 });
 
 describe("an online geocoder's answer is untrusted", () => {
+  it("gives a municipality as its own city, as the gazetteer does", async () => {
+    mode = "ok";
+    override = { address: { state: "上海市", city_district: "黄浦区", road: "中山东一路" } };
+    const { map } = facility("nominatim");
+    expect(await map.reverseGeocode(AT)).toEqual({
+      province: "上海市",
+      city: "上海市",
+      district: "黄浦区",
+      street: "中山东一路",
+      streetNumber: "",
+    });
+  });
+
   it("takes short plain strings only, and never coordinates out of range", async () => {
     mode = "ok";
     override = {

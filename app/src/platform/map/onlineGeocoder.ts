@@ -53,9 +53,11 @@ function first(...vs: unknown[]): string | undefined {
 /** An address with neither province nor city says nothing we can show. */
 function usable(a: Address): Address | null {
   if (!a.province && !a.city) return null;
+  // A municipality (北京市, 上海市, …) is its own city, as the gazetteer has it.
+  const city = a.city ?? (a.province?.endsWith("市") ? a.province : undefined);
   return {
     province: a.province ?? "",
-    city: a.city ?? "",
+    city: city ?? "",
     district: a.district ?? "",
     street: a.street ?? "",
     streetNumber: a.streetNumber ?? "",
@@ -88,7 +90,34 @@ function photonAddress(p: Record<string, unknown>): Address {
   };
 }
 
+/** Answers kept, so that a window redrawn at every refresh does not ask the service again. */
+const CACHE_SIZE = 200;
+
 export function createOnlineGeocoder(source: GeocoderSource, fetchFn: Fetch = fetch): OnlineGeocoder {
+  const g = askingGeocoder(source, fetchFn);
+  const cache = new Map<string, Promise<unknown>>();
+  // Failures are not kept: the next question asks again.
+  const kept = <T>(key: string, ask: () => Promise<T>): Promise<T> => {
+    const hit = cache.get(key) as Promise<T> | undefined;
+    if (hit) {
+      cache.delete(key);
+      cache.set(key, hit);
+      return hit;
+    }
+    const p = ask();
+    cache.set(key, p);
+    if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    p.catch(() => cache.delete(key));
+    return p;
+  };
+  return {
+    geocode: (address, city) => kept(`g ${city}\u0000${address}`, () => g.geocode(address, city)),
+    // About 10 m: closer points share an address.
+    reverse: (p) => kept(`r ${p.lng.toFixed(4)},${p.lat.toFixed(4)}`, () => g.reverse(p)),
+  };
+}
+
+function askingGeocoder(source: GeocoderSource, fetchFn: Fetch): OnlineGeocoder {
   const base = source.url.replace(/\/+$/, "");
   const timeoutMs = source.timeoutMs ?? DEFAULT_GEOCODER_TIMEOUT_MS;
 
@@ -103,7 +132,6 @@ export function createOnlineGeocoder(source: GeocoderSource, fetchFn: Fetch = fe
           signal: ctl.signal,
           headers: { accept: "application/json" },
           credentials: "omit",
-          referrerPolicy: "no-referrer",
         });
       } catch {
         throw new GeocoderError(
