@@ -97,6 +97,17 @@ describe("real map component", () => {
       "卫星",
     ]);
     online.destroy();
+    // Tiles without imagery: the plain map stands in for 卫星, and its button says so.
+    const plain = make(
+      { mapTypes: ["normal", "satellite", "hybrid"] },
+      { ...CONFIG, tiles: { url: { normal: "https://t.example/{z}/{x}/{y}.png" }, datum: "wgs84" } },
+    );
+    expect([...plain.el.querySelectorAll(".pl-type-btn")].map((b) => b.textContent)).toEqual([
+      "地图",
+      "卫星无影像",
+      "混合无影像",
+    ]);
+    plain.destroy();
     const single = make({ mapTypes: ["normal"] });
     expect(single.el.querySelector(".pl-type-control")).toBeNull();
     single.destroy();

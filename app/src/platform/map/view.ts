@@ -27,7 +27,7 @@ import { BaseMarker, CanvasMarkerImpl, DomMarkerImpl } from "./marker";
 import { BrowserInfoWindow, type InfoPopup } from "./infoWindow";
 import { BrowserPopupBox } from "./popupBox";
 import { BrowserPolyline } from "./polyline";
-import { TypeControl } from "./typeControl";
+import { imageryNotes, TypeControl } from "./typeControl";
 import { attachLoadingSign } from "./loadingSign";
 import { listen, type Listeners } from "./listen";
 
@@ -101,9 +101,7 @@ export class BrowserMapView implements MapView {
     if (options.zoomControl ?? true)
       L.control.zoom({ position: "topleft", zoomInTitle: "放大", zoomOutTitle: "缩小" }).addTo(this.lmap);
     if (types.length > 1) {
-      // Offline, the dark types are a drawing of our own data, and their buttons say so.
-      const drawn: MapType[] = config.tiles ? [] : ["satellite", "hybrid"];
-      this.typeControl = new TypeControl(types, (t) => this.setMapType(t), drawn);
+      this.typeControl = new TypeControl(types, (t) => this.setMapType(t), imageryNotes(config.tiles));
       this.typeControl.addTo(this.lmap);
     }
     this.lmap.setView(this.toLL(DEFAULT_CENTER), DEFAULT_ZOOM);
