@@ -71,7 +71,11 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN);
 }
 
-test.use({ simulate: true });
+test.use({
+  simulate: true,
+  geolocation: { latitude: 24.4798, longitude: 118.0894 },
+  permissions: ["geolocation"],
+});
 
 test("every control of every screen reached takes a finger, with no policy violation on the way", async ({
   page,
@@ -116,14 +120,37 @@ test("every control of every screen reached takes a finger, with no policy viola
 
   for (const [button, screen] of [
     ["#systemSet", "setting"],
-    ["#alarmInfo", "alertMessage"],
-    ["#carGroup", "group"],
     ["#groupPosition", "all-terminal-map"],
   ] as const) {
     await page.locator(button).tap();
     await scan(screen);
     await back(screen);
   }
+
+  // The alarm list with its rows, and a row slid open on its clearing button.
+  await page.locator("#alarmInfo").tap();
+  const alarms = page.locator("#screen-alertMessage .slide-row");
+  // the list asks for nothing until it is pulled up; its caption loads a page on a tap too
+  await page.locator("#screen-alertMessage .pull-caption").tap();
+  await alarms.first().waitFor();
+  await scan("alertMessage");
+  await alarms.first().locator(".slide-front").focus();
+  await page.keyboard.press("ArrowLeft");
+  await expect(alarms.first()).toHaveClass(/slide-open/);
+  await scan("alertMessage");
+  await back("alertMessage");
+
+  // The group tree opened one level, and a group's list of vessels with its 更多.
+  await page.locator("#carGroup").tap();
+  const tree = page.locator("#tree1 [role=treeitem]");
+  await tree.first().waitFor();
+  const fleet = tree.filter({ has: page.locator(":scope > .tree-row > .tree-toggle") }).first();
+  await fleet.locator(":scope > .tree-row > .tree-toggle").tap();
+  await expect(fleet).toHaveAttribute("aria-expanded", "true");
+  await fleet.locator("[role=treeitem] .tree-text").first().tap();
+  await page.locator("#screen-group .grp-row").first().waitFor();
+  await scan("group");
+  await back("group");
 
   await page.locator(".pl-info .iw-action", { hasText: "详情" }).tap();
   await scan("detail");
@@ -190,8 +217,6 @@ test("an alert, the personal track query with its picker, both playbacks and the
 });
 
 test.describe("with the phone's position allowed", () => {
-  test.use({ geolocation: { latitude: 24.4798, longitude: 118.0894 }, permissions: ["geolocation"] });
-
   test("the company's playback, its point list and the point's map, every settings view and sheet and the style preview take a finger too", async ({
     page,
     openApp,
