@@ -139,7 +139,7 @@ export function prepareTraceQueries(db: DB) {
       { n: number; last: number | null }
     >(
       `SELECT count(*) AS n, max(t) AS last FROM (SELECT t FROM fixes
-      WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
+      WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit) AS s`,
     ),
     /** One stretch of a period's points, oldest first, already joined with commas and escaped. */
     tracePage: db.prepare<
@@ -148,7 +148,7 @@ export function prepareTraceQueries(db: DB) {
     >(
       `SELECT group_concat(p, ',') AS text, count(*) AS n, max(t) AS last FROM (
        SELECT t, coalesce(wire_point, ${WIRE_POINT_SQL}) AS p FROM fixes
-        WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit)`,
+        WHERE terminal_id = @id AND t > @after AND t <= @to AND (status & @bit) = @bit ORDER BY t LIMIT @limit) AS s`,
     ),
   };
 }
@@ -178,13 +178,13 @@ export function prepareQueries(db: DB) {
     touchToken: db.prepare<[number, string]>("UPDATE tokens SET expires = ? WHERE hash = ?"),
 
     orgCounts: db.prepare<[number, number], { total: number; onlines: number }>(
-      "SELECT count(*) AS total, coalesce(sum(t >= ?), 0) AS onlines FROM terminals WHERE org_id = ?",
+      "SELECT count(*) AS total, coalesce(sum(CASE WHEN t >= ? THEN 1 ELSE 0 END), 0) AS onlines FROM terminals WHERE org_id = ?",
     ),
 
     /** Binds an id to a user; bound_at moves only when the user changes. */
     upsertPushClient: db.prepare<{ id: string; os: string; now: number; user: number }>(
       `INSERT INTO push_clients (clientid, os, created, user_id, bound_at) VALUES (@id, @os, @now, @user, @now)
-       ON CONFLICT (clientid) DO UPDATE SET bound_at = CASE WHEN user_id IS excluded.user_id THEN bound_at ELSE excluded.bound_at END,
+       ON CONFLICT (clientid) DO UPDATE SET bound_at = CASE WHEN push_clients.user_id IS NOT DISTINCT FROM excluded.user_id THEN push_clients.bound_at ELSE excluded.bound_at END,
                                             user_id = excluded.user_id`,
     ),
     newPushClient: db.prepare<[string, string, number, string]>(
@@ -192,7 +192,7 @@ export function prepareQueries(db: DB) {
     ),
     /** Ids bound to a user since a time: the quota of new bindings. */
     bindingsSince: db
-      .prepare<[number, number]>("SELECT count(*) FROM push_binds WHERE user_id = ? AND t >= ?")
+      .prepare<[number, number]>("SELECT count(*) AS n FROM push_binds WHERE user_id = ? AND t >= ?")
       .pluck(),
     recordBinding: db.prepare<[number, number]>("INSERT INTO push_binds (user_id, t) VALUES (?, ?)"),
     purgeBindings: db.prepare<[number]>("DELETE FROM push_binds WHERE t < ?"),
@@ -205,7 +205,7 @@ export function prepareQueries(db: DB) {
     ),
     deletePushClient: db.prepare<[string]>("DELETE FROM push_clients WHERE clientid = ?"),
     feedbackSince: db
-      .prepare<[number, number]>("SELECT count(*) FROM feedback WHERE user_id = ? AND t >= ?")
+      .prepare<[number, number]>("SELECT count(*) AS n FROM feedback WHERE user_id = ? AND t >= ?")
       .pluck(),
     issuedPushClient: db.prepare<[string], { clientid: string; secret_hash: string | null }>(
       "SELECT clientid, secret_hash FROM push_clients WHERE clientid = ? AND issued = 1",
@@ -262,13 +262,13 @@ export function prepareQueries(db: DB) {
       "SELECT jpeg FROM photos WHERE terminal_id = ? AND slot = ?",
     ),
     putPhoto: db.prepare<[number, number, Buffer]>(
-      "INSERT INTO photos (terminal_id, slot, jpeg) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET jpeg = excluded.jpeg",
+      "INSERT INTO photos (terminal_id, slot, jpeg) VALUES (?, ?, ?) ON CONFLICT (terminal_id, slot) DO UPDATE SET jpeg = excluded.jpeg",
     ),
 
     ...prepareTraceQueries(db),
     insertFixRow: db.prepare<FixColumns>(
-      `INSERT OR IGNORE INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype, wire_point)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     setLatestRow: db.prepare<FixInput>(
       `UPDATE terminals SET t = @t, lon = @lon, lat = @lat, status = @status, alarm = @alarm, batt = @batt,
