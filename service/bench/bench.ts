@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { prepareQueries } from "../src/db/queries.js";
+import { FIX_COLUMNS, fixColumns } from "../src/db/queries.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const TURNS = 3;
@@ -148,21 +148,25 @@ async function main(): Promise<void> {
     ).id;
     const t0 = new Date(2020, 0, 1).getTime();
     // written the way the service writes fixes
-    const q = prepareQueries(side);
+    const ins = side.prepare(
+      `INSERT INTO fixes (${FIX_COLUMNS.join(", ")}) VALUES (${FIX_COLUMNS.map(() => "?").join(", ")})`,
+    );
     side.transaction(() => {
       for (let i = 0; i < TRACK_POINTS; i++) {
-        q.insertFix.run({
-          terminal_id: trackTerminal,
-          t: t0 + i * 5000,
-          lon: 118.1 + (i % 1000) * 0.00019,
-          lat: 24.3 + Math.floor(i / 1000) * 0.0007,
-          status: 272,
-          alarm: 0,
-          batt: 4100 - (i % 600),
-          direction: i % 360,
-          speed: 100 + (i % 150),
-          locatetype: 1,
-        });
+        ins.run(
+          ...fixColumns({
+            terminal_id: trackTerminal,
+            t: t0 + i * 5000,
+            lon: 118.1 + (i % 1000) * 0.00019,
+            lat: 24.3 + Math.floor(i / 1000) * 0.0007,
+            status: 272,
+            alarm: 0,
+            batt: 4100 - (i % 600),
+            direction: i % 360,
+            speed: 100 + (i % 150),
+            locatetype: 1,
+          }),
+        );
       }
     })();
     side.close();

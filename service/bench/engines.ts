@@ -16,7 +16,7 @@ const ADMIN_URL = process.env.PELORIN_BENCH_DATABASE_URL ?? process.env.PELORIN_
 
 const positionSql = (() => {
   const db = openDb(":memory:");
-  const sql = prepareQueries(db).position.source;
+  const sql = prepareQueries(sqliteEngine(db)).position.source;
   db.close();
   return sql;
 })();

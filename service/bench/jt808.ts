@@ -88,9 +88,11 @@ async function main(): Promise<void> {
   try {
     // a fleet of terminals, each bound to a phone number, as the operator commands leave them
     const { openDb } = await import("../src/db/open.js");
+    const { sqliteEngine } = await import("../src/db/engine.js");
+    const { prepareQueries } = await import("../src/db/queries.js");
     const { seedBenchFleet } = await import("../src/demo/benchFleet.js");
     const db = openDb(dbPath);
-    const fleet = await seedBenchFleet(db, {
+    const fleet = await seedBenchFleet(prepareQueries(sqliteEngine(db)), {
       terminals: TERMINALS,
       username: "bench",
       password: "bench-password",

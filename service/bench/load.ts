@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { prepareQueries } from "../src/db/queries.js";
+import { FIX_COLUMNS, fixColumns } from "../src/db/queries.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const FLOOD_STREAMS = 4000;
@@ -204,24 +204,27 @@ async function main(): Promise<void> {
       side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }
     ).id;
     const t0 = new Date(2019, 0, 1).getTime();
-    const q = prepareQueries(side);
+    const ins = side.prepare(
+      `INSERT INTO fixes (${FIX_COLUMNS.join(", ")}) VALUES (${FIX_COLUMNS.map(() => "?").join(", ")})`,
+    );
     side.transaction(() => {
       for (let i = 0; i < TRACK_FIXES; i++) {
-        q.insertFix.run({
-          terminal_id: trackTerminal,
-          t: t0 + i * 10_000,
-          lon: 118.1 + (i % 1000) * 0.00019,
-          lat: 24.3 + Math.floor(i / 1000) * 0.0007,
-          status: 272,
-          alarm: 0,
-          batt: 4100 - (i % 600),
-          direction: i % 360,
-          speed: 100 + (i % 150),
-          locatetype: 1,
-        });
+        ins.run(
+          ...fixColumns({
+            terminal_id: trackTerminal,
+            t: t0 + i * 10_000,
+            lon: 118.1 + (i % 1000) * 0.00019,
+            lat: 24.3 + Math.floor(i / 1000) * 0.0007,
+            status: 272,
+            alarm: 0,
+            batt: 4100 - (i % 600),
+            direction: i % 360,
+            speed: 100 + (i % 150),
+            locatetype: 1,
+          }),
+        );
       }
     })();
-    q.stopWatching();
     side.close();
     const traceBody = form({
       token,

@@ -209,10 +209,22 @@ export async function apiScope(app: FastifyInstance, ctx: Ctx, add: (api: ApiRou
   // spares the lookup of the route's settings on every request
   const checkToken = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     try {
-      req.session = ctx.sessions.of(
+      const s = ctx.sessions.of(
         text(fieldsOf(req.method === "GET" ? req.query : req.body), "token", { max: 200 }),
       );
-      done();
+      // a session in the cache is had at once; only a first call waits for the database
+      if (s instanceof Promise)
+        s.then(
+          (session) => {
+            req.session = session;
+            done();
+          },
+          (err: unknown) => done(err as Error),
+        );
+      else {
+        req.session = s;
+        done();
+      }
     } catch (err) {
       done(err as Error);
     }

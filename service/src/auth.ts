@@ -35,9 +35,14 @@ export async function verifyPassword(password: string, stored: string | undefine
 /** Tokens are handed out once and kept only as their SHA-256. */
 export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("base64url");
 
-export function issueToken(q: Queries, userId: number, ttlMs: number, now = Date.now()): string {
+export async function issueToken(
+  q: Queries,
+  userId: number,
+  ttlMs: number,
+  now = Date.now(),
+): Promise<string> {
   const token = randomBytes(24).toString("base64url");
-  q.insertToken.run(tokenHash(token), userId, now + ttlMs);
+  await q.insertToken.run(tokenHash(token), userId, now + ttlMs);
   return token;
 }
 
@@ -48,9 +53,9 @@ export interface Session extends SessionRow {
 }
 
 /** Drops a user's oldest tokens beyond `keep`; answers the stored forms of those dropped. */
-export function capTokens(q: Queries, userId: number, keep: number): string[] {
-  const dropped = q.tokensBeyond.all(userId, keep).map((r) => r.hash);
-  for (const hash of dropped) q.deleteToken.run(hash);
+export async function capTokens(q: Queries, userId: number, keep: number): Promise<string[]> {
+  const dropped = (await q.tokensBeyond.all(userId, keep)).map((r) => r.hash);
+  for (const hash of dropped) await q.deleteToken.run(hash);
   return dropped;
 }
 
@@ -74,29 +79,36 @@ export class Sessions {
     this.touchEvery = Math.min(TOUCH_EVERY_MS, idleMs / 10);
   }
 
-  of(token: string | undefined, now = Date.now()): Session {
+  /**
+   * The session of a token: at once from the cache (the calls of a busy client), else after a
+   * look in the database. A cached session that seems expired is looked up again, since another
+   * instance may have moved its end.
+   */
+  of(token: string | undefined, now = Date.now()): Session | Promise<Session> {
     if (!token) throw new Refusal("参数错误：缺少token");
-    let s = this.recent.get(token);
-    if (!s) {
-      if (token.length > 200) throw new Refusal("登录已失效，请重新登录");
-      const hash = tokenHash(token);
-      const row = this.q.session.get(hash);
-      if (!row) throw new Refusal("登录已失效，请重新登录");
-      s = { ...row, personal: row.terminal_id !== null, hash };
-      if (this.recent.size >= this.max) this.recent.clear();
-      this.recent.set(token, s);
-    }
-    if (s.expires < now) {
-      this.recent.delete(token);
-      throw new Refusal("登录已失效，请重新登录");
-    }
-    if (now + this.idleMs - s.expires >= this.touchEvery) this.touch(s, now);
+    const s = this.recent.get(token);
+    if (!s || s.expires < now) return this.lookUp(token, now);
+    // once in a while the call waits for its token's end to be moved
+    if (now + this.idleMs - s.expires >= this.touchEvery) return this.touch(s, now).then(() => s);
     return s;
   }
 
-  private touch(s: Session, now: number): void {
+  private async lookUp(token: string, now: number): Promise<Session> {
+    this.recent.delete(token);
+    if (token.length > 200) throw new Refusal("登录已失效，请重新登录");
+    const hash = tokenHash(token);
+    const row = await this.q.session.get(hash);
+    if (!row || row.expires < now) throw new Refusal("登录已失效，请重新登录");
+    const s: Session = { ...row, personal: row.terminal_id !== null, hash };
+    if (this.recent.size >= this.max) this.recent.clear();
+    this.recent.set(token, s);
+    if (now + this.idleMs - s.expires >= this.touchEvery) await this.touch(s, now);
+    return s;
+  }
+
+  private async touch(s: Session, now: number): Promise<void> {
     try {
-      this.q.touchToken.run(now + this.idleMs, s.hash);
+      await this.q.touchToken.run(now + this.idleMs, s.hash);
       s.expires = now + this.idleMs;
     } catch (err) {
       // a locked database only delays the move: the next call tries again

@@ -1,4 +1,3 @@
-import type { DB } from "./db/open.js";
 import type { Queries } from "./db/queries.js";
 import type { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
 import type { PushHub } from "./push.js";
@@ -32,13 +31,14 @@ export interface Settings {
 }
 
 export interface Ctx {
-  db: DB;
   q: Queries;
   settings: Settings;
   push: PushHub;
   /** Where tracks are built: off the event loop unless the database lives in memory. */
   traces: Traces;
   sessions: Sessions;
+  /** Forgets dropped tokens here and in every other instance on the same database. */
+  forgetTokens(hashes: string[]): void;
   /** Failed logins per account and address: an attacker elsewhere cannot lock the user out. */
   accountGate: AttemptGate;
   /** Failed logins per address, whatever the account. */

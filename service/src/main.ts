@@ -3,7 +3,8 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createInterface } from "node:readline";
 import { hashPassword } from "./auth.js";
-import { isSeeded, openDb } from "./db/open.js";
+import { isUniqueViolation } from "./db/open.js";
+import { isSeeded, openEngine, type OpenEngine } from "./db/engine.js";
 import { prepareQueries } from "./db/queries.js";
 import { raiseAlarm } from "./fleet.js";
 import { normalPhone } from "./ingest/jt808.js";
@@ -180,13 +181,19 @@ async function main(): Promise<void> {
     return;
   }
   const dbPath = v.db ?? env.PELORIN_DB ?? DEFAULTS.db;
+  // no flag: a URL may carry a password, and flags show in the process list
+  const databaseUrl = env.PELORIN_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    fail("PELORIN_DATABASE_URL must start with postgres:// or postgresql://");
+  const open = (): Promise<OpenEngine> => openEngine({ dbPath, databaseUrl, max: 2 });
+  const where = databaseUrl ? "PostgreSQL (PELORIN_DATABASE_URL)" : resolve(dbPath);
   const keyPath = v["package-key"] ?? env.PELORIN_PACKAGE_KEY ?? DEFAULTS.packageKey;
 
   switch (cmd) {
     case "serve": {
       const fromEnv = env.PELORIN_DEMO_PASSWORD !== undefined && env.PELORIN_DEMO_PASSWORD !== "";
       const appDir = v["app-dir"] ?? env.PELORIN_APP_DIR ?? DEFAULTS.appDir;
-      const limits: ServerOptions = { dbPath };
+      const limits: ServerOptions = { dbPath, databaseUrl };
       for (const [variable, fallback, set] of LIMITS) {
         const n = num(env[variable] ?? String(fallback), variable);
         if (n < 1) fail(`${variable} must be at least 1`);
@@ -234,7 +241,7 @@ async function main(): Promise<void> {
       console.log(`Pelorin service at ${server.url}/`);
       if (!existsSync(appDir))
         console.log(`(no client at ${resolve(appDir)}: build it with "npm run build")`);
-      console.log(`database ${resolve(dbPath)}`);
+      console.log(`database ${where}`);
       if (server.jt808Port !== undefined) console.log(`JT/T 808 terminals: TCP port ${server.jt808Port}`);
       console.log(`OsmAnd trackers: ${server.url}${OSMAND_PATH}`);
       console.log("demo accounts (the password of each is " + pw + "):");
@@ -258,49 +265,52 @@ async function main(): Promise<void> {
       if (!["android", "ios", "all"].includes(os)) fail("--os must be android, ios or all");
       if (!existsSync(keyPath)) fail(`no package key at ${keyPath}; run gen-package-key first`);
       const key = loadPrivateKey(keyPath);
-      const db = openDb(dbPath);
-      const file = publishPackage(prepareQueries(db), v.dir ?? DEFAULTS.appDir, version, os, key);
-      db.close();
+      const db = await open();
+      const file = await publishPackage(prepareQueries(db), v.dir ?? DEFAULTS.appDir, version, os, key);
+      await db.close();
       console.log(`published ${file} (served at /packages/${file}; public key ${rawPublicKey(key)})`);
       return;
     }
     case "add-org": {
-      const db = openDb(dbPath);
+      const db = await open();
       const name = need(v.name, "name");
-      const org = db.transaction(() => {
-        const id = Number(db.prepare("INSERT INTO orgs (name) VALUES (?)").run(name).lastInsertRowid);
-        const g = db
-          .prepare("INSERT INTO groups (org_id, parent_id, name) VALUES (?, NULL, ?)")
-          .run(id, "默认分组");
-        return { id, group: Number(g.lastInsertRowid) };
-      })();
+      const org = await db.tx(async (t) => {
+        const id = (await t.get<{ id: number }>("INSERT INTO orgs (name) VALUES (?) RETURNING id", [name]))!
+          .id;
+        const g = await t.get<{ id: number }>(
+          "INSERT INTO groups (org_id, parent_id, name) VALUES (?, NULL, ?) RETURNING id",
+          [id, "默认分组"],
+        );
+        return { id, group: g!.id };
+      });
+      await db.close();
       console.log(`organisation ${org.id}, first group ${org.group}`);
       return;
     }
     case "add-group": {
-      const db = openDb(dbPath);
+      const db = await open();
       const org = num(need(v.org, "org"), "org");
       const parent = v.parent === undefined ? null : num(v.parent, "parent");
       if (parent !== null) {
-        const p = db
-          .prepare<[number], { org_id: number }>("SELECT org_id FROM groups WHERE id = ?")
-          .get(parent);
+        const p = await db.get<{ org_id: number }>("SELECT org_id FROM groups WHERE id = ?", [parent]);
         if (!p || p.org_id !== org) fail(`group ${parent} is not a group of organisation ${org}`);
       }
-      const r = db
-        .prepare("INSERT INTO groups (org_id, parent_id, name) VALUES (?, ?, ?)")
-        .run(org, parent, need(v.name, "name"));
-      console.log(`group ${r.lastInsertRowid}`);
+      const r = await db.get<{ id: number }>(
+        "INSERT INTO groups (org_id, parent_id, name) VALUES (?, ?, ?) RETURNING id",
+        [org, parent, need(v.name, "name")],
+      );
+      await db.close();
+      console.log(`group ${r!.id}`);
       return;
     }
     case "add-user": {
-      const db = openDb(dbPath);
+      const db = await open();
       const q = prepareQueries(db);
       const org = num(need(v.org, "org"), "org");
-      if (!q.orgById.get(org)) fail(`no organisation ${org}`);
+      if (!(await q.orgById.get(org))) fail(`no organisation ${org}`);
       let terminalId: number | null = null;
       if (v.terminal) {
-        const t = q.terminalByImei.get(v.terminal);
+        const t = await q.terminalByImei.get(v.terminal);
         if (!t || t.org_id !== org) fail(`no terminal ${v.terminal} in organisation ${org}`);
         terminalId = t.id;
       }
@@ -308,30 +318,34 @@ async function main(): Promise<void> {
       const password = await readPassword();
       if (password.length < 6) fail("the password needs at least 6 characters");
       const hash = await hashPassword(password);
-      const r = db
-        .prepare("INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?)")
-        .run(org, username, hash, terminalId);
-      console.log(`user ${r.lastInsertRowid} (${username})`);
+      const r = await db.get<{ id: number }>(
+        "INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?) RETURNING id",
+        [org, username, hash, terminalId],
+      );
+      await db.close();
+      console.log(`user ${r!.id} (${username})`);
       return;
     }
     case "add-terminal": {
-      const db = openDb(dbPath);
+      const db = await open();
       const org = num(need(v.org, "org"), "org");
       const group = num(need(v.group, "group"), "group");
       const imei = need(v.imei, "imei");
       if (!/^\d{15}$/.test(imei)) fail("--imei must be 15 digits");
-      const g = db.prepare<[number], { org_id: number }>("SELECT org_id FROM groups WHERE id = ?").get(group);
+      const g = await db.get<{ org_id: number }>("SELECT org_id FROM groups WHERE id = ?", [group]);
       if (!g || g.org_id !== org) fail(`group ${group} is not a group of organisation ${org}`);
-      const r = db
-        .prepare("INSERT INTO terminals (org_id, group_id, imei, name, lic) VALUES (?, ?, ?, ?, ?)")
-        .run(org, group, imei, need(v.name, "name"), v.lic ?? null);
-      console.log(`terminal ${r.lastInsertRowid}`);
+      const r = await db.get<{ id: number }>(
+        "INSERT INTO terminals (org_id, group_id, imei, name, lic) VALUES (?, ?, ?, ?, ?) RETURNING id",
+        [org, group, imei, need(v.name, "name"), v.lic ?? null],
+      );
+      await db.close();
+      console.log(`terminal ${r!.id}`);
       return;
     }
     case "bind-tracker": {
-      const db = openDb(dbPath);
+      const db = await open();
       const q = prepareQueries(db);
-      const t = q.terminalByImei.get(need(v.imei, "imei"));
+      const t = await q.terminalByImei.get(need(v.imei, "imei"));
       if (!t) fail(`no terminal ${v.imei}`);
       if (v.phone === undefined && v["osmand-id"] === undefined) fail("give --phone, --osmand-id or both");
       if (
@@ -345,34 +359,35 @@ async function main(): Promise<void> {
         fail("--osmand-id must have 8 to 64 characters");
       const phone = v.phone === undefined ? null : normalPhone(v.phone);
       try {
-        q.linkTracker.run({
+        await q.linkTracker.run({
           terminal: t.id,
           phone,
           osmand: osmand === undefined ? null : osmandKey(osmand),
           terminalId: v["terminal-id"] ?? null,
         });
       } catch (err) {
-        if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
-          fail("that phone number or device id is bound to another terminal");
+        if (isUniqueViolation(err)) fail("that phone number or device id is bound to another terminal");
         throw err;
       }
+      await db.close();
       console.log(
         `terminal ${t.imei}: ${phone === null ? "" : `JT/T 808 phone ${phone} (registers anew) `}${osmand === undefined ? "" : "OsmAnd id set"}`.trim(),
       );
       return;
     }
     case "raise-alarm": {
-      const db = openDb(dbPath);
+      const db = await open();
       const q = prepareQueries(db);
-      const t = q.terminalByImei.get(need(v.imei, "imei"));
+      const t = await q.terminalByImei.get(need(v.imei, "imei"));
       if (!t) fail(`no terminal ${v.imei}`);
-      const id = raiseAlarm(db, q, t, num(v.alarm ?? "4", "alarm"), Date.now());
+      const id = await raiseAlarm(q, t, num(v.alarm ?? "4", "alarm"), Date.now());
+      await db.close();
       console.log(`alarm ${id} raised on ${t.imei}`);
       return;
     }
     case "reset-demo": {
-      const db = openDb(dbPath);
-      db.transaction(() => {
+      const db = await open();
+      await db.tx(async (t) => {
         for (const table of [
           "tokens",
           "push_clients",
@@ -385,27 +400,28 @@ async function main(): Promise<void> {
           "groups",
           "orgs",
         ]) {
-          db.prepare(`DELETE FROM ${table}`).run();
+          await t.run(`DELETE FROM ${table}`);
         }
-      })();
+      });
       const password = env.PELORIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-      await seedDemo(db, prepareQueries(db), { password });
-      console.log(`demo fleet reseeded in ${resolve(dbPath)}${isSeeded(db) ? "" : " (failed)"}`);
-      db.close();
+      await seedDemo(prepareQueries(db), { password });
+      console.log(`demo fleet reseeded in ${where}${(await isSeeded(db)) ? "" : " (failed)"}`);
+      await db.close();
       return;
     }
     case "seed-bench-fleet": {
-      const db = openDb(dbPath);
+      const db = await open();
+      const q = prepareQueries(db);
       const username = need(v.username, "username");
-      if (prepareQueries(db).userByName.get(username)) fail(`user ${username} exists`);
+      if (await q.userByName.get(username)) fail(`user ${username} exists`);
       const password = await readPassword();
       if (password.length < 6) fail("the password needs at least 6 characters");
-      const fleet = await seedBenchFleet(db, {
+      const fleet = await seedBenchFleet(q, {
         terminals: num(v.terminals ?? "10000", "terminals"),
         username,
         password,
       });
-      db.close();
+      await db.close();
       console.log(`organisation ${fleet.orgId} with ${fleet.terminals} terminals; company user ${username}`);
       return;
     }

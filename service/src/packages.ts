@@ -111,24 +111,32 @@ export function buildPackage(dir: string, version: string, os: PackageOs, key: K
   };
 }
 
-export function publishPackage(
+export async function publishPackage(
   q: Queries,
   dir: string,
   version: string,
   os: PackageOs,
   key: KeyObject,
-): string {
+): Promise<string> {
   if (!isVersion(version)) throw new Error(`version ${version} is not of the form 1.2.3`);
   const built = buildPackage(dir, version, os, key);
   const file = `pelorin-${version}-${os}.zip`;
-  q.insertPackage.run(version, os, file, Buffer.from(built.zip), built.signature, built.sha256, Date.now());
+  await q.insertPackage.run(
+    version,
+    os,
+    file,
+    Buffer.from(built.zip),
+    built.signature,
+    built.sha256,
+    Date.now(),
+  );
   return file;
 }
 
 /** The newest package for that system, if it is newer than the running version. */
-export function newerPackage(q: Queries, os: "ios" | "android", running: string) {
+export async function newerPackage(q: Queries, os: "ios" | "android", running: string) {
   let best: { version: string; file: string } | undefined;
-  for (const p of q.latestPackage.all(os))
+  for (const p of await q.latestPackage.all(os))
     if (!best || compareVersions(p.version, best.version) > 0) best = p;
   return best && compareVersions(best.version, running) > 0 ? best : undefined;
 }

@@ -12,8 +12,10 @@ import { join, resolve } from "node:path";
 import { AttemptGate, FailureLimiter, Sessions } from "./auth.js";
 import { DEFAULT_QUOTAS, type Ctx, type Quotas, type Settings } from "./context.js";
 import { ClientFiles, compress, etagOf, fresh, pickEncoding, REVALIDATE, serveFiles } from "./delivery.js";
-import { isBusy, isSeeded, openDb } from "./db/open.js";
+import { isBusy } from "./db/open.js";
+import { isSeeded, openEngine, SIMULATOR_LOCK } from "./db/engine.js";
 import { prepareQueries } from "./db/queries.js";
+import { Bus, exclusive, Leader } from "./db/shared.js";
 import { raiseAlarm } from "./fleet.js";
 import { fieldsOf } from "./input.js";
 import { listFiles } from "./packages.js";
@@ -42,6 +44,10 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   dbPath: string;
+  /** postgres://… : the database is PostgreSQL (shared by every instance given it), not the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps open at once. */
+  dbPoolSize?: number;
   /** Seed the demo fleet when the database is empty. */
   seed?: boolean;
   simulate?: boolean;
@@ -104,11 +110,13 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   /** Operator action (and test hook): raises an alarm now on a terminal given by IMEI or record id. */
-  raiseAlarm(terminal: string | number, word?: number): { alarmId: number; pushed: number };
+  raiseAlarm(terminal: string | number, word?: number): Promise<{ alarmId: number; pushed: number }>;
   /** Runs one simulator step at once. */
-  simulateStep(): void;
-  /** The JT/T 808 listener's port, when it runs. */
-  jt808Port?: number;
+  simulateStep(): Promise<void>;
+  /** The JT/T 808 listener's port, when it runs here. */
+  readonly jt808Port: number | undefined;
+  /** Whether this instance runs the simulator and the JT/T 808 listener (always, on SQLite). */
+  leading(): boolean;
   /** Fixes stored from trackers (JT/T 808 and OsmAnd) since the start. */
   ingested(): number;
 }
@@ -136,10 +144,33 @@ function trustedHost(host: string | undefined, allowed: Set<string>): boolean {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = openDb(opts.dbPath, opts.dbBusyMs ?? DEFAULT_DB_BUSY_MS);
-  const q = prepareQueries(db);
-  if (opts.seed && !isSeeded(db))
-    await seedDemo(db, q, { password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  let log: (err: unknown, what: string) => void = () => {};
+  const engine = await openEngine({
+    dbPath: opts.dbPath,
+    databaseUrl: opts.databaseUrl,
+    busyMs: opts.dbBusyMs ?? DEFAULT_DB_BUSY_MS,
+    max: opts.dbPoolSize,
+    onError: (err) => log(err, "an idle database connection failed"),
+  });
+  const q = prepareQueries(engine);
+  const pool = engine.pool;
+  let bus: Bus | undefined;
+  try {
+    if (opts.seed) {
+      const seed = async () => {
+        if (!(await isSeeded(engine)))
+          await seedDemo(q, { password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+      };
+      // instances starting together on one database seed it once
+      await (pool ? exclusive(pool, SEED_LOCK, seed) : seed());
+    }
+    if (pool) bus = await Bus.open(pool);
+  } catch (err) {
+    await bus?.close();
+    q.stopWatching();
+    await engine.close();
+    throw err;
+  }
 
   const settings: Settings = {
     tokenIdleMs: opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * DAY_MS,
@@ -150,9 +181,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     iosFromAppStore: opts.iosFromAppStore ?? false,
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
   };
-  const push = new PushHub(q, 500, { ...DEFAULT_STREAM_LIMITS, ...opts.streamLimits });
+  const push = new PushHub(q, 500, { ...DEFAULT_STREAM_LIMITS, ...opts.streamLimits }, bus);
   const pushEndpoints = opts.pushEndpoints ?? DEFAULT_PUSH_ENDPOINTS;
-  const webPush = new WebPush(db, {
+  const webPush = new WebPush(engine, {
     keys: loadOrCreateVapidKeys(opts.vapidKeysPath),
     subject:
       opts.vapidSubject ??
@@ -165,13 +196,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const wildcard = opts.host === "0.0.0.0" || opts.host === "::";
   const allowedHosts = new Set((opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean));
   const windowMs = opts.loginWindowMs ?? 15 * 60_000;
+  const sessions = new Sessions(q, settings.tokenIdleMs);
+  // a token dropped by one instance is forgotten by the others' caches too
+  bus?.on((p) => {
+    const m = p as { kind?: unknown; hashes?: unknown };
+    if (m.kind === "forget" && Array.isArray(m.hashes)) sessions.forget(m.hashes.map(String));
+  });
   const ctx: Ctx = {
-    db,
     q,
     settings,
     push,
-    traces: opts.dbPath === ":memory:" ? new TracesHere(q) : new TraceWorkers(opts.dbPath),
-    sessions: new Sessions(q, settings.tokenIdleMs),
+    // PostgreSQL does the reading and joining itself; a SQLite file is read by workers
+    traces: pool || opts.dbPath === ":memory:" ? new TracesHere(q) : new TraceWorkers(opts.dbPath),
+    sessions,
+    forgetTokens(hashes) {
+      sessions.forget(hashes);
+      for (let i = 0; bus && i < hashes.length; i += 100)
+        bus
+          .send({ kind: "forget", hashes: hashes.slice(i, i + 100) })
+          .catch((err: unknown) => log(err, "bus"));
+    },
     accountGate: new AttemptGate(opts.loginAccountLimit ?? 10, windowMs),
     addressGate: new AttemptGate(opts.loginAddressLimit ?? 100, windowMs),
     pushClientLimiter: new FailureLimiter(opts.pushClientLimit ?? 100, windowMs),
@@ -241,8 +285,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   packageFiles(app, ctx);
   pushRoutes(app, ctx);
-  const ingest = new Ingest(db, q, {
-    onAlarm: () => push.dispatchAlarms(),
+  const ingest = new Ingest(q, {
+    onAlarm: () => void push.dispatchAlarms().catch((err: unknown) => push.onError(err)),
     onError: (err) =>
       app.log.warn(
         { err: isBusy(err) ? { code: (err as { code: string }).code } : err },
@@ -250,6 +294,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ),
   });
   osmandRoutes(app, q, ingest);
+  log = (err, what) => app.log.warn({ err }, what);
+  if (bus) bus.onError = (err) => log(err, "the instances' message channel failed; listening again");
   webPushRoutes(app, webPush, {
     knows: (id, secret) => push.proves(id, secret),
     endpoints: pushEndpoints,
@@ -267,8 +313,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     push.close();
     await app.close().catch(() => {});
     await ctx.traces.close();
+    await bus?.close();
     q.stopWatching();
-    db.close();
+    await engine.close();
     throw err;
   }
   const addr = app.server.address();
@@ -288,20 +335,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
   push.onError = background("push dispatch");
   const purge = setInterval(() => {
-    try {
-      q.purgeTokens.run(Date.now());
-      webPush.purge();
-      q.purgeBindings.run(Date.now() - 24 * 3600_000);
-    } catch (err) {
-      background("token purge")(err);
-    }
+    void (async () => {
+      await q.purgeTokens.run(Date.now());
+      await webPush.purge();
+      await q.purgeBindings.run(Date.now() - 24 * 3600_000);
+    })().catch(background("token purge"));
   }, 3600_000);
   purge.unref();
 
+  // The simulator and the JT/T 808 listener run once per database: on PostgreSQL only in the
+  // instance holding the lock, so that no fix is made twice; another takes over when it goes.
+  const sim = new Simulator(q, {
+    intervalMs: opts.simIntervalMs ?? 5000,
+    alarmMeanMs: opts.simAlarmMeanMs ?? 180_000,
+    onAlarm: () => void push.dispatchAlarms().catch(background("push dispatch")),
+    onError: background("simulator step"),
+  });
   let jt808: Jt808Listener | undefined;
-  if (opts.jt808Port !== undefined) {
-    try {
-      jt808 = await startJt808(db, q, ingest, {
+  let jobs: Promise<void> = Promise.resolve();
+  const startJobs = async () => {
+    if (opts.jt808Port !== undefined && !jt808)
+      jt808 = await startJt808(q, ingest, {
         host,
         port: opts.jt808Port,
         maxConnections: opts.jt808MaxConnections,
@@ -309,49 +363,72 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerGroup: opts.jt808RegisterGroup,
         onError: background("JT/T 808 frame"),
       });
-    } catch (err) {
-      push.close();
-      clearInterval(purge);
-      await app.close().catch(() => {});
-      await ctx.traces.close();
-      q.stopWatching();
-      db.close();
-      throw err;
+    if (opts.simulate) sim.start();
+  };
+  const stopJobs = async () => {
+    sim.stop();
+    const l = jt808;
+    jt808 = undefined;
+    await l?.close();
+  };
+  const leader = pool ? new Leader(pool, SIMULATOR_LOCK) : undefined;
+  try {
+    if (leader) {
+      leader.onError = background("taking the lead");
+      await leader.start();
+      leader.onChange = (held) => {
+        jobs = jobs.then(held ? startJobs : stopJobs).catch(background("the leader's jobs"));
+      };
     }
+    // a failure of the first start (the port taken) fails the start, on both engines
+    if (leader?.held ?? true) await startJobs();
+  } catch (err) {
+    await leader?.stop();
+    await stopJobs();
+    push.close();
+    clearInterval(purge);
+    await app.close().catch(() => {});
+    await ctx.traces.close();
+    await bus?.close();
+    q.stopWatching();
+    await engine.close();
+    throw err;
   }
-
-  const sim = new Simulator(db, q, {
-    intervalMs: opts.simIntervalMs ?? 5000,
-    alarmMeanMs: opts.simAlarmMeanMs ?? 180_000,
-    onAlarm: () => push.dispatchAlarms(),
-    onError: background("simulator step"),
-  });
-  if (opts.simulate) sim.start();
 
   return {
     url: origin,
     port,
-    jt808Port: jt808?.port,
+    get jt808Port() {
+      return jt808?.port;
+    },
+    leading: () => leader?.held ?? true,
     ingested: () => ingest.stored,
     async close() {
-      sim.stop();
-      await jt808?.close();
+      await leader?.stop();
+      await jobs;
+      await stopJobs();
       clearInterval(purge);
       push.close();
       await app.close();
       await ctx.traces.close();
+      await bus?.close();
       q.stopWatching();
-      db.close();
+      await engine.close();
     },
-    raiseAlarm(terminal, word = 4) {
-      const t = typeof terminal === "number" ? q.terminal.get(terminal) : q.terminalByImei.get(terminal);
+    async raiseAlarm(terminal, word = 4) {
+      const t = await (typeof terminal === "number"
+        ? q.terminal.get(terminal)
+        : q.terminalByImei.get(terminal));
       if (!t) throw new Error(`no terminal ${terminal}`);
-      const alarmId = raiseAlarm(db, q, t, word, Date.now());
-      return { alarmId, pushed: push.dispatchAlarms() };
+      const alarmId = await raiseAlarm(q, t, word, Date.now());
+      return { alarmId, pushed: await push.dispatchAlarms() };
     },
     simulateStep: () => sim.step(),
   };
 }
+
+/** Advisory lock key of seeding the demo fleet. */
+const SEED_LOCK = 0x70656c03;
 
 function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/push/client", async (req: FastifyRequest, reply: FastifyReply) => {
@@ -363,7 +440,7 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply
       .header("cache-control", "no-store")
       .header("access-control-allow-origin", "*")
-      .send(ctx.push.newClient(os));
+      .send(await ctx.push.newClient(os));
   });
 
   const STREAM_REFUSALS = {
@@ -373,12 +450,12 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
     often: [429, "too many new streams for this clientid"],
     full: [503, "too many streams"],
   } as const;
-  app.get("/push/stream", (req: FastifyRequest, reply: FastifyReply) => {
+  app.get("/push/stream", async (req: FastifyRequest, reply: FastifyReply) => {
     const { clientid: id, secret } = fieldsOf(req.query);
     const refusal =
       typeof id !== "string" || id.length > 200 || (secret !== undefined && typeof secret !== "string")
         ? "unknown"
-        : ctx.push.admit(id, secret, req.ip);
+        : await ctx.push.admit(id, secret, req.ip);
     if (refusal) {
       const [code, error] = STREAM_REFUSALS[refusal];
       // the socket is not kept: a flood of refused streams holds nothing open
@@ -398,7 +475,10 @@ function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
       "x-accel-buffering": "no",
     });
     res.write("retry: 3000\n: connected\n\n");
-    ctx.push.attach(id as string, res, req.ip);
+    await ctx.push.attach(id as string, res, req.ip).catch((err: unknown) => {
+      req.log.warn({ err }, "handing a stream its kept messages failed");
+    });
+    return reply;
   });
 }
 

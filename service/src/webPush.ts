@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import webpush from "web-push";
-import type { DB } from "./db/open.js";
+import type { Engine } from "./db/engine.js";
 
 // Web Push (the standard protocol): a browser's push subscription is registered beside its
 // installation's client id, and each message for that installation is encrypted and signed
@@ -118,66 +118,62 @@ async function fetchPost(
 }
 
 export class WebPush {
-  private readonly st;
   /** Sends still under way (tests and shutdown wait for them). */
   private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
-    db: DB,
+    private readonly db: Engine,
     private readonly opts: WebPushOptions,
-  ) {
-    this.st = {
-      subscribe: db.prepare<[string, string, string, string, number]>(
-        `INSERT INTO push_subscriptions (clientid, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (clientid) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
-      ),
-      subscription: db.prepare<[string], Subscription>(
-        "SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE clientid = ?",
-      ),
-      forget: db.prepare<[string, string]>(
-        "DELETE FROM push_subscriptions WHERE clientid = ? AND endpoint = ?",
-      ),
-      keep: db.prepare<[string, string, number]>(
-        "INSERT INTO push_outbox (clientid, message, created) VALUES (?, ?, ?)",
-      ),
-      setMessage: db.prepare<[string, number]>("UPDATE push_outbox SET message = ? WHERE id = ?"),
-      delivered: db.prepare<[number]>("UPDATE push_outbox SET delivered = 1 WHERE id = ?"),
-      pending: db.prepare<[string, number], { id: number; message: string }>(
-        "SELECT id, message FROM push_outbox WHERE clientid = ? AND delivered = 0 AND created >= ? ORDER BY id",
-      ),
-      purge: db.prepare<[number]>("DELETE FROM push_outbox WHERE created < ? OR delivered = 1"),
-    };
-  }
+  ) {}
 
   get publicKey(): string {
     return this.opts.keys.publicKey;
   }
 
-  subscribe(clientid: string, s: Subscription): void {
-    this.st.subscribe.run(clientid, s.endpoint, s.p256dh, s.auth, Date.now());
+  async subscribe(clientid: string, s: Subscription): Promise<void> {
+    await this.db.run(
+      `INSERT INTO push_subscriptions (clientid, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (clientid) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
+      [clientid, s.endpoint, s.p256dh, s.auth, Date.now()],
+    );
   }
 
-  hasSubscription(clientid: string): boolean {
-    return this.st.subscription.get(clientid) !== undefined;
+  private subscription(clientid: string): Promise<Subscription | undefined> {
+    return this.db.get<Subscription>(
+      "SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE clientid = ?",
+      [clientid],
+    );
+  }
+
+  async hasSubscription(clientid: string): Promise<boolean> {
+    return (await this.subscription(clientid)) !== undefined;
   }
 
   /** Puts a message in the outbox and gives it its id, which receivers use to drop a second copy. */
-  keep<T extends object>(clientid: string, msg: T, now = Date.now()): T & { id: number } {
-    const id = Number(this.st.keep.run(clientid, "{}", now).lastInsertRowid);
+  async keep<T extends object>(clientid: string, msg: T, now = Date.now()): Promise<T & { id: number }> {
+    const row = await this.db.get<{ id: number }>(
+      "INSERT INTO push_outbox (clientid, message, created) VALUES (?, ?, ?) RETURNING id",
+      [clientid, "{}", now],
+    );
+    const id = row!.id;
     const full = { ...msg, id };
-    this.st.setMessage.run(JSON.stringify(full), id);
+    await this.db.run("UPDATE push_outbox SET message = ? WHERE id = ?", [JSON.stringify(full), id]);
     return full;
   }
 
   /** After the event streams had their copy: hands the message to the push service too. */
-  sent(clientid: string, msg: OutboxMessage, streamed: number): void {
-    if (streamed > 0) this.st.delivered.run(msg.id);
-    const sub = this.st.subscription.get(clientid);
+  async sent(clientid: string, msg: OutboxMessage, streamed: number): Promise<void> {
+    if (streamed > 0) await this.delivered(msg.id);
+    const sub = await this.subscription(clientid);
     if (!sub) return;
     const p = this.push(sub, msg)
-      .then((ok) => {
-        if (ok) this.st.delivered.run(msg.id);
-        else if (ok === null) this.st.forget.run(clientid, sub.endpoint);
+      .then(async (ok) => {
+        if (ok) await this.delivered(msg.id);
+        else if (ok === null)
+          await this.db.run("DELETE FROM push_subscriptions WHERE clientid = ? AND endpoint = ?", [
+            clientid,
+            sub.endpoint,
+          ]);
       })
       .catch(() => undefined);
     this.inFlight.add(p);
@@ -185,18 +181,20 @@ export class WebPush {
   }
 
   /** Messages kept for an installation that no way delivered yet, oldest first. */
-  pending(clientid: string, now = Date.now()): OutboxMessage[] {
-    return this.st.pending
-      .all(clientid, now - this.opts.keepMs)
-      .map((r) => JSON.parse(r.message) as OutboxMessage);
+  async pending(clientid: string, now = Date.now()): Promise<OutboxMessage[]> {
+    const rows = await this.db.all<{ id: number; message: string }>(
+      "SELECT id, message FROM push_outbox WHERE clientid = ? AND delivered = 0 AND created >= ? ORDER BY id",
+      [clientid, now - this.opts.keepMs],
+    );
+    return rows.map((r) => JSON.parse(r.message) as OutboxMessage);
   }
 
-  delivered(id: number): void {
-    this.st.delivered.run(id);
+  async delivered(id: number): Promise<void> {
+    await this.db.run("UPDATE push_outbox SET delivered = 1 WHERE id = ?", [id]);
   }
 
-  purge(now = Date.now()): void {
-    this.st.purge.run(now - this.opts.keepMs);
+  async purge(now = Date.now()): Promise<void> {
+    await this.db.run("DELETE FROM push_outbox WHERE created < ? OR delivered = 1", [now - this.opts.keepMs]);
   }
 
   /** Resolves when every send under way has ended. */
@@ -241,7 +239,7 @@ export function webPushRoutes(
   app: FastifyInstance,
   web: WebPush,
   opts: {
-    knows(clientid: string, secret: unknown): boolean;
+    knows(clientid: string, secret: unknown): Promise<boolean>;
     endpoints: readonly string[];
     fieldsOf(body: unknown): Record<string, unknown>;
   },
@@ -257,11 +255,11 @@ export function webPushRoutes(
     const f = opts.fieldsOf(req.body);
     const clientid = f.clientid;
     // only the installation holding the id's secret may have its messages sent elsewhere
-    if (typeof clientid !== "string" || clientid.length > 200 || !opts.knows(clientid, f.secret))
+    if (typeof clientid !== "string" || clientid.length > 200 || !(await opts.knows(clientid, f.secret)))
       return plain(reply).code(404).send({ error: "unknown clientid" });
     const sub = checkSubscription(f, opts.endpoints);
     if (typeof sub === "string") return plain(reply).code(400).send({ error: sub });
-    web.subscribe(clientid, sub);
+    await web.subscribe(clientid, sub);
     return plain(reply).send({ ok: true });
   });
 }

@@ -1,28 +1,28 @@
-import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ids, openSide, startHarness, type Harness, type Login } from "./support.js";
+import { ids, openSide, startHarness, type Harness, type Login, type Side } from "./support.js";
 
 // Every call that names a terminal, group or organisation must refuse one of another organisation.
 
 let h: Harness;
-let side: Database.Database;
+let side: Side;
 let demo: Login;
 let other: Login;
 let foreign: { terminal: number; group: number; org: number; alarmWord: number };
 
 beforeAll(async () => {
   h = await startHarness();
-  side = await openSide(h.dbPath);
+  side = await openSide(h);
   const id = ids(side);
   demo = await h.login("demo");
   other = await h.login("other");
-  const t = id.firstTerminalOf(other.orgid);
-  const a = side.prepare("SELECT alarm FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL").get(t.id) as
-    { alarm: number } | undefined;
-  foreign = { terminal: t.id, group: id.group("深沪分队"), org: other.orgid, alarmWord: a?.alarm ?? 2 };
+  const t = await id.firstTerminalOf(other.orgid);
+  const a = await side
+    .prepare("SELECT alarm FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL")
+    .get<{ alarm: number }>(t.id);
+  foreign = { terminal: t.id, group: await id.group("深沪分队"), org: other.orgid, alarmWord: a?.alarm ?? 2 };
 });
 afterAll(async () => {
-  side.close();
+  await side.close();
   await h.close();
 });
 
@@ -75,9 +75,9 @@ describe("a mark of the other organisation", () => {
   });
 
   it("never shows up in search, the group tree or the alarm list", async () => {
-    const name = (
-      side.prepare("SELECT name FROM terminals WHERE id = ?").get(foreign.terminal) as { name: string }
-    ).name;
+    const name = (await side
+      .prepare("SELECT name FROM terminals WHERE id = ?")
+      .get<{ name: string }>(foreign.terminal))!.name;
     expect((await h.post("/api/App/Search", { token: demo.token, mark: name })).result).toEqual([]);
     expect(
       (await h.post("/api/App/Search", { token: other.token, mark: name })).result.length,
@@ -87,26 +87,24 @@ describe("a mark of the other organisation", () => {
     const alarms = await h.post("/api/App/Alarm", { token: demo.token, mark: demo.orgid, page: 1 });
     const otherImeis = new Set(
       (
-        side.prepare("SELECT imei FROM terminals WHERE org_id = ?").all(other.orgid) as { imei: string }[]
+        await side.prepare("SELECT imei FROM terminals WHERE org_id = ?").all<{ imei: string }>(other.orgid)
       ).map((r) => r.imei),
     );
     for (const r of alarms.result) expect(otherImeis.has(r.imei)).toBe(false);
   });
 
   it("leaves the other organisation's alarm open after a refused deal", async () => {
-    const count = () =>
-      (
-        side
-          .prepare("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL")
-          .get(foreign.org) as { n: number }
-      ).n;
-    const before = count();
+    const count = async () =>
+      (await side
+        .prepare("SELECT count(*) AS n FROM alarms WHERE org_id = ? AND dealt_at IS NULL")
+        .get<{ n: number }>(foreign.org))!.n;
+    const before = await count();
     await h.post("/api/App/DealAlarm", {
       token: demo.token,
       mark: foreign.terminal,
       alarm: foreign.alarmWord,
     });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 
@@ -117,23 +115,21 @@ describe("a personal user", () => {
   let neighbour: { id: number; group: number; alarmWord: number };
   beforeAll(async () => {
     p = await h.login("863000000000002");
-    const n = side
+    const n = (await side
       .prepare("SELECT id, org_id, group_id FROM terminals WHERE imei = ?")
-      .get("864000000000001") as { id: number; org_id: number; group_id: number };
+      .get<{ id: number; org_id: number; group_id: number }>("864000000000001"))!;
     expect(n.org_id).toBe(demo.orgid);
-    side
+    await side
       .prepare("INSERT INTO alarms (org_id, terminal_id, alarm, t) VALUES (?, ?, ?, ?)")
       .run(n.org_id, n.id, 2, Date.now());
     // the group mark must not happen to equal the user's own terminal id
     expect(n.group_id).not.toBe(p.orgid);
     neighbour = { id: n.id, group: n.group_id, alarmWord: 2 };
   });
-  const openAlarms = () =>
-    (
-      side
-        .prepare("SELECT count(*) AS n FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL")
-        .get(neighbour.id) as { n: number }
-    ).n;
+  const openAlarms = async () =>
+    (await side
+      .prepare("SELECT count(*) AS n FROM alarms WHERE terminal_id = ? AND dealt_at IS NULL")
+      .get<{ n: number }>(neighbour.id))!.n;
 
   const calls: [string, () => Record<string, string | number>][] = [
     ["/api/App/Position", () => ({ mark: neighbour.id })],
@@ -150,12 +146,12 @@ describe("a personal user", () => {
   ];
 
   it.each(calls)("is refused a neighbouring terminal or its group by %s", async (path, fields) => {
-    const before = openAlarms();
+    const before = await openAlarms();
     const a = await h.post(path, { token: p.token, ...fields() });
     expect(a.ack).not.toBe(0);
     expect(a.error.length).toBeGreaterThan(0);
     expect(a.result).toEqual([]);
-    expect(openAlarms()).toBe(before);
+    expect(await openAlarms()).toBe(before);
   });
 
   it("reaches its own terminal only", async () => {
@@ -173,13 +169,13 @@ describe("a personal user", () => {
   it("leaves calls that the company account may make to it", async () => {
     // the same fields are served to the organisation's own company login, so each refusal above
     // is the personal rule and not a bad request
-    const before = openAlarms();
+    const before = await openAlarms();
     for (const [path, fields] of calls) {
       if (path === "/api/App/Alarm") continue; // a company user names its organisation there
       const a = await h.post(path, { token: demo.token, ...fields() });
       expect(a.ack, path).toBe(0);
     }
-    expect(openAlarms()).toBe(before - 1);
+    expect(await openAlarms()).toBe(before - 1);
   });
 });
 

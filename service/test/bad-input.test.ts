@@ -1,18 +1,17 @@
 import { createHash } from "node:crypto";
-import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeTwice, ids, openSide, startHarness, type Harness, type Login } from "./support.js";
+import { decodeTwice, ids, openSide, startHarness, type Harness, type Login, type Side } from "./support.js";
 
 let h: Harness;
-let side: Database.Database;
+let side: Side;
 let demo: Login;
 let mark: number;
 
 beforeAll(async () => {
   h = await startHarness();
-  side = await openSide(h.dbPath);
+  side = await openSide(h);
   demo = await h.login();
-  mark = ids(side).terminal("864000000000001");
+  mark = await ids(side).terminal("864000000000001");
   // give the account colours and switches, so a bad call that wrote anything would show
   await h.post("/api/APP/InterfaceStyle", {
     token: demo.token,
@@ -23,12 +22,12 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  side.close();
+  await side.close();
   await h.close();
 });
 
 /** A digest of every row a call could change. */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const hash = createHash("sha256");
   for (const table of [
     "users",
@@ -41,9 +40,9 @@ function snapshot(): string {
     "groups",
     "orgs",
   ]) {
-    hash.update(JSON.stringify(side.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
+    hash.update(JSON.stringify(await side.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
   }
-  hash.update(JSON.stringify(side.prepare("SELECT count(*), max(t) FROM fixes").get()));
+  hash.update(JSON.stringify(await side.prepare("SELECT count(*) AS n, max(t) AS t FROM fixes").get()));
   return hash.digest("hex");
 }
 
@@ -160,13 +159,13 @@ const cases: Case[] = [
 
 describe("bad input", () => {
   it.each(cases)("%s: refused with a text, nothing changed", async (_why, path, fields) => {
-    const before = snapshot();
+    const before = await snapshot();
     const a = await h.post(path, fields());
     expect(a.ack).not.toBe(0);
     expect(typeof a.error).toBe("string");
     expect(a.error.length).toBeGreaterThan(0);
     expect(a.result).toEqual([]);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   const raw = async (path: string, body: string | Buffer, type: string) => {
@@ -195,11 +194,11 @@ describe("bad input", () => {
     ],
     ["an unsupported body type", () => `token=${demo.token}&mark=${mark}`, "text/plain"],
   ])("%s is refused in the wire form", async (_why, body, type) => {
-    const before = snapshot();
+    const before = await snapshot();
     const a = await raw("/api/App/Position", body(), type);
     expect(a.ack).not.toBe(0);
     expect(a.error.length).toBeGreaterThan(0);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   // Text that is not UTF-8 must not reach a row as U+FFFD or as half a character: feedback is
@@ -232,21 +231,19 @@ describe("bad input", () => {
       "application/json",
     ],
   ])("%s is refused and stores nothing", async (_why, body, type) => {
-    const before = snapshot();
+    const before = await snapshot();
     const a = await raw("/api/APP/questionFeedback", body(), type);
     expect(a.ack).not.toBe(0);
     expect(a.error.length).toBeGreaterThan(0);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it("still stores feedback written in UTF-8, escaped or not", async () => {
-    const count = () =>
-      (
-        side.prepare("SELECT count(*) AS n FROM feedback WHERE question = ?").get("航线 100% 正常") as {
-          n: number;
-        }
-      ).n;
-    const before = count();
+    const count = async () =>
+      (await side
+        .prepare("SELECT count(*) AS n FROM feedback WHERE question = ?")
+        .get<{ n: number }>("航线 100% 正常"))!.n;
+    const before = await count();
     expect(
       (
         await raw(
@@ -265,7 +262,7 @@ describe("bad input", () => {
         )
       ).ack,
     ).toBe(0);
-    expect(count()).toBe(before + 2);
+    expect(await count()).toBe(before + 2);
   });
 
   it("still serves a sound call after all of that", async () => {

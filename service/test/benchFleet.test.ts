@@ -1,18 +1,23 @@
 // The benchmark's big organisation: every terminal seeded shows on the all-positions call of its
 // company user, with a position on the globe, and nothing of it leaks into the demo organisation.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDb } from "../src/db/open.js";
+import { prepareQueries } from "../src/db/queries.js";
 import { seedBenchFleet } from "../src/demo/benchFleet.js";
-import { startHarness, type Harness } from "./support.js";
+import { openSide, startHarness, type Harness } from "./support.js";
 
 const N = 730;
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
   // The service has the database open; a second connection adds the fleet as the command does.
-  const db = openDb(h.dbPath);
-  await seedBenchFleet(db, { terminals: N, username: "bench", password: "bench-password", perGroup: 50 });
-  db.close();
+  const db = await openSide(h);
+  await seedBenchFleet(prepareQueries(db), {
+    terminals: N,
+    username: "bench",
+    password: "bench-password",
+    perGroup: 50,
+  });
+  await db.close();
 });
 afterAll(() => h.close());
 
@@ -42,13 +47,14 @@ describe("bench fleet", () => {
   });
 
   it("refuses a number of terminals that is not a whole number from 1", async () => {
-    const db = openDb(h.dbPath);
-    await expect(seedBenchFleet(db, { terminals: 0, username: "x1", password: "pw-123456" })).rejects.toThrow(
+    const db = await openSide(h);
+    const q = prepareQueries(db);
+    await expect(seedBenchFleet(q, { terminals: 0, username: "x1", password: "pw-123456" })).rejects.toThrow(
       /whole number/,
     );
     await expect(
-      seedBenchFleet(db, { terminals: 2.5, username: "x2", password: "pw-123456" }),
+      seedBenchFleet(q, { terminals: 2.5, username: "x2", password: "pw-123456" }),
     ).rejects.toThrow(/whole number/);
-    db.close();
+    await db.close();
   });
 });

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { sqliteEngine } from "../src/db/engine.js";
 import { openDb } from "../src/db/open.js";
 import { prepareQueries } from "../src/db/queries.js";
 import { SEA, seedDemo } from "../src/demo/seed.js";
@@ -139,14 +140,12 @@ describe("demo fleet at sea", () => {
   });
 
   it("every seeded fix and last position of every demo vessel lies at sea", async () => {
-    const db = openDb(":memory:");
-    await seedDemo(db, prepareQueries(db), { password: "x", now: Date.UTC(2026, 11, 23, 12), days: 3 });
-    const points = db
-      .prepare(
-        "SELECT terminal_id AS id, lon, lat FROM fixes UNION ALL SELECT id, lon, lat FROM terminals WHERE lon IS NOT NULL",
-      )
-      .all() as { id: number; lon: number; lat: number }[];
-    db.close();
+    const db = sqliteEngine(openDb(":memory:"));
+    await seedDemo(prepareQueries(db), { password: "x", now: Date.UTC(2026, 11, 23, 12), days: 3 });
+    const points = await db.all<{ id: number; lon: number; lat: number }>(
+      "SELECT terminal_id AS id, lon, lat FROM fixes UNION ALL SELECT id, lon, lat FROM terminals WHERE lon IS NOT NULL",
+    );
+    await db.close();
     expect(points.length).toBeGreaterThan(10_000);
     const ashore = points.filter((p) => onLand(lands, ...bd09ToGcj02(p.lon, p.lat)));
     expect(ashore.slice(0, 5)).toEqual([]);

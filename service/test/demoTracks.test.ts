@@ -2,6 +2,7 @@
 // stood still for more than four minutes somewhere between moving fixes, whenever the demo is
 // seeded.
 import { describe, expect, it } from "vitest";
+import { sqliteEngine } from "../src/db/engine.js";
 import { openDb } from "../src/db/open.js";
 import { prepareQueries } from "../src/db/queries.js";
 import { seedDemo } from "../src/demo/seed.js";
@@ -27,23 +28,22 @@ describe("demo tracks", () => {
     "seeded %i hours ago: yesterday holds a stop of more than four minutes for each personal terminal",
     async (hoursAgo) => {
       const now = Date.UTC(2026, 11, 23, 12, 0, 0) - hoursAgo * 3600_000;
-      const db = openDb(":memory:");
-      await seedDemo(db, prepareQueries(db), { password: "x", now });
+      const db = sqliteEngine(openDb(":memory:"));
+      await seedDemo(prepareQueries(db), { password: "x", now });
       // yesterday in Xiamen (UTC+8), whole day
       const local = new Date(now + 8 * 3600_000);
       const dayStart =
         Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() - 1) - 8 * 3600_000;
       for (const imei of ["864000000000001", "863000000000002"]) {
-        const { id } = db.prepare("SELECT id FROM terminals WHERE imei = ?").get(imei) as { id: number };
-        const rows = db
-          .prepare(
-            "SELECT t, speed FROM fixes WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & 16) = 16 ORDER BY t",
-          )
-          .all(id, dayStart, dayStart + 86_400_000 - 1) as { t: number; speed: number }[];
+        const { id } = (await db.get<{ id: number }>("SELECT id FROM terminals WHERE imei = ?", [imei]))!;
+        const rows = await db.all<{ t: number; speed: number }>(
+          "SELECT t, speed FROM fixes WHERE terminal_id = ? AND t BETWEEN ? AND ? AND (status & 16) = 16 ORDER BY t",
+          [id, dayStart, dayStart + 86_400_000 - 1],
+        );
         expect(rows.length, imei).toBeGreaterThan(400);
         expect(longStops(rows), imei).toBeGreaterThan(0);
       }
-      db.close();
+      await db.close();
     },
     30_000,
   );

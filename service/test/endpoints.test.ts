@@ -1,22 +1,21 @@
-import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wirePoint, type FixInput } from "../src/db/queries.js";
-import { ids, openSide, startHarness, type Harness, type Login } from "./support.js";
+import { ids, openSide, startHarness, type Harness, type Login, type Side } from "./support.js";
 
 let h: Harness;
-let side: Database.Database;
+let side: Side;
 let demo: Login;
 let id: ReturnType<typeof ids>;
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 beforeAll(async () => {
   h = await startHarness();
-  side = await openSide(h.dbPath);
+  side = await openSide(h);
   id = ids(side);
   demo = await h.login();
 });
 afterAll(async () => {
-  side.close();
+  await side.close();
   await h.close();
 });
 
@@ -25,7 +24,7 @@ const ymd = (d: Date) =>
 
 describe("Position", () => {
   it("answers the latest report with every field the monitoring screens read", async () => {
-    const mark = id.terminal("864000000000001");
+    const mark = await id.terminal("864000000000001");
     const a = await h.post("/api/App/Position", { token: demo.token, mark });
     expect(a.ack).toBe(0);
     const p = a.result[0];
@@ -49,15 +48,15 @@ describe("Position", () => {
 
 describe("Position after changes", () => {
   it("answers the new state after a report in this service and after a write by another process", async () => {
-    const mark = id.terminal("863000000000002");
+    const mark = await id.terminal("863000000000002");
     const ask = async () => (await h.post("/api/App/Position", { token: demo.token, mark })).result[0];
     const before = await ask();
-    h.server.raiseAlarm(mark, 8);
+    await h.server.raiseAlarm(mark, 8);
     const alarmed = await ask();
     expect(alarmed.alarm).toBe(8);
     expect(alarmed.locatetime >= before.locatetime).toBe(true);
     // another connection, as the operator commands use; seen within a quarter of a second
-    side.prepare("UPDATE terminals SET name = ? WHERE id = ?").run("闽厦渔99999", mark);
+    await side.prepare("UPDATE terminals SET name = ? WHERE id = ?").run("闽厦渔99999", mark);
     await new Promise((r) => setTimeout(r, 400));
     expect((await ask()).name).toBe("闽厦渔99999");
   });
@@ -88,7 +87,7 @@ type Rec = Record<string, unknown>;
 
 describe("TerminalDetail and TerminalPhoto", () => {
   it("answers the record fields of the detail screen", async () => {
-    const mark = id.terminal("864000000000001");
+    const mark = await id.terminal("864000000000001");
     const a = await h.post("/api/App/TerminalDetail", { token: demo.token, mark });
     expect(a.ack).toBe(0);
     const keys = [
@@ -112,7 +111,7 @@ describe("TerminalDetail and TerminalPhoto", () => {
   });
 
   it("answers each of the five slots, a Base64 JPEG or null", async () => {
-    const t = id.firstTerminalOf(id.org("厦门鹭海渔业有限公司"));
+    const t = await id.firstTerminalOf(await id.org("厦门鹭海渔业有限公司"));
     const photos: (string | null)[] = [];
     for (let index = 1; index <= 5; index++) {
       const a = await h.post("/api/App/TerminalPhoto", { token: demo.token, mark: t.id, index });
@@ -136,14 +135,14 @@ describe("Trace", () => {
   it("gives the same points for both time forms, oldest first, with the track point fields", async () => {
     const dash = await h.post("/api/App/Trace", {
       token: demo.token,
-      mark: wired(),
+      mark: await wired(),
       type: 1,
       begintime: `${yesterday} 00:00:00`,
       endtime: `${today} 23:59:59`,
     });
     const slash = await h.post("/api/App/Trace", {
       token: demo.token,
-      mark: wired(),
+      mark: await wired(),
       type: 1,
       begintime: `${yesterday.replaceAll("-", "/")} 00:00:00`,
       endtime: `${today.replaceAll("-", "/")} 23:59:59`,
@@ -162,10 +161,11 @@ describe("Trace", () => {
 
   it("type 0 keeps located fixes only; type 1 adds the reports without a fix", async () => {
     const since = new Date(Date.now() - 3 * 86400_000);
+    const mark = await wired();
     const q = (type: number) =>
       h.post("/api/App/Trace", {
         token: demo.token,
-        mark: wired(),
+        mark,
         type,
         begintime: `${ymd(since)} 00:00:00`,
         endtime: `${today} 23:59:59`,
@@ -177,13 +177,13 @@ describe("Trace", () => {
   });
 
   it("includes both ends of the period to the second, and answers an empty list for a begin after the end", async () => {
-    const mark = id.terminal("356000000000003");
+    const mark = await id.terminal("356000000000003");
     const at = new Date(2021, 5, 1, 10, 0, 0).getTime();
     const ins = side.prepare(
       "INSERT INTO fixes (terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype) VALUES (?, ?, 118.2, 24.33, 16, 0, 4000, 90, 0, 1)",
     );
-    ins.run(mark, at);
-    ins.run(mark, at + 59_000);
+    await ins.run(mark, at);
+    await ins.run(mark, at + 59_000);
     const ask = (begintime: string, endtime: string) =>
       h.post("/api/App/Trace", { token: demo.token, mark, type: 0, begintime, endtime });
     expect(
@@ -196,7 +196,7 @@ describe("Trace", () => {
   });
 
   it("answers the same point for a fix stored by the service and one written without its prepared text", async () => {
-    const [a, b] = [id.terminal("864000000000001"), id.terminal("356000000000003")];
+    const [a, b] = [await id.terminal("864000000000001"), await id.terminal("356000000000003")];
     const at = new Date(2020, 1, 29, 23, 59, 59).getTime();
     const fix = (terminal_id: number): FixInput => ({
       terminal_id,
@@ -211,12 +211,12 @@ describe("Trace", () => {
       locatetype: 3,
     });
     const cols = "terminal_id, t, lon, lat, status, alarm, batt, direction, speed, locatetype";
-    side
+    await side
       .prepare(
         `INSERT INTO fixes (${cols}, wire_point) VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype, @wire_point)`,
       )
       .run({ ...fix(a), wire_point: wirePoint(fix(a)) });
-    side
+    await side
       .prepare(
         `INSERT INTO fixes (${cols}) VALUES (@terminal_id, @t, @lon, @lat, @status, @alarm, @batt, @direction, @speed, @locatetype)`,
       )
@@ -269,7 +269,11 @@ describe("Org and OrgTerminal", () => {
     const seen: number[] = [];
     let maxId = 0;
     for (;;) {
-      const a = await h.post("/api/App/OrgTerminal", { token: demo.token, mark: id.group(group), maxId });
+      const a = await h.post("/api/App/OrgTerminal", {
+        token: demo.token,
+        mark: await id.group(group),
+        maxId,
+      });
       expect(a.ack).toBe(0);
       sizes.push(a.result.length);
       for (const r of a.result) {
@@ -297,9 +301,9 @@ describe("GroupPosition", () => {
     const all = await h.post("/api/App/GroupPosition", { token: demo.token, mark: 1 });
     expect(all.ack).toBe(0);
     expect(all.result.length).toBe(demo.total);
-    const orgId = id.org("厦门鹭海渔业有限公司");
+    const orgId = await id.org("厦门鹭海渔业有限公司");
     const own = new Set(
-      (side.prepare("SELECT id FROM terminals WHERE org_id = ?").all(orgId) as { id: number }[]).map(
+      (await side.prepare("SELECT id FROM terminals WHERE org_id = ?").all<{ id: number }>(orgId)).map(
         (r) => r.id,
       ),
     );
@@ -308,7 +312,10 @@ describe("GroupPosition", () => {
       for (const k of ["lon", "lat", "direction", "name", "imei", "status", "alarm", "locatetime", "batt"])
         expect(p).toHaveProperty(k);
     }
-    const sub = await h.post("/api/App/GroupPosition", { token: demo.token, mark: id.group("曾厝垵分队") });
+    const sub = await h.post("/api/App/GroupPosition", {
+      token: demo.token,
+      mark: await id.group("曾厝垵分队"),
+    });
     expect(sub.result.length).toBe(7);
   });
 });
@@ -353,7 +360,7 @@ describe("settings calls", () => {
       application_Score: 4,
     });
     expect(a.ack).toBe(0);
-    expect(side.prepare("SELECT question, score FROM feedback ORDER BY id DESC").get()).toEqual({
+    expect(await side.prepare("SELECT question, score FROM feedback ORDER BY id DESC").get()).toEqual({
       question: "界面显示错乱",
       score: 4,
     });

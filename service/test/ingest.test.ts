@@ -1,5 +1,4 @@
 import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wgs84ToBd09 } from "../src/ingest/coords.js";
@@ -10,7 +9,7 @@ import {
   encodeLocation,
   encodeRegistration,
 } from "../src/ingest/jt808.js";
-import { openSide, startHarness, type Harness } from "./support.js";
+import { holdWriteLock, openSide, startHarness, type Harness } from "./support.js";
 import { listen, ScriptedTerminal, type Stream } from "./trackers.js";
 
 const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
@@ -52,8 +51,9 @@ const localTime = (ms: number) => {
 };
 
 function operator(h: Harness, ...args: string[]) {
-  const r = spawnSync(process.execPath, ["--import", "tsx", main, ...args, "--db", h.dbPath], {
+  const r = spawnSync(process.execPath, ["--import", "tsx", main, ...args, ...h.cli.args], {
     encoding: "utf8",
+    env: h.cli.env,
   });
   return { status: r.status, out: r.stdout + r.stderr };
 }
@@ -70,18 +70,19 @@ beforeAll(async () => {
   h = await startHarness({ jt808Port: 0 });
   const login = await h.login();
   token = login.token;
-  const side = await openSide(h.dbPath);
+  const side = await openSide(h);
   const org = login.orgid;
   // new terminals, as an operator adds them before binding their trackers: no report yet
-  const group = (
-    side.prepare("SELECT id FROM groups WHERE org_id = ? ORDER BY id LIMIT 1").get(org) as { id: number }
-  ).id;
-  const add = side.prepare("INSERT INTO terminals (org_id, group_id, imei, name) VALUES (?, ?, ?, ?)");
-  terminals = ["868000000000101", "868000000000102", "868000000000103"].map((imei, i) => ({
-    imei,
-    id: Number(add.run(org, group, imei, `渔船${i + 1}`).lastInsertRowid),
-  }));
-  side.close();
+  const group = (await side
+    .prepare("SELECT id FROM groups WHERE org_id = ? ORDER BY id LIMIT 1")
+    .get<{ id: number }>(org))!.id;
+  const add = side.prepare(
+    "INSERT INTO terminals (org_id, group_id, imei, name) VALUES (?, ?, ?, ?) RETURNING id",
+  );
+  terminals = [];
+  for (const [i, imei] of ["868000000000101", "868000000000102", "868000000000103"].entries())
+    terminals.push({ imei, id: (await add.get<{ id: number }>(org, group, imei, `渔船${i + 1}`))!.id });
+  await side.close();
   const inst = (await (
     await fetch(h.url + "/push/client", { method: "POST", body: new URLSearchParams({ os: "android" }) })
   ).json()) as {
@@ -257,11 +258,11 @@ describe.each([
     expect(stream.messages).toHaveLength(pushed);
 
     // the terminal's own words are kept beside the mapped ones
-    const side = await openSide(h.dbPath);
-    const raw = side
+    const side = await openSide(h);
+    const raw = await side
       .prepare("SELECT raw_status, raw_alarm, alarm FROM fixes WHERE terminal_id = ? AND t = ?")
       .get(id, base + 60_000);
-    side.close();
+    await side.close();
     expect(raw).toEqual({ raw_status: 3, raw_alarm: 1, alarm: 4 });
   });
 
@@ -340,22 +341,21 @@ describe.each([
 });
 
 it("leaves terminals bound to trackers to their trackers: the simulator moves only the others", async () => {
-  const side = await openSide(h.dbPath);
-  const latest = side.prepare("SELECT t FROM terminals WHERE id = ?").pluck();
+  const side = await openSide(h);
+  const latest = async (id: number) =>
+    (await side.prepare("SELECT t FROM terminals WHERE id = ?").get<{ t: number | null }>(id))?.t;
   const bound = terminals[0].id;
-  const other = (
-    side
-      .prepare(
-        "SELECT id FROM terminals WHERE t IS NOT NULL AND id NOT IN (SELECT terminal_id FROM tracker_links) ORDER BY t DESC LIMIT 1",
-      )
-      .get() as { id: number }
-  ).id;
-  const before = [latest.get(bound), latest.get(other)];
+  const other = (await side
+    .prepare(
+      "SELECT id FROM terminals WHERE t IS NOT NULL AND id NOT IN (SELECT terminal_id FROM tracker_links) ORDER BY t DESC LIMIT 1",
+    )
+    .get<{ id: number }>())!.id;
+  const before = [await latest(bound), await latest(other)];
   await new Promise((r) => setTimeout(r, 1100)); // the simulator writes a fix per new second
-  h.server.simulateStep();
-  expect(latest.get(bound)).toBe(before[0]);
-  expect(latest.get(other)).not.toBe(before[1]);
-  side.close();
+  await h.server.simulateStep();
+  expect(await latest(bound)).toBe(before[0]);
+  expect(await latest(other)).not.toBe(before[1]);
+  await side.close();
 });
 
 describe("a phone over the OsmAnd protocol", () => {
@@ -418,9 +418,9 @@ describe("a JT/T 808 listener with registration open, two connections at most an
   let group: number;
   beforeAll(async () => {
     h2 = await startHarness({ jt808Port: 0 });
-    const side = await openSide(h2.dbPath);
-    group = (side.prepare("SELECT id FROM groups ORDER BY id LIMIT 1").get() as { id: number }).id;
-    side.close();
+    const side = await openSide(h2);
+    group = (await side.prepare("SELECT id FROM groups ORDER BY id LIMIT 1").get<{ id: number }>())!.id;
+    await side.close();
     await h2.server.close();
     // the same database again, now with the listener's limits
     h2.server = await (
@@ -428,6 +428,7 @@ describe("a JT/T 808 listener with registration open, two connections at most an
     ).startServer({
       port: 0,
       dbPath: h2.dbPath,
+      databaseUrl: h2.databaseUrl,
       simulate: false,
       quiet: true,
       jt808Port: 0,
@@ -436,10 +437,7 @@ describe("a JT/T 808 listener with registration open, two connections at most an
       jt808IdleMs: 800,
     });
   });
-  afterAll(async () => {
-    await h2?.server.close();
-    rmSync(h2.dir, { recursive: true, force: true });
-  });
+  afterAll(() => h2?.close());
 
   const until = async (check: () => boolean, ms = 3000) => {
     const end = Date.now() + ms;
@@ -468,11 +466,11 @@ describe("a JT/T 808 listener with registration open, two connections at most an
       }),
     );
     expect(await t.reply()).toMatchObject({ seq, result: 0 });
-    const side = await openSide(h2.dbPath);
-    const row = side
+    const side = await openSide(h2);
+    const row = await side
       .prepare("SELECT group_id, name, lon, lat FROM terminals WHERE imei = '000013700000099'")
       .get();
-    side.close();
+    await side.close();
     expect(row).toEqual({ group_id: group, name: "NEW01", ...bd09(116.404, 39.915) });
 
     t.send(0x0003);
@@ -487,7 +485,7 @@ describe("a JT/T 808 listener with registration open, two connections at most an
     t.send(REGISTER, encodeRegistration(REG, 2013));
     t.send(AUTH, encodeAuthentication({ code: (await t.registerReply()).code }, 2013));
     expect((await t.reply()).result).toBe(0);
-    const side = await openSide(h2.dbPath);
+    const side = await openSide(h2);
     const report = encodeLocation({
       alarm: 0,
       status: 3,
@@ -498,20 +496,20 @@ describe("a JT/T 808 listener with registration open, two connections at most an
       direction: 0,
       time: NOW + 1000,
     });
-    side.exec("BEGIN IMMEDIATE"); // an operator's long write holds the lock
+    const release = await holdWriteLock(side); // an operator's long write holds the lock
     const first = t.send(LOCATION, report);
     expect(await t.reply()).toMatchObject({ seq: first, result: 1 });
-    side.exec("COMMIT");
+    await release();
     const again = t.send(LOCATION, report);
     expect(await t.reply()).toMatchObject({ seq: again, result: 0 });
     expect(
-      side
+      await side
         .prepare(
           "SELECT count(*) AS n FROM fixes f JOIN terminals t ON t.id = f.terminal_id WHERE t.imei = '000013700000099' AND f.t = ?",
         )
         .get(NOW + 1000),
     ).toEqual({ n: 1 });
-    side.close();
+    await side.close();
     t.close();
   });
 

@@ -6,10 +6,11 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../src/db/open.js";
+import { sqliteEngine } from "../src/db/engine.js";
 import { migrations } from "../src/db/schema.js";
 import { prepareQueries } from "../src/db/queries.js";
 import { PushHub } from "../src/push.js";
-import { startHarness, type Harness } from "./support.js";
+import { openSide, startHarness, type Harness } from "./support.js";
 
 let h: Harness;
 beforeAll(async () => {
@@ -170,7 +171,7 @@ describe("push hub", () => {
     await register("other", foreign);
     try {
       const arrivals = [android.next(), ios.next()];
-      h.server.raiseAlarm("864000000000001", 4);
+      await h.server.raiseAlarm("864000000000001", 4);
       const [a, i] = await Promise.all(arrivals);
       expect(a).toEqual({
         id: expect.any(Number),
@@ -195,11 +196,11 @@ describe("push hub", () => {
     const mine = await listen(await newClient("android"));
     await register("356000000000003", mine);
     try {
-      h.server.raiseAlarm("864000000000001", 2);
+      await h.server.raiseAlarm("864000000000001", 2);
       await settle();
       expect(mine.messages).toEqual([]);
       const arrival = mine.next();
-      h.server.raiseAlarm("356000000000003", 2);
+      await h.server.raiseAlarm("356000000000003", 2);
       expect(await arrival).toMatchObject({ payload: { imei: "356000000000003", alarm: 2 } });
     } finally {
       mine.close();
@@ -224,10 +225,9 @@ describe("push hub", () => {
             "863000000000002",
             "--alarm",
             "64",
-            "--db",
-            h.dbPath,
+            ...h.cli.args,
           ],
-          { stdio: "ignore" },
+          { stdio: "ignore", env: h.cli.env },
         );
         child.on("exit", resolve);
       });
@@ -245,7 +245,7 @@ describe("push hub", () => {
     const demo = await h.login();
     const mark = (await h.post("/api/App/Search", { token: demo.token, mark: "356000000000003" })).result[0]
       .id;
-    h.server.raiseAlarm(mark, 1024);
+    await h.server.raiseAlarm(mark, 1024);
     const a = await h.post("/api/App/Alarm", { token: demo.token, mark: demo.orgid, page: 1 });
     expect(a.result[0]).toMatchObject({ id: mark, alarm: 1024 });
     expect((await h.post("/api/App/Position", { token: demo.token, mark })).result[0].alarm).toBe(1024);
@@ -254,7 +254,7 @@ describe("push hub", () => {
 
 describe("push ids kept from before streams needed an issued id", () => {
   // installations keep their client id across updates: the hub's own ids must go on streaming
-  it("still know the hub's ids and not the ids logins registered", () => {
+  it("still know the hub's ids and not the ids logins registered", async () => {
     const dir = mkdtempSync(join(tmpdir(), "pelorin-push-"));
     const path = join(dir, "old.db");
     try {
@@ -270,20 +270,22 @@ describe("push ids kept from before streams needed an issued id", () => {
       ])
         add.run(id);
       old.close();
-      const db = openDb(path);
+      const db = sqliteEngine(openDb(path));
       const hub = new PushHub(prepareQueries(db));
       try {
         expect(
-          [
-            "0a1b2c3d4e5f60718293a4b5c6d7e8f9",
-            "cid-company-1",
-            "0A1B2C3D4E5F60718293A4B5C6D7E8F9",
-            "0a1b2c3d4e5f60718293a4b5c6d7e8f",
-          ].map((id) => hub.knows(id)),
+          await Promise.all(
+            [
+              "0a1b2c3d4e5f60718293a4b5c6d7e8f9",
+              "cid-company-1",
+              "0A1B2C3D4E5F60718293A4B5C6D7E8F9",
+              "0a1b2c3d4e5f60718293a4b5c6d7e8f",
+            ].map((id) => hub.knows(id)),
+          ),
         ).toEqual([true, false, false, false]);
       } finally {
         hub.close();
-        db.close();
+        await db.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -305,7 +307,7 @@ describe("binding an id needs the installation's secret", () => {
       expect(await h.post("/api/APP/PushId", fields)).toMatchObject({ ack: 1, error: "推送标识无效" });
       // the binding stayed: the demo organisation's alarm still reaches this installation
       const arrival = mine.next();
-      h.server.raiseAlarm("864000000000001", 4);
+      await h.server.raiseAlarm("864000000000001", 4);
       expect(await arrival).toMatchObject({ payload: { imei: "864000000000001" } });
     } finally {
       mine.close();
@@ -339,12 +341,12 @@ describe("binding an id needs the installation's secret", () => {
   });
 
   it("lets only one listener at a time on an id issued before secrets existed", async () => {
-    const side = new Database(h.dbPath);
+    const side = await openSide(h);
     const legacy = "0123456789abcdef0123456789abcd01";
-    side
+    await side
       .prepare("INSERT INTO push_clients (clientid, os, created, issued) VALUES (?, 'android', 0, 1)")
       .run(legacy);
-    side.close();
+    await side.close();
     const first = await listen({ clientid: legacy, secret: undefined as unknown as string });
     try {
       const second = await fetch(streamUrl(h, { clientid: legacy }));
@@ -373,7 +375,7 @@ describe("stream caps", () => {
     try {
       await a.ended;
       const arrivals = [b.next(), c.next()];
-      capped.server.raiseAlarm("864000000000001", 4);
+      await capped.server.raiseAlarm("864000000000001", 4);
       await Promise.all(arrivals);
       expect(a.messages).toEqual([]);
     } finally {

@@ -9,7 +9,10 @@ import { freshDatabase, pgAvailable } from "./pg.js";
 
 /** The statement text of one of the service's queries. */
 const sqlOf = (() => {
-  const q = prepareQueries(openDb(":memory:")) as unknown as Record<string, { source?: string }>;
+  const q = prepareQueries(sqliteEngine(openDb(":memory:"))) as unknown as Record<
+    string,
+    { source?: string }
+  >;
   return (name: string): string => {
     const src = q[name]?.source;
     if (!src) throw new Error("no query " + name);

@@ -1,19 +1,15 @@
 // Login tokens expire when they go unused: each call moves the end out again, and an expired
 // token is refused exactly as one that never existed.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { issueToken, Sessions } from "../src/auth.js";
-import { openDb } from "../src/db/open.js";
 import { prepareQueries } from "../src/db/queries.js";
 import { Refusal } from "../src/wire.js";
-import { startHarness, type Harness } from "./support.js";
+import { startHarness, testEngine, type Harness } from "./support.js";
 
 const IDLE = 1000;
-const refusal = (fn: () => unknown): string => {
+const refusal = async (fn: () => unknown): Promise<string> => {
   try {
-    fn();
+    await fn();
   } catch (e) {
     if (e instanceof Refusal) return e.message;
     throw e;
@@ -21,50 +17,54 @@ const refusal = (fn: () => unknown): string => {
   return "accepted";
 };
 
-let dir = "";
-afterEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = "";
+let drop: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await drop?.();
+  drop = undefined;
 });
 
-function store() {
-  dir = mkdtempSync(join(tmpdir(), "pelorin-tokens-"));
-  const db = openDb(join(dir, "t.db"));
-  const q = prepareQueries(db);
-  db.prepare("INSERT INTO orgs (id, name) VALUES (1, 'o')").run();
-  db.prepare("INSERT INTO users (id, org_id, username, pass_hash) VALUES (1, 1, 'u', 'x')").run();
-  return { db, q };
+async function store() {
+  const t = await testEngine();
+  drop = t.drop;
+  const q = prepareQueries(t.e);
+  await t.e.run("INSERT INTO orgs (name) VALUES ('o')");
+  await t.e.run("INSERT INTO users (org_id, username, pass_hash) VALUES (1, 'u', 'x')");
+  return { db: t.e, q };
 }
 
 describe("token idle expiry", () => {
-  it("a token in use stays valid past its first end; one left idle for the span is refused like an unknown one", () => {
-    const { q } = store();
+  it("a token in use stays valid past its first end; one left idle for the span is refused like an unknown one", async () => {
+    const { q } = await store();
     const t0 = 1_000_000;
-    const token = issueToken(q, 1, IDLE, t0);
+    const token = await issueToken(q, 1, IDLE, t0);
     const sessions = new Sessions(q, IDLE);
-    const unknown = refusal(() => sessions.of("no-such-token", t0));
+    const unknown = await refusal(() => sessions.of("no-such-token", t0));
     expect(unknown).toBe("登录已失效，请重新登录");
 
     // used every 900 ms, it outlives the 1000 ms it was issued for
-    for (const at of [900, 1800, 2700]) expect(refusal(() => sessions.of(token, t0 + at))).toBe("accepted");
+    for (const at of [900, 1800, 2700])
+      expect(await refusal(() => sessions.of(token, t0 + at))).toBe("accepted");
     // the moved end is stored: a fresh lookup (a restarted service) sees it too
-    expect(refusal(() => new Sessions(q, IDLE).of(token, t0 + 3600))).toBe("accepted");
+    expect(await refusal(() => new Sessions(q, IDLE).of(token, t0 + 3600))).toBe("accepted");
     // then it rests longer than the span
-    expect(refusal(() => sessions.of(token, t0 + 3600 + IDLE + 1))).toBe(unknown);
-    expect(refusal(() => new Sessions(q, IDLE).of(token, t0 + 3600 + IDLE + 1))).toBe(unknown);
+    expect(await refusal(() => sessions.of(token, t0 + 3600 + IDLE + 1))).toBe(unknown);
+    expect(await refusal(() => new Sessions(q, IDLE).of(token, t0 + 3600 + IDLE + 1))).toBe(unknown);
   });
 
-  it("a busy token is written back at most once per tenth of the span", () => {
-    const { db, q } = store();
-    const token = issueToken(q, 1, IDLE, 0);
+  it("a busy token is written back at most once per tenth of the span", async () => {
+    const { db, q } = await store();
+    const token = await issueToken(q, 1, IDLE, 0);
     const sessions = new Sessions(q, IDLE);
-    const end = () => (db.prepare("SELECT expires FROM tokens").get() as { expires: number }).expires;
-    sessions.of(token, 50);
-    expect(end()).toBe(IDLE);
-    sessions.of(token, 100);
-    expect(end()).toBe(100 + IDLE);
-    sessions.of(token, 150);
-    expect(end()).toBe(100 + IDLE);
+    const end = async () => (await db.get<{ expires: number }>("SELECT expires FROM tokens"))!.expires;
+    const use = async (at: number) => {
+      await sessions.of(token, at);
+    };
+    await use(50);
+    expect(await end()).toBe(IDLE);
+    await use(100);
+    expect(await end()).toBe(100 + IDLE);
+    await use(150);
+    expect(await end()).toBe(100 + IDLE);
   });
 });
 

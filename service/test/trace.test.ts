@@ -1,14 +1,13 @@
 import { request } from "node:http";
-import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareQueries } from "../src/db/queries.js";
-import { ids, openSide, startHarness, type Harness, type Login } from "./support.js";
+import { ids, openSide, startHarness, type Harness, type Login, type Side } from "./support.js";
 
 // A long track is read a stretch at a time and sent as it is made, so that it holds neither the
 // event loop nor its whole text; stretches must join into exactly the track, and the bound holds.
 
 let h: Harness;
-let side: Database.Database;
+let side: Side;
 let demo: Login;
 let mark: number;
 const MAX = 4500;
@@ -16,14 +15,14 @@ const t0 = new Date(2021, 5, 1).getTime();
 
 beforeAll(async () => {
   h = await startHarness({ maxTrackPoints: MAX });
-  side = await openSide(h.dbPath);
+  side = await openSide(h);
   demo = await h.login();
-  mark = ids(side).terminal("356000000000003");
+  mark = await ids(side).terminal("356000000000003");
   const q = prepareQueries(side);
   // one fix a second; every third has no location fix (status bit 4 clear)
-  side.transaction(() => {
+  await q.tx(async (q) => {
     for (let i = 0; i < MAX + 10; i++) {
-      q.insertFix.run({
+      await q.insertFix.run({
         terminal_id: mark,
         t: t0 + i * 1000,
         lon: 118 + i / 1e5,
@@ -36,11 +35,11 @@ beforeAll(async () => {
         locatetype: 1,
       });
     }
-  })();
+  });
   q.stopWatching();
 });
 afterAll(async () => {
-  side.close();
+  await side.close();
   await h.close();
 });
 

@@ -1,33 +1,32 @@
 import { renameSync } from "node:fs";
 import type { Readable } from "node:stream";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareQueries, prepareTraceQueries } from "../src/db/queries.js";
 import type { Encoding } from "../src/delivery.js";
 import type { TraceJob } from "../src/trace/build.js";
 import { OVER, TracesHere, TraceWorkers } from "../src/trace/pool.js";
-import { ids, openSide, startHarness, type Harness } from "./support.js";
+import { ids, openSide, startHarness, type Harness, type Side } from "./support.js";
 
 // Tracks are built in worker threads on connections of their own; what a worker sends must be
 // what the service's own loop would have sent, and a worker that fails must fail the call in its
-// usual form rather than leave it hanging.
+// usual form rather than leave it hanging. (SQLite files only: PostgreSQL builds tracks itself.)
 
 const FIXES = 1300; // several stretches of points, and several pieces of plain bytes
 const t0 = new Date(2022, 2, 1).getTime();
 
 let h: Harness;
-let side: Database.Database;
+let side: Side;
 let mark: number;
 
 beforeAll(async () => {
   h = await startHarness();
-  side = await openSide(h.dbPath);
-  mark = ids(side).terminal("356000000000003");
+  side = await openSide(h);
+  mark = await ids(side).terminal("356000000000003");
   const q = prepareQueries(side);
-  side.transaction(() => {
+  await q.tx(async (q) => {
     for (let i = 0; i < FIXES; i++)
-      q.insertFix.run({
+      await q.insertFix.run({
         terminal_id: mark,
         t: t0 + i * 1000,
         lon: 118 + i / 1e5,
@@ -39,11 +38,11 @@ beforeAll(async () => {
         speed: i % 200,
         locatetype: 1,
       });
-  })();
+  });
   q.stopWatching();
 });
 afterAll(async () => {
-  side.close();
+  await side.close();
   await h.close();
 });
 
@@ -135,9 +134,9 @@ describe("a worker that cannot read the database", () => {
 
   it("refuses the call as a fault, leaves the other calls alone, and is replaced", async () => {
     const demo = await other.login();
-    const o = await openSide(other.dbPath);
-    const terminal = ids(o).terminal("356000000000003");
-    o.close();
+    const o = await openSide(other);
+    const terminal = await ids(o).terminal("356000000000003");
+    await o.close();
     const trace = () =>
       other.post("/api/App/Trace", {
         token: demo.token,

@@ -146,15 +146,15 @@ describe("web push", () => {
   let side: Awaited<ReturnType<typeof openSide>>;
   beforeAll(async () => {
     h = await startHarness({ pushEndpoints: ["http://127.0.0.1:*"] });
-    side = await openSide(h.dbPath);
+    side = await openSide(h);
   });
   afterAll(async () => {
-    side.close();
+    await side.close();
     await h.close();
   });
   /** Until the service has dealt with the push service's answer: polls its database. */
   const stored = async (sql: string, ...args: unknown[]) => {
-    while (side.prepare(sql).get(...args) === undefined) await new Promise((r) => setTimeout(r, 10));
+    while ((await side.prepare(sql).get(...args)) === undefined) await new Promise((r) => setTimeout(r, 10));
   };
 
   it("hands out the VAPID public key the subscription is made for", async () => {
@@ -191,7 +191,7 @@ describe("web push", () => {
   it("sends a raised alarm to the push service, encrypted for the subscriber and signed with the VAPID key", async () => {
     const inst = await installation(h);
     const { publicKey } = (await (await fetch(h.url + "/push/vapid")).json()) as { publicKey: string };
-    h.server.raiseAlarm("864000000000001", 4);
+    await h.server.raiseAlarm("864000000000001", 4);
     await until(() => received.some((r) => r.path === inst.path));
     const r = received.find((x) => x.path === inst.path)!;
     expect(r.headers["content-encoding"]).toBe("aes128gcm");
@@ -237,7 +237,7 @@ describe("web push", () => {
   it("forgets a subscription the push service says is gone", async () => {
     const inst = await installation(h);
     status = 410;
-    h.server.raiseAlarm("864000000000001", 2);
+    await h.server.raiseAlarm("864000000000001", 2);
     await until(() => received.some((r) => r.path === inst.path));
     await stored(
       "SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM push_subscriptions WHERE clientid = ?)",
@@ -245,7 +245,7 @@ describe("web push", () => {
     );
     status = 201;
     received = [];
-    h.server.raiseAlarm("864000000000001", 2);
+    await h.server.raiseAlarm("864000000000001", 2);
     await new Promise((r) => setTimeout(r, 300));
     expect(received.filter((r) => r.path === inst.path)).toEqual([]);
   });
@@ -253,7 +253,7 @@ describe("web push", () => {
   it("keeps a message no way delivered, and hands it to the installation's next stream once", async () => {
     const inst = await installation(h);
     status = 503;
-    const { alarmId } = h.server.raiseAlarm("864000000000001", 64);
+    const { alarmId } = await h.server.raiseAlarm("864000000000001", 64);
     await until(() => received.some((r) => r.path === inst.path));
     await new Promise((r) => setTimeout(r, 100));
     const frames = await firstFrame(h, inst);
@@ -264,7 +264,7 @@ describe("web push", () => {
 
   it("a message the push service took is not handed to a later stream again", async () => {
     const inst = await installation(h);
-    h.server.raiseAlarm("864000000000001", 8);
+    await h.server.raiseAlarm("864000000000001", 8);
     await until(() => received.some((r) => r.path === inst.path));
     await stored("SELECT 1 FROM push_outbox WHERE clientid = ? AND delivered = 1", inst.clientid);
     expect(await firstFrame(h, inst, 300)).toEqual([]);

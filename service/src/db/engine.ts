@@ -1,4 +1,4 @@
-import type { DB } from "./open.js";
+import { openDb, type DB } from "./open.js";
 import { migrations, WIRE_POINT_SQL } from "./schema.js";
 
 /**
@@ -12,8 +12,13 @@ export interface Engine {
   all<T>(sql: string, params?: Params): Promise<T[]>;
   get<T>(sql: string, params?: Params): Promise<T | undefined>;
   run(sql: string, params?: Params): Promise<{ changes: number }>;
-  /** Runs `fn` in one transaction on one connection; a throw rolls it back. */
+  /**
+   * Runs `fn` in one transaction on one connection; a throw rolls it back. On SQLite `fn` must
+   * await nothing but this engine, so that no other call lands inside the transaction.
+   */
   tx<T>(fn: (e: Engine) => Promise<T>): Promise<T>;
+  /** Writes many rows into one table: one statement per row on SQLite, a few long ones on PostgreSQL. */
+  insertMany(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,6 +34,12 @@ export function sqliteEngine(db: DB): Engine {
   let depth = 0;
   const e: Engine = {
     kind: "sqlite",
+    async insertMany(table, columns, rows) {
+      const s = stmt(
+        `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+      );
+      for (const r of rows) s.run(...r);
+    },
     all: async <T>(sql: string, p?: Params) => stmt(sql).all(...args(p)) as T[],
     get: async <T>(sql: string, p?: Params) => stmt(sql).get(...args(p)) as T | undefined,
     run: async (sql, p) => ({ changes: stmt(sql).run(...args(p)).changes }),
@@ -120,6 +131,8 @@ const WIRE_POINT_PG = `replace(json_build_object('lon', lon, 'lat', lat,
 export interface PgOptions {
   /** Connections kept open at once. */
   max?: number;
+  /** How long a statement waits for another connection's lock before it fails as busy. */
+  busyMs?: number;
   /** Where an idle connection's failure is reported. */
   onError?: (err: unknown) => void;
 }
@@ -133,7 +146,14 @@ export async function postgresEngine(
   // Counts and ids are 64-bit in PostgreSQL; every one the service keeps fits a JS number.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10 });
+  // Times are formatted in SQL (track points) in the service's own zone, as SQLite's localtime does.
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const busy = opts.busyMs === undefined ? "" : ` -c lock_timeout=${Math.max(1, Math.floor(opts.busyMs))}`;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    options: `-c TimeZone=${zone}${busy}`,
+  });
   // An idle connection the server ended (a restart, an operator) is dropped by the pool; the
   // next query opens a new one. Without a listener the process would end.
   pool.on("error", (err) => opts.onError?.(err));
@@ -148,7 +168,7 @@ export async function postgresEngine(
   const values = (t: Translated, p?: Params): unknown[] => {
     if (p === undefined) return [];
     if (t.names) {
-      const rec = p as Record<string, unknown>;
+      const rec = (Array.isArray(p) ? p[0] : p) as Record<string, unknown>;
       return t.names.map((k) => rec[k]);
     }
     return p as unknown[];
@@ -161,6 +181,19 @@ export async function postgresEngine(
     };
     const e: Engine = {
       kind: "postgres",
+      async insertMany(table, columns, rows) {
+        // PostgreSQL takes at most 65535 parameters per statement
+        const per = Math.max(1, Math.floor(30_000 / columns.length));
+        for (let i = 0; i < rows.length; i += per) {
+          const chunk = rows.slice(i, i + per);
+          let n = 0;
+          const tuples = chunk.map(() => "(" + columns.map(() => "$" + ++n).join(", ") + ")");
+          await runner.query(
+            `INSERT INTO ${table} (${columns.join(", ")}) VALUES ${tuples.join(", ")}`,
+            chunk.flat(),
+          );
+        }
+      },
       all: async <T>(sql: string, p?: Params) => (await query(sql, p)).rows as T[],
       get: async <T>(sql: string, p?: Params) => (await query(sql, p)).rows[0] as T | undefined,
       run: async (sql, p) => ({ changes: (await query(sql, p)).rowCount ?? 0 }),
@@ -217,3 +250,31 @@ async function migratePostgres(pool: import("pg").Pool): Promise<void> {
 /** Advisory lock keys; any fixed numbers, distinct from each other. */
 const MIGRATION_LOCK = 0x70656c01;
 export const SIMULATOR_LOCK = 0x70656c02;
+
+export interface EngineTarget {
+  /** SQLite file (or ":memory:"), used when no URL is given. */
+  dbPath: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** How long a write waits for another connection's lock. */
+  busyMs?: number;
+  /** PostgreSQL connections kept open at once. */
+  max?: number;
+  onError?: (err: unknown) => void;
+}
+
+export type OpenEngine = Engine & { pool?: import("pg").Pool };
+
+/** The service's database: PostgreSQL when a URL is given, else the SQLite file. */
+export async function openEngine(t: EngineTarget): Promise<OpenEngine> {
+  if (t.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(t.databaseUrl))
+      throw new Error("the database URL must start with postgres:// or postgresql://");
+    return postgresEngine(t.databaseUrl, { max: t.max, busyMs: t.busyMs, onError: t.onError });
+  }
+  return sqliteEngine(openDb(t.dbPath, t.busyMs));
+}
+
+export async function isSeeded(e: Engine): Promise<boolean> {
+  return ((await e.get<{ n: number }>("SELECT count(*) AS n FROM orgs"))?.n ?? 0) > 0;
+}

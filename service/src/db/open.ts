@@ -32,13 +32,17 @@ function migrate(db: DB): void {
   }
 }
 
-export function isSeeded(db: DB): boolean {
-  return (db.prepare("SELECT count(*) AS n FROM orgs").get() as { n: number }).n > 0;
-}
+/** PostgreSQL's codes for a lock not had in time, a deadlock and a serialisation failure. */
+const PG_BUSY = new Set(["55P03", "40P01", "40001"]);
 
 /** A write refused because another connection held the database longer than the busy time-out. */
-export const isBusy = (err: unknown): boolean =>
-  typeof err === "object" &&
-  err !== null &&
-  typeof (err as { code?: unknown }).code === "string" &&
-  (err as { code: string }).code.startsWith("SQLITE_BUSY");
+export const isBusy = (err: unknown): boolean => {
+  const code = typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || PG_BUSY.has(code));
+};
+
+/** A write refused because a unique value is taken already, on either engine. */
+export const isUniqueViolation = (err: unknown): boolean => {
+  const code = typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
+};

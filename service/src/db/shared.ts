@@ -168,3 +168,18 @@ export class Leader {
     }
   }
 }
+
+/** Runs `fn` while holding an advisory lock (waiting for it), on a connection of its own. */
+export async function exclusive<T>(pool: Pool, key: number, fn: () => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [key]);
+    try {
+      return await fn();
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [key]);
+    }
+  } finally {
+    client.release();
+  }
+}

@@ -1,6 +1,6 @@
 import { hashPassword } from "../auth.js";
-import type { DB } from "../db/open.js";
-import type { FixInput, Queries } from "../db/queries.js";
+import type { Params } from "../db/engine.js";
+import { FIX_COLUMNS, fixColumns, type FixInput, type Queries } from "../db/queries.js";
 import { STATUS } from "../fleet.js";
 import { demoPhoto } from "./jpeg.js";
 
@@ -110,7 +110,7 @@ interface SeedTerminal {
   wired: boolean;
 }
 
-export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<void> {
+export async function seedDemo(q: Queries, opts: SeedOptions): Promise<void> {
   const hashes = await Promise.all([
     hashPassword(opts.password),
     hashPassword(opts.password),
@@ -121,18 +121,27 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
   const rand = rng(20240611);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
 
-  db.transaction(() => {
-    const insOrg = db.prepare("INSERT INTO orgs (name) VALUES (?)");
-    const insGroup = db.prepare("INSERT INTO groups (org_id, parent_id, name, sort) VALUES (?, ?, ?, ?)");
-    const insTerminal = db.prepare(
-      `INSERT INTO terminals (org_id, group_id, imei, name, lic, type, color, remark, owner, owner_sex, owner_tel,
-                              owner_addr, one_one_name, one_one_mobile)
-       VALUES (@org, @group, @imei, @name, @lic, @type, @color, @remark, @owner, @owner_sex, @owner_tel,
-               @owner_addr, @one_one_name, @one_one_mobile)`,
-    );
-    const insUser = db.prepare(
-      "INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?)",
-    );
+  await q.tx(async (q) => {
+    const e = q.engine;
+    const id = async (sql: string, p: Params) => (await e.get<{ id: number }>(sql + " RETURNING id", p))!.id;
+    const insOrg = (name: string) => id("INSERT INTO orgs (name) VALUES (?)", [name]);
+    const insGroup = (org: number, parent: number | null, name: string, sort: number) =>
+      id("INSERT INTO groups (org_id, parent_id, name, sort) VALUES (?, ?, ?, ?)", [org, parent, name, sort]);
+    const insTerminal = (t: Record<string, unknown>) =>
+      id(
+        `INSERT INTO terminals (org_id, group_id, imei, name, lic, type, color, remark, owner, owner_sex, owner_tel,
+                                owner_addr, one_one_name, one_one_mobile)
+         VALUES (@org, @group, @imei, @name, @lic, @type, @color, @remark, @owner, @owner_sex, @owner_tel,
+                 @owner_addr, @one_one_name, @one_one_mobile)`,
+        t,
+      );
+    const insUser = (org: number, username: string, hash: string, terminal: number | null) =>
+      e.run("INSERT INTO users (org_id, username, pass_hash, terminal_id) VALUES (?, ?, ?, ?)", [
+        org,
+        username,
+        hash,
+        terminal,
+      ]);
 
     let serial = 0;
     const all: SeedTerminal[] = [];
@@ -140,16 +149,16 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
     const mobile = () => "13" + String(Math.floor(rand() * 1e9)).padStart(9, "0");
     const person = () => pick(SURNAMES) + pick(GIVEN);
 
-    const addFleet = (
+    const addFleet = async (
       org: number,
       demo: boolean,
       tree: GroupSpec[],
       port: string,
       namePrefixes: string[],
     ) => {
-      const addGroups = (specs: GroupSpec[], parent: number | null) =>
-        specs.forEach((g, sort) => {
-          const gid = Number(insGroup.run(org, parent, g.name, sort).lastInsertRowid);
+      const addGroups = async (specs: GroupSpec[], parent: number | null) => {
+        for (const [sort, g] of specs.entries()) {
+          const gid = await insGroup(org, parent, g.name, sort);
           for (let i = 0; i < (g.terminals ?? 0); i++) {
             serial++;
             // the personal accounts' terminals sit in the first groups filled
@@ -163,24 +172,22 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
                 : undefined;
             const name =
               latin ?? pick(namePrefixes) + String(Math.floor(rand() * 90000) + 10000).padStart(5, "0");
-            const id = Number(
-              insTerminal.run({
-                org,
-                group: gid,
-                imei,
-                name,
-                lic: `${port}船登(籍)(20${18 + (serial % 6)})${String(300000 + serial * 37).slice(-6)}`,
-                type: pick(TYPES),
-                color: pick(HULLS),
-                remark: pick(REMARKS),
-                owner: person(),
-                owner_sex: rand() < 0.8 ? "1" : "0",
-                owner_tel: mobile(),
-                owner_addr: `${port === "闽厦" ? "厦门市" : "泉州市晋江市"}${pick(STREETS)}${1 + Math.floor(rand() * 200)}号`,
-                one_one_name: rand() < 0.85 ? person() : null,
-                one_one_mobile: rand() < 0.85 ? mobile() : null,
-              }).lastInsertRowid,
-            );
+            const id = await insTerminal({
+              org,
+              group: gid,
+              imei,
+              name,
+              lic: `${port}船登(籍)(20${18 + (serial % 6)})${String(300000 + serial * 37).slice(-6)}`,
+              type: pick(TYPES),
+              color: pick(HULLS),
+              remark: pick(REMARKS),
+              owner: person(),
+              owner_sex: rand() < 0.8 ? "1" : "0",
+              owner_tel: mobile(),
+              owner_addr: `${port === "闽厦" ? "厦门市" : "泉州市晋江市"}${pick(STREETS)}${1 + Math.floor(rand() * 200)}号`,
+              one_one_name: rand() < 0.85 ? person() : null,
+              one_one_mobile: rand() < 0.85 ? mobile() : null,
+            });
             const mode = serial % 9 === 4 ? "offline" : serial % 7 === 3 ? "anchored" : "moving";
             all.push({
               id,
@@ -191,28 +198,37 @@ export async function seedDemo(db: DB, q: Queries, opts: SeedOptions): Promise<v
               wired: imei.startsWith("863"),
             });
           }
-          if (g.children) addGroups(g.children, gid);
-        });
-      addGroups(tree, null);
+          if (g.children) await addGroups(g.children, gid);
+        }
+      };
+      await addGroups(tree, null);
     };
 
-    const demoOrg = Number(insOrg.run("厦门鹭海渔业有限公司").lastInsertRowid);
-    addFleet(demoOrg, true, DEMO_TREE, "闽厦", ["闽厦渔", "闽厦渔", "闽龙渔", "闽漳渔"]);
-    const otherOrg = Number(insOrg.run("晋江深沪远洋渔业公司").lastInsertRowid);
-    addFleet(otherOrg, false, OTHER_TREE, "闽晋", ["闽晋渔", "闽狮渔"]);
+    const demoOrg = await insOrg("厦门鹭海渔业有限公司");
+    await addFleet(demoOrg, true, DEMO_TREE, "闽厦", ["闽厦渔", "闽厦渔", "闽龙渔", "闽漳渔"]);
+    const otherOrg = await insOrg("晋江深沪远洋渔业公司");
+    await addFleet(otherOrg, false, OTHER_TREE, "闽晋", ["闽晋渔", "闽狮渔"]);
 
-    insUser.run(demoOrg, "demo", hashes[0], null);
-    insUser.run(otherOrg, "other", hashes[1], null);
-    PERSONAL_IMEIS.forEach((imei, i) => {
+    await insUser(demoOrg, "demo", hashes[0], null);
+    await insUser(otherOrg, "other", hashes[1], null);
+    for (const [i, imei] of PERSONAL_IMEIS.entries()) {
       const t = all.find((x) => x.imei === imei);
       if (!t) throw new Error(`personal terminal ${imei} missing from the demo tree`);
-      insUser.run(demoOrg, imei, hashes[2 + i], t.id);
-    });
+      await insUser(demoOrg, imei, hashes[2 + i], t.id);
+    }
 
-    for (const t of all) seedTrack(q, t, now, days, rng(t.id * 7793));
-    seedAlarms(db, q, all, now, rand);
-    seedPhotos(q, all);
-  })();
+    // the tracks go in as one long list: on PostgreSQL a few statements instead of one per fix
+    const fixes: ReturnType<typeof fixColumns>[] = [];
+    const latest: FixInput[] = [];
+    for (const t of all) {
+      const last = seedTrack(t, now, days, rng(t.id * 7793), (f) => fixes.push(fixColumns(f)));
+      if (last) latest.push(last);
+    }
+    await e.insertMany("fixes", FIX_COLUMNS, fixes);
+    for (const f of latest) await q.setLatest.run(f);
+    await seedAlarms(q, all, now, rand);
+    await seedPhotos(q, all);
+  });
 }
 
 /**
@@ -280,7 +296,13 @@ export const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 /** Each vessel's usual speed under way, 14 to 26 km/h, in tenths. */
 export const cruiseSpeed = (id: number) => 140 + ((id * 37) % 120);
 
-function seedTrack(q: Queries, t: SeedTerminal, now: number, days: number, r: () => number): void {
+function seedTrack(
+  t: SeedTerminal,
+  now: number,
+  days: number,
+  r: () => number,
+  add: (f: FixInput) => void,
+): FixInput | undefined {
   const step = t.wired ? 60_000 : 180_000;
   const end = t.mode === "offline" ? now - Math.floor((2 + r() * 2) * 86400) * 1000 : now;
   const total = t.mode === "offline" ? 1.5 * 86400_000 : days * 86400_000;
@@ -323,31 +345,32 @@ function seedTrack(q: Queries, t: SeedTerminal, now: number, days: number, r: ()
         speed: located ? speed : (last?.speed ?? 0),
         locatetype: located ? locType : 3,
       };
-      q.insertFix.run(fix);
+      add(fix);
       last = fix;
     }
   }
-  if (last) q.setLatest.run(last);
+  return last;
 }
 
-function seedAlarms(db: DB, q: Queries, all: SeedTerminal[], now: number, r: () => number): void {
+async function seedAlarms(q: Queries, all: SeedTerminal[], now: number, r: () => number): Promise<void> {
   const words = [2, 4, 64, 256, 1, 8, 1024, 512, 2 | 64, 4];
   const demo = all.filter((t) => t.demo && t.mode !== "offline");
   const other = all.filter((t) => !t.demo);
-  const add = (t: SeedTerminal, word: number, at: number, dealt: boolean) => {
-    const id = Number(q.insertAlarm.run(t.org, t.id, word, at, 1).lastInsertRowid);
-    if (dealt) db.prepare("UPDATE alarms SET dealt_at = ? WHERE id = ?").run(at + 600_000, id);
+  const add = async (t: SeedTerminal, word: number, at: number, dealt: boolean) => {
+    const id = (await q.insertAlarm.get(t.org, t.id, word, at, 1))!.id;
+    if (dealt) await q.engine.run("UPDATE alarms SET dealt_at = ? WHERE id = ?", [at + 600_000, id]);
   };
   for (let i = 0; i < 32; i++)
-    add(demo[(i * 5) % demo.length], words[i % words.length], now - (i + 1) * 47 * 60_000, false);
+    await add(demo[(i * 5) % demo.length], words[i % words.length], now - (i + 1) * 47 * 60_000, false);
   // one terminal with the same alarm twice
-  add(demo[0], 4, now - 5 * 60_000, false);
-  for (let i = 0; i < 8; i++) add(demo[(i * 3 + 1) % demo.length], words[i], now - (i + 2) * 3600_000, true);
+  await add(demo[0], 4, now - 5 * 60_000, false);
+  for (let i = 0; i < 8; i++)
+    await add(demo[(i * 3 + 1) % demo.length], words[i], now - (i + 2) * 3600_000, true);
   for (let i = 0; i < 5; i++)
-    add(other[i % other.length], words[i], now - (i + 1) * 3600_000 - Math.floor(r() * 60_000), false);
+    await add(other[i % other.length], words[i], now - (i + 1) * 3600_000 - Math.floor(r() * 60_000), false);
 }
 
-function seedPhotos(q: Queries, all: SeedTerminal[]): void {
+async function seedPhotos(q: Queries, all: SeedTerminal[]): Promise<void> {
   const withPhotos: [number, number[]][] = [
     [0, [1, 3]],
     [1, [1, 2]],
@@ -357,10 +380,10 @@ function seedPhotos(q: Queries, all: SeedTerminal[]): void {
   ];
   for (const [i, slots] of withPhotos) {
     const t = all[i];
-    if (t) for (const slot of slots) q.putPhoto.run(t.id, slot, demoPhoto(t.id * 10 + slot, `${slot}`));
+    if (t) for (const slot of slots) await q.putPhoto.run(t.id, slot, demoPhoto(t.id * 10 + slot, `${slot}`));
   }
   for (const imei of PERSONAL_IMEIS) {
     const t = all.find((x) => x.imei === imei);
-    if (t && t.imei.startsWith("864")) q.putPhoto.run(t.id, 1, demoPhoto(t.id * 10 + 1, "1"));
+    if (t && t.imei.startsWith("864")) await q.putPhoto.run(t.id, 1, demoPhoto(t.id * 10 + 1, "1"));
   }
 }

@@ -1,4 +1,3 @@
-import type { DB } from "../db/open.js";
 import type { Queries, TerminalRow } from "../db/queries.js";
 import { raiseAlarm, recordFix, STATUS } from "../fleet.js";
 import { cruiseSpeed, randomSeaPoint, rng, round6, sail, SEA } from "./seed.js";
@@ -30,35 +29,41 @@ export class Simulator {
   private readonly vessels = new Map<number, Vessel>();
   private readonly rand = rng(Date.now() & 0xffffffff);
   private last = Date.now();
-  private readonly all: () => TerminalRow[];
-  private readonly movedSince: { get(id: number, since: number): unknown };
+  private stepping: Promise<void> | undefined;
 
   constructor(
-    private readonly db: DB,
     private readonly q: Queries,
     private readonly opts: SimulatorOptions,
-  ) {
-    // terminals silent for a day longer than the rest of the fleet are switched off and stay so;
-    // a terminal bound to a real tracker reports by itself
-    const stmt = db.prepare<[], TerminalRow>(
+  ) {}
+
+  // terminals silent for a day longer than the rest of the fleet are switched off and stay so;
+  // a terminal bound to a real tracker reports by itself
+  private all(q: Queries): Promise<TerminalRow[]> {
+    return q.engine.all<TerminalRow>(
       `SELECT * FROM terminals WHERE t IS NOT NULL AND t >= (SELECT max(t) FROM terminals) - 86400000
           AND id NOT IN (SELECT terminal_id FROM tracker_links) ORDER BY id`,
     );
-    this.all = () => stmt.all();
-    this.movedSince = db
-      .prepare<[number, number]>("SELECT 1 FROM fixes WHERE terminal_id = ? AND t > ? AND speed > 0 LIMIT 1")
-      .pluck();
+  }
+
+  private async movedSince(q: Queries, id: number, since: number): Promise<boolean> {
+    const row = await q.engine.get(
+      "SELECT 1 AS moved FROM fixes WHERE terminal_id = ? AND t > ? AND speed > 0 LIMIT 1",
+      [id, since],
+    );
+    return row !== undefined;
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
   }
 
   start(): void {
     if (this.timer) return;
     this.last = Date.now();
     this.timer = setInterval(() => {
-      try {
-        this.step();
-      } catch (err) {
-        this.opts.onError?.(err);
-      }
+      // a step still under way (a slow database) is not joined by the next
+      if (this.stepping) return;
+      this.step().catch((err: unknown) => this.opts.onError?.(err));
     }, this.opts.intervalMs);
     this.timer.unref();
   }
@@ -68,31 +73,41 @@ export class Simulator {
     this.timer = undefined;
   }
 
-  step(): void {
+  /** One step; a call while one runs waits for it instead. */
+  step(): Promise<void> {
+    if (this.stepping) return this.stepping;
+    const p = this.stepOnce().finally(() => {
+      this.stepping = undefined;
+    });
+    this.stepping = p;
+    return p;
+  }
+
+  private async stepOnce(): Promise<void> {
     const now = Date.now();
     const dt = Math.max(1000, Math.min(now - this.last, 60_000));
     this.last = now;
     const time = Math.floor(now / 1000) * 1000;
     let alarmed = false;
-    this.db.transaction(() => {
-      for (const t of this.all()) {
+    await this.q.tx(async (q) => {
+      for (const t of await this.all(q)) {
         if (t.t !== null && t.t >= time) continue;
-        this.move(t, time, dt);
+        await this.move(q, t, time, dt);
       }
       if (this.opts.alarmMeanMs > 0 && this.rand() < dt / this.opts.alarmMeanMs) {
-        const active = this.all();
+        const active = await this.all(q);
         const picked = active[Math.floor(this.rand() * active.length)];
-        const t = picked && this.q.terminal.get(picked.id);
+        const t = picked && (await q.terminal.get(picked.id));
         if (t) {
-          raiseAlarm(this.db, this.q, t, ALARM_WORDS[Math.floor(this.rand() * ALARM_WORDS.length)], time);
+          await raiseAlarm(q, t, ALARM_WORDS[Math.floor(this.rand() * ALARM_WORDS.length)], time);
           alarmed = true;
         }
       }
-    })();
+    });
     if (alarmed) this.opts.onAlarm?.();
   }
 
-  private move(t: TerminalRow, time: number, dt: number): void {
+  private async move(q: Queries, t: TerminalRow, time: number, dt: number): Promise<void> {
     const wired = t.imei.startsWith("863");
     const pos: [number, number] = [t.lon ?? SEA.lonMin, t.lat ?? SEA.latMin];
     let v = this.vessels.get(t.id);
@@ -101,7 +116,9 @@ export class Simulator {
       // later; one that has not moved for longer is at anchor and stays there
       let stopMs = 0;
       if ((t.speed ?? 0) === 0)
-        stopMs = this.movedSince.get(t.id, (t.t ?? 0) - 3600_000) ? (1 + this.rand() * 4) * 60_000 : Infinity;
+        stopMs = (await this.movedSince(q, t.id, (t.t ?? 0) - 3600_000))
+          ? (1 + this.rand() * 4) * 60_000
+          : Infinity;
       v = { target: randomSeaPoint(this.rand), stopMs };
       this.vessels.set(t.id, v);
     }
@@ -138,7 +155,7 @@ export class Simulator {
       // a drained battery gets put on charge
       if ((charging && batt < 4150) || batt <= 3450) status |= STATUS.charging;
     }
-    recordFix(this.q, {
+    await recordFix(q, {
       terminal_id: t.id,
       t: time,
       lon: round6(next[0]),

@@ -4,7 +4,6 @@
 // stays silent past the idle time or exceeds a connection cap is cut off.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
-import type { DB } from "../db/open.js";
 import type { Queries, TrackerLink } from "../db/queries.js";
 import { wgs84ToBd09 } from "./coords.js";
 import { mapAlarm, mapStatus } from "./flags.js";
@@ -59,17 +58,12 @@ function codeMatches(code: string, hash: string | null): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function startJt808(
-  db: DB,
-  q: Queries,
-  ingest: Ingest,
-  opts: Jt808Options,
-): Promise<Jt808Listener> {
+export async function startJt808(q: Queries, ingest: Ingest, opts: Jt808Options): Promise<Jt808Listener> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
-    new Connection(socket, db, q, ingest, opts);
+    new Connection(socket, q, ingest, opts);
   });
   server.maxConnections = opts.maxConnections ?? 10_000;
   await new Promise<void>((resolve, reject) => {
@@ -101,10 +95,11 @@ class Connection {
   private phone = "";
   /** Bad frames seen on this connection. */
   bad = 0;
+  /** Frames are handled one after another, in the order they came: a login before its reports. */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: Socket,
-    private readonly db: DB,
     private readonly q: Queries,
     private readonly ingest: Ingest,
     private readonly opts: Jt808Options,
@@ -114,12 +109,8 @@ class Connection {
     socket.on("error", () => socket.destroy());
     socket.on("data", (chunk: Buffer) => {
       for (const bytes of this.splitter.push(chunk)) {
-        try {
-          this.frame(bytes);
-        } catch (err) {
-          // a fault in one frame (a busy database) must not end the connection
-          this.opts.onError?.(err);
-        }
+        // a fault in one frame (a busy database) must not end the connection
+        this.turn = this.turn.then(() => this.frame(bytes)).catch((err: unknown) => this.opts.onError?.(err));
       }
     });
   }
@@ -152,7 +143,7 @@ class Connection {
     this.send(h, MSG.platformReply, encodeGeneralReply(h.seq, h.id, result));
   }
 
-  private frame(bytes: Buffer): void {
+  private async frame(bytes: Buffer): Promise<void> {
     const d = decodeFrame(bytes);
     if (!d.ok) {
       this.bad++;
@@ -173,7 +164,7 @@ class Connection {
         return this.reply(h, this.authed(h) ? RESULT.ok : RESULT.fail);
       case MSG.deregister: {
         if (!this.authed(h)) return this.reply(h, RESULT.fail);
-        this.q.setJt808Auth.run(null, this.link!.terminal_id);
+        await this.q.setJt808Auth.run(null, this.link!.terminal_id);
         this.link = undefined;
         return this.reply(h, RESULT.ok);
       }
@@ -190,37 +181,37 @@ class Connection {
     return this.link !== undefined && h.phone === this.phone;
   }
 
-  private register(h: Header, body: Buffer): void {
+  private async register(h: Header, body: Buffer): Promise<void> {
     const r = parseRegistration(body, h.version);
     if (typeof r === "string") return this.reply(h, RESULT.bad);
-    let link = this.q.linkByPhone.get(h.phone);
-    if (!link && this.opts.registerGroup !== undefined) link = this.enrol(h.phone, r.plate);
+    let link = await this.q.linkByPhone.get(h.phone);
+    if (!link && this.opts.registerGroup !== undefined) link = await this.enrol(h.phone, r.plate);
     // the phone number is no secret: where the operator bound the maker's terminal id, it must match
     if (!link || (link.jt808_terminal_id !== null && link.jt808_terminal_id !== r.terminalId))
       return this.send(h, MSG.registerReply, encodeRegisterReply(h.seq, REGISTER.noTerminal));
     // a terminal registers after every reset: each time it gets a new code, the old one ends
     const code = randomBytes(12).toString("hex");
-    this.q.setJt808Auth.run(sha256(code), link.terminal_id);
+    await this.q.setJt808Auth.run(sha256(code), link.terminal_id);
     this.send(h, MSG.registerReply, encodeRegisterReply(h.seq, REGISTER.ok, code));
   }
 
   /** A new terminal for an unknown phone number, when the operator lets terminals register. */
-  private enrol(phone: string, plate: string): TrackerLink | undefined {
-    const group = this.q.group.get(this.opts.registerGroup!);
+  private async enrol(phone: string, plate: string): Promise<TrackerLink | undefined> {
+    const group = await this.q.group.get(this.opts.registerGroup!);
     // the phone number stands in for the IMEI the client knows terminals by
     const imei = phone.padStart(15, "0");
-    if (!group || imei.length > 15 || this.q.terminalByImei.get(imei)) return undefined;
-    this.db.transaction(() => {
-      const id = Number(this.q.newTerminal.run(group.org_id, group.id, imei, plate || phone).lastInsertRowid);
-      this.q.linkTracker.run({ terminal: id, phone, osmand: null, terminalId: null });
-    })();
+    if (!group || imei.length > 15 || (await this.q.terminalByImei.get(imei))) return undefined;
+    await this.q.tx(async (q) => {
+      const id = (await q.newTerminal.get(group.org_id, group.id, imei, plate || phone))!.id;
+      await q.linkTracker.run({ terminal: id, phone, osmand: null, terminalId: null });
+    });
     return this.q.linkByPhone.get(phone);
   }
 
-  private authenticate(h: Header, body: Buffer): void {
+  private async authenticate(h: Header, body: Buffer): Promise<void> {
     const a = parseAuthentication(body, h.version);
     if (typeof a === "string") return this.reply(h, RESULT.bad);
-    const link = this.q.linkByPhone.get(h.phone);
+    const link = await this.q.linkByPhone.get(h.phone);
     if (!link || !codeMatches(a.code, link.jt808_auth)) {
       this.link = undefined;
       return this.reply(h, RESULT.fail);

@@ -59,7 +59,7 @@ function moment(s: string | undefined, now: number): number {
 const truthy = (s: string | undefined) => s === "true" || s === "1";
 
 export function osmandRoutes(app: FastifyInstance, q: Queries, ingest: Ingest, futureMs = 10 * 60_000): void {
-  const handle = (req: FastifyRequest, reply: FastifyReply) => {
+  const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     // the fields may come in the query, the body, or both (a POST with its fields in the address)
     const f: Fields = { ...fieldsOf(req.query), ...fieldsOf(req.body) };
     const fail = (code: number, error: string) =>
@@ -68,7 +68,7 @@ export function osmandRoutes(app: FastifyInstance, q: Queries, ingest: Ingest, f
     try {
       id = field(f, "id") ?? field(f, "deviceid");
       if (id === undefined) throw new BadField("id is missing");
-      const link = q.linkByOsmandId.get(osmandKey(id));
+      const link = await q.linkByOsmandId.get(osmandKey(id));
       if (!link) return fail(400, "unknown id");
       const lat = decimal(f, "lat", -90, 90);
       const lon = decimal(f, "lon", -180, 180);

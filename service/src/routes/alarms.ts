@@ -14,7 +14,7 @@ export function alarmRoutes(api: ApiRoutes, ctx: Ctx): void {
   // mark is the login's orgid: the organisation for a company user, the terminal for a personal one
   api.post(
     "/api/App/Alarm",
-    (f, { session: s }) => {
+    async (f, { session: s }) => {
       const mark = recordId(f);
       const page = integer(f, "page", 1, MAX_PAGE);
       const offset = (page - 1) * PAGE;
@@ -22,12 +22,12 @@ export function alarmRoutes(api: ApiRoutes, ctx: Ctx): void {
       let rows;
       if (s.personal) {
         if (mark !== s.terminal_id) throw new Refusal("无权查看该报警");
-        total = q.openAlarmCountTerminal.get(mark)?.n ?? 0;
-        rows = q.openAlarmsTerminal.all(mark, offset);
+        total = (await q.openAlarmCountTerminal.get(mark))?.n ?? 0;
+        rows = await q.openAlarmsTerminal.all(mark, offset);
       } else {
         if (mark !== s.org_id) throw new Refusal("无权查看该报警");
-        total = q.openAlarmCountOrg.get(mark)?.n ?? 0;
-        rows = q.openAlarmsOrg.all(mark, offset);
+        total = (await q.openAlarmCountOrg.get(mark))?.n ?? 0;
+        rows = await q.openAlarmsOrg.all(mark, offset);
       }
       const result = rows.map((a) => ({
         id: a.id,
@@ -45,10 +45,10 @@ export function alarmRoutes(api: ApiRoutes, ctx: Ctx): void {
 
   // The row carries only the terminal and the alarm word: the newest open alarm matching both is
   // dealt with, one per call, so that the client's count stays right.
-  api.post("/api/App/DealAlarm", (f, { session: s }) => {
-    const t = terminalFor(ctx, s, recordId(f));
+  api.post("/api/App/DealAlarm", async (f, { session: s }) => {
+    const t = await terminalFor(ctx, s, recordId(f));
     const word = integer(f, "alarm", 0, 0x7fffffff);
-    const changed = q.dealAlarm.run(Date.now(), s.user_id, t.id, word).changes;
+    const changed = (await q.dealAlarm.run(Date.now(), s.user_id, t.id, word)).changes;
     return changed ? ok([]) : refused("该报警已处理或不存在");
   });
 }

@@ -23,24 +23,26 @@ export function groupRoutes(api: ApiRoutes, ctx: Ctx): void {
   // The tree view fetches children by GET with the token in the query. Mark 0 answers the top
   // level with each top group's own sub-groups inlined; deeper levels come on demand. The answer
   // is the node array itself (twice encoded like every answer); a refusal is the usual envelope.
-  api.get("/api/App/Org", (f, { session: s }) => {
+  api.get("/api/App/Org", async (f, { session: s }) => {
     const mark = recordId(f);
-    if (mark !== 0) return q.childGroups.all(groupFor(ctx, s, mark).id).map(node);
-    if (s.personal) groupFor(ctx, s, mark);
-    return q.topGroups.all(s.org_id).map((g) => {
+    if (mark !== 0) return (await q.childGroups.all((await groupFor(ctx, s, mark)).id)).map(node);
+    if (s.personal) await groupFor(ctx, s, mark);
+    const out: TreeNode[] = [];
+    for (const g of await q.topGroups.all(s.org_id)) {
       const n = node(g);
       if (g.subs > 0) {
-        n.children = q.childGroups.all(g.id).map(node);
+        n.children = (await q.childGroups.all(g.id)).map(node);
         n.load_on_demand = false;
       }
-      return n;
-    });
+      out.push(n);
+    }
+    return out;
   });
 
-  api.post("/api/App/OrgTerminal", (f, { session: s }) => {
-    const g = groupFor(ctx, s, recordId(f));
+  api.post("/api/App/OrgTerminal", async (f, { session: s }) => {
+    const g = await groupFor(ctx, s, recordId(f));
     const maxId = recordId(f, "maxId");
-    const rows = q.groupTerminals.all(g.id, maxId).map((t) => ({
+    const rows = (await q.groupTerminals.all(g.id, maxId)).map((t) => ({
       id: t.id,
       name: t.name,
       imei: t.imei,

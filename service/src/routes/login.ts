@@ -28,7 +28,7 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
       let right = false;
       let checked = false;
       try {
-        user = ctx.q.userByName.get(username);
+        user = await ctx.q.userByName.get(username);
         right = (await verifyPassword(password, user?.pass_hash)) && user !== undefined;
         checked = true;
       } finally {
@@ -36,11 +36,11 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
         for (const [gate, key] of gates) gate.end(key, checked && !right);
       }
       if (!right || !user) return refused("用户名或密码错误");
-      const token = issueToken(ctx.q, user.id, ctx.settings.tokenIdleMs);
-      ctx.sessions.forget(capTokens(ctx.q, user.id, ctx.settings.tokensPerUser));
+      const token = await issueToken(ctx.q, user.id, ctx.settings.tokenIdleMs);
+      ctx.forgetTokens(await capTokens(ctx.q, user.id, ctx.settings.tokensPerUser));
       const onlineSince = Date.now() - ctx.settings.onlineWindowMs;
       if (user.terminal_id !== null) {
-        const t = ctx.q.terminal.get(user.terminal_id);
+        const t = await ctx.q.terminal.get(user.terminal_id);
         const online = t?.t != null && t.t >= onlineSince ? 1 : 0;
         return ok([
           {
@@ -52,8 +52,8 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
           } satisfies LoginRecord,
         ]);
       }
-      const org = ctx.q.orgById.get(user.org_id);
-      const counts = ctx.q.orgCounts.get(onlineSince, user.org_id) ?? { total: 0, onlines: 0 };
+      const org = await ctx.q.orgById.get(user.org_id);
+      const counts = (await ctx.q.orgCounts.get(onlineSince, user.org_id)) ?? { total: 0, onlines: 0 };
       return ok([
         {
           token,
@@ -67,11 +67,11 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
     { open: true },
   );
 
-  api.post("/api/APP/PushId", (f, { session: s }) => {
+  api.post("/api/APP/PushId", async (f, { session: s }) => {
     const pushId = text(f, "push_id", { max: 200 });
     if (!PUSH_ID.test(pushId)) return refused("参数错误：push_id格式不正确");
     const proof = optionalText(f, "push_secret", 200);
-    const known = ctx.q.pushClient.get(pushId);
+    const known = await ctx.q.pushClient.get(pushId);
     if (known?.secret_hash) {
       // an id the hub issued with a secret binds only for the installation that holds it
       if (!secretMatches(proof, known.secret_hash)) return refused("推送标识无效");
@@ -82,20 +82,20 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
     const now = Date.now();
     if (known?.user_id !== s.user_id) {
       const limits = ctx.settings.quotas;
-      if ((ctx.q.bindingsSince.get(s.user_id, now - DAY) as number) >= limits.pushIdsPerDay) {
+      if (((await ctx.q.bindingsSince.get(s.user_id, now - DAY))?.n ?? 0) >= limits.pushIdsPerDay) {
         return refused("今天登记的推送标识过多，请明天再试");
       }
-      ctx.db.transaction(() => {
-        ctx.q.upsertPushClient.run({ id: pushId, os: known?.os ?? "android", now, user: s.user_id });
-        ctx.q.recordBinding.run(s.user_id, now);
+      await ctx.q.tx(async (q) => {
+        await q.upsertPushClient.run({ id: pushId, os: known?.os ?? "android", now, user: s.user_id });
+        await q.recordBinding.run(s.user_id, now);
         // the oldest installations beyond the quota go: the hub's are kept unbound, others dropped
-        for (const old of ctx.q.bindingsBeyond.all(s.user_id, limits.pushIdsPerUser)) {
-          if (old.issued) ctx.q.unbindPushClient.run(old.clientid);
-          else ctx.q.deletePushClient.run(old.clientid);
+        for (const old of await q.bindingsBeyond.all(s.user_id, limits.pushIdsPerUser)) {
+          if (old.issued) await q.unbindPushClient.run(old.clientid);
+          else await q.deletePushClient.run(old.clientid);
         }
-      })();
+      });
     }
-    const user = ctx.q.userById.get(s.user_id);
+    const user = await ctx.q.userById.get(s.user_id);
     if (!user) return refused("登录已失效，请重新登录");
     const switches = { recv_push: user.recv_push, auto_refresh: user.auto_refresh };
     if (s.personal) return ok([switches]);

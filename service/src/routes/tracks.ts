@@ -25,7 +25,7 @@ export const MAX_TRACK_POINTS = 200_000;
  */
 export function trackRoutes(api: ApiRoutes, ctx: Ctx): void {
   api.post("/api/App/Trace", async (f, { session: s, headers }) => {
-    const t = terminalFor(ctx, s, recordId(f));
+    const t = await terminalFor(ctx, s, recordId(f));
     const type = oneOf(f, "type", ["0", "1"] as const);
     const begin = parseTime(text(f, "begintime", { max: 19 }));
     if (begin === null) return refused("参数错误：begintime应为yyyy-mm-dd HH:mm:ss");

@@ -11,11 +11,11 @@ export function upgradeRoutes(api: ApiRoutes, ctx: Ctx): void {
   // login screen shows after its version label. A refusal keeps the same form, with an error text.
   api.post(
     "/api/Login/Upgrade",
-    (f, call) => {
+    async (f, call) => {
       const apv = text(f, "apv", { max: 32 });
       const os = oneOf(f, "os", ["ios", "android"] as const);
       if (!isVersion(apv)) return { success: false, url: "", error: "参数错误：apv格式不正确" };
-      const pkg = newerPackage(ctx.q, os, apv);
+      const pkg = await newerPackage(ctx.q, os, apv);
       if (!pkg) return { success: false, url: apv };
       if (os === "ios" && ctx.settings.iosFromAppStore) return { success: true, url: "" };
       return { success: true, url: `${ctx.origin(call.host)}/packages/${pkg.file}` };
@@ -32,7 +32,7 @@ export function packageFiles(app: FastifyInstance, ctx: Ctx): void {
       const name = req.params.file;
       const detached = name.endsWith(".sig");
       const file = detached ? name.slice(0, -4) : name;
-      const row = FILE.test(file) ? ctx.q.packageFile.get(file) : undefined;
+      const row = FILE.test(file) ? await ctx.q.packageFile.get(file) : undefined;
       if (!row) return reply.code(404).type("text/plain").send("no such package");
       reply
         .header("cache-control", "public, max-age=31536000, immutable")

@@ -24,7 +24,7 @@ export async function withinBound(q: TraceQueries, job: TraceJob): Promise<boole
   const range = { id: job.id, bit: job.bit, to: job.to };
   let counted = 0;
   for (let after = job.from; ;) {
-    const page = q.traceCountPage.get({ ...range, after, limit: COUNT_PAGE });
+    const page = await q.traceCountPage.get({ ...range, after, limit: COUNT_PAGE });
     if (!page || page.n === 0) return true;
     counted += page.n;
     if (counted > job.max) return false;
@@ -40,7 +40,7 @@ export async function* tracePieces(q: TraceQueries, job: TraceJob): AsyncGenerat
   yield TRACE_HEAD;
   let first = true;
   for (let after = job.from; ;) {
-    const page = q.tracePage.get({ ...range, after, limit: POINT_PAGE });
+    const page = await q.tracePage.get({ ...range, after, limit: POINT_PAGE });
     if (!page || page.n === 0 || page.text === null || page.last === null) break;
     yield first ? page.text : "," + page.text;
     first = false;

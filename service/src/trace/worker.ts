@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import type { Readable } from "node:stream";
 import { parentPort, workerData } from "node:worker_threads";
+import { sqliteEngine } from "../db/engine.js";
 import { prepareTraceQueries } from "../db/queries.js";
 import { traceBytes, withinBound } from "./build.js";
 import { PIECE_BYTES, type FromWorker, type ToWorker, type WorkerSetup } from "./protocol.js";
@@ -11,7 +12,7 @@ import { PIECE_BYTES, type FromWorker, type ToWorker, type WorkerSetup } from ".
 const port = parentPort!;
 const { dbPath } = workerData as WorkerSetup;
 const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-const q = prepareTraceQueries(db);
+const q = prepareTraceQueries(sqliteEngine(db));
 
 interface Running {
   bytes: Readable;
