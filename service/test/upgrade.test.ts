@@ -13,6 +13,9 @@ import { startHarness, type Harness } from "./support.js";
 const run = promisify(execFile);
 const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 const cli = (...args: string[]) => run(process.execPath, ["--import", "tsx", main, ...args]);
+/** An operator command on a harness's database, whichever engine it is. */
+const cliOn = (at: Harness, ...args: string[]) =>
+  run(process.execPath, ["--import", "tsx", main, ...args, ...at.cli.args], { env: at.cli.env });
 // each command line run is a fresh Node with tsx compiling the service: seconds on a loaded machine
 const CLI_TEST_MS = 60_000;
 
@@ -127,7 +130,8 @@ describe("Upgrade", () => {
   it(
     "offers a published newer package whose signatures check out with the configured key",
     async () => {
-      await cli(
+      await cliOn(
+        h,
         "publish-package",
         "--dir",
         appDir,
@@ -137,8 +141,6 @@ describe("Upgrade", () => {
         "all",
         "--package-key",
         keyPath,
-        "--db",
-        h.dbPath,
       );
       const a = await upgrade("1.0.5", "android");
       expect(a.success).toBe(true);
@@ -192,7 +194,8 @@ describe("Upgrade", () => {
     async () => {
       const store = await startHarness({ iosFromAppStore: true, seed: false });
       try {
-        await cli(
+        await cliOn(
+          store,
           "publish-package",
           "--dir",
           appDir,
@@ -202,8 +205,6 @@ describe("Upgrade", () => {
           "ios",
           "--package-key",
           keyPath,
-          "--db",
-          store.dbPath,
         );
         expect(await store.post("/api/Login/Upgrade", { apv: "1.0.5", os: "ios" })).toEqual({
           success: true,

@@ -311,10 +311,10 @@ export function prepareQueries(e: Engine, state: Shared = { writes: 0, version: 
       terminalId: string | null;
     }>(
       `INSERT INTO tracker_links (terminal_id, jt808_phone, osmand_id, jt808_terminal_id) VALUES (@terminal, @phone, @osmand, @terminalId)
-       ON CONFLICT (terminal_id) DO UPDATE SET jt808_phone = coalesce(excluded.jt808_phone, jt808_phone),
-                                               jt808_auth = CASE WHEN excluded.jt808_phone IS NULL THEN jt808_auth END,
-                                               osmand_id = coalesce(excluded.osmand_id, osmand_id),
-                                               jt808_terminal_id = coalesce(excluded.jt808_terminal_id, jt808_terminal_id)`,
+       ON CONFLICT (terminal_id) DO UPDATE SET jt808_phone = coalesce(excluded.jt808_phone, tracker_links.jt808_phone),
+                                               jt808_auth = CASE WHEN excluded.jt808_phone IS NULL THEN tracker_links.jt808_auth END,
+                                               osmand_id = coalesce(excluded.osmand_id, tracker_links.osmand_id),
+                                               jt808_terminal_id = coalesce(excluded.jt808_terminal_id, tracker_links.jt808_terminal_id)`,
     ),
     newTerminal: st<[number, number, string, string], { id: number }>(
       "INSERT INTO terminals (org_id, group_id, imei, name) VALUES (?, ?, ?, ?) RETURNING id",
