@@ -12,7 +12,8 @@ const service = {
 // touches the database, each harness on a database of its own. The files left out test no
 // database, or compare both engines themselves.
 const pgUrl = process.env.PELORIN_TEST_DATABASE_URL;
-if (!pgUrl) console.warn("PostgreSQL pass of the service suite skipped: PELORIN_TEST_DATABASE_URL is not set");
+if (!pgUrl)
+  console.warn("PostgreSQL pass of the service suite skipped: PELORIN_TEST_DATABASE_URL is not set");
 
 export default defineConfig({
   test: {
