@@ -34,6 +34,7 @@ export default defineConfig({
                   "test/engine.test.ts",
                   "test/statements.test.ts",
                   "test/shared.test.ts",
+                  "test/instances.test.ts",
                 ],
                 env: { PELORIN_TEST_ENGINE: "postgres" },
               },

@@ -280,7 +280,9 @@ describe("the VAPID key pair", () => {
     const a = await startHarness({ vapidKeysPath: path, seed: false });
     const keyA = ((await (await fetch(a.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
     expect(statSync(path).mode & 0o077).toBe(0);
+    // a's folder holds the file b is to read: only its server and database go
     await a.server.close();
+    await a.dropDatabase();
     const b = await startHarness({ vapidKeysPath: path, seed: false });
     const keyB = ((await (await fetch(b.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
     expect(keyB).toBe(keyA);

@@ -200,6 +200,9 @@ export async function postgresEngine(
       async tx(fn) {
         if (inTx) return fn(e);
         const client = await pool.connect();
+        // a connection lost between two statements fails the next one, not the process
+        const ignore = () => {};
+        client.on("error", ignore);
         try {
           await client.query("BEGIN");
           const out = await fn(on(client, true));
@@ -209,6 +212,7 @@ export async function postgresEngine(
           await client.query("ROLLBACK").catch(() => {});
           throw err;
         } finally {
+          client.off("error", ignore);
           client.release();
         }
       },
@@ -224,7 +228,8 @@ export async function postgresEngine(
 async function migratePostgres(pool: import("pg").Pool): Promise<void> {
   const client = await pool.connect();
   try {
-    // Two instances starting together must not both migrate.
+    // Two instances starting together must not both migrate; the wait has no time-out.
+    await client.query("SET lock_timeout = 0");
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)");
     const r = await client.query<{ version: number }>("SELECT version FROM schema_version");
@@ -243,6 +248,7 @@ async function migratePostgres(pool: import("pg").Pool): Promise<void> {
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
+    await client.query("RESET lock_timeout").catch(() => {});
     client.release();
   }
 }

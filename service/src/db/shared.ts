@@ -172,7 +172,12 @@ export class Leader {
 /** Runs `fn` while holding an advisory lock (waiting for it), on a connection of its own. */
 export async function exclusive<T>(pool: Pool, key: number, fn: () => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  // a connection lost while it waits shows in its next query, not as an uncaught error
+  const ignore = () => {};
+  client.on("error", ignore);
   try {
+    // the wait for another instance's turn is not a lock wait to give up on
+    await client.query("SET lock_timeout = 0");
     await client.query("SELECT pg_advisory_lock($1)", [key]);
     try {
       return await fn();
@@ -180,6 +185,8 @@ export async function exclusive<T>(pool: Pool, key: number, fn: () => Promise<T>
       await client.query("SELECT pg_advisory_unlock($1)", [key]);
     }
   } finally {
+    await client.query("RESET lock_timeout").catch(() => {});
+    client.off("error", ignore);
     client.release();
   }
 }
