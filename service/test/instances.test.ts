@@ -1,6 +1,12 @@
 // Two service instances on one PostgreSQL database, each with a pool of its own, as two
 // processes behind a load balancer: what one does the other must see, and what only one may do
 // (simulate, listen for trackers) happens exactly once.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer, type ServerOptions } from "../src/server.js";
 import { freshDatabase, pgAvailable } from "./pg.js";
@@ -144,6 +150,44 @@ describe.runIf(pgAvailable())("two instances on one PostgreSQL database", () => 
       stream.close();
     }
   });
+
+  it("serves from the database PELORIN_DATABASE_URL names when started as a process of its own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelorin-serve-"));
+    const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+    const proc = spawn(process.execPath, ["--import", "tsx", main, "serve"], {
+      // tsx is found from the service's folder; nothing is written there: the keys go to dir
+      cwd: fileURLToPath(new URL("..", import.meta.url)),
+      stdio: ["ignore", "pipe", "inherit"],
+      env: {
+        ...process.env,
+        PELORIN_DATABASE_URL: opts.databaseUrl,
+        PELORIN_PORT: "0",
+        PELORIN_SIMULATE: "0",
+        PELORIN_DEMO_PASSWORD: PASSWORD,
+        PELORIN_VAPID_KEYS: join(dir, "vapid.json"),
+        PELORIN_APP_DIR: join(dir, "no-client"),
+      },
+    });
+    try {
+      const lines = createInterface({ input: proc.stdout! })[Symbol.asyncIterator]();
+      const first = String((await lines.next()).value);
+      const url = /^Pelorin service at (\S+)\/$/.exec(first)?.[1];
+      expect(url, first).toBeDefined();
+      const said: string[] = [];
+      while (!said.some((l) => l.startsWith("database "))) said.push(String((await lines.next()).value));
+      expect(said).toContain("database PostgreSQL (PELORIN_DATABASE_URL)");
+      const served = { url } as RunningServer;
+      // a token the process issued is good here, and the fleet it answers is the shared one
+      const l = await login(served);
+      const mark = (await post(a, "/api/App/Search", { token: l.token, mark: "864000000000001" })).result[0]
+        .id;
+      expect((await post(served, "/api/App/Position", { token: l.token, mark })).result[0].id).toBe(mark);
+    } finally {
+      proc.kill("SIGTERM");
+      await new Promise((r) => proc.once("exit", r));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("runs the simulator and the JT/T 808 listener on one instance only, and the other takes over when it ends", async () => {
     expect([a.leading(), b.leading()].sort()).toEqual([false, true]);
