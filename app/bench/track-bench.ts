@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { createServer } from "vite";
 import { chromium } from "playwright";
 import { startServer } from "../../service/src/server";
-import { prepareQueries } from "../../service/src/db/queries";
+import { FIX_COLUMNS, fixColumns } from "../../service/src/db/queries";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const POINTS = 100_000;
@@ -48,25 +48,29 @@ const side = new Database(dbPath);
 const mark = (side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number })
   .id;
 side.prepare("DELETE FROM fixes WHERE terminal_id = ?").run(mark);
-const qs = prepareQueries(side);
+const insertFix = side.prepare(
+  `INSERT INTO fixes (${FIX_COLUMNS.join(", ")}) VALUES (${FIX_COLUMNS.map(() => "?").join(", ")})`,
+);
 const t0 = new Date(2020, 0, 1).getTime();
 side.transaction(() => {
   let lon = 118.1;
   for (let i = 0; i < POINTS; i++) {
     const stopped = i % 7200 >= 6600;
     if (!stopped) lon += 0.000_002;
-    qs.insertFix.run({
-      terminal_id: mark,
-      t: t0 + i * 1000,
-      lon: Math.round(lon * 1e6) / 1e6,
-      lat: Math.round((24.36 + Math.sin(i / 3000) * 0.03) * 1e6) / 1e6,
-      status: stopped ? 16 : 272,
-      alarm: 0,
-      batt: 4100 - Math.floor(i / 200),
-      direction: i % 360,
-      speed: stopped ? 0 : 80 + (i % 60),
-      locatetype: 1,
-    });
+    insertFix.run(
+      ...fixColumns({
+        terminal_id: mark,
+        t: t0 + i * 1000,
+        lon: Math.round(lon * 1e6) / 1e6,
+        lat: Math.round((24.36 + Math.sin(i / 3000) * 0.03) * 1e6) / 1e6,
+        status: stopped ? 16 : 272,
+        alarm: 0,
+        batt: 4100 - Math.floor(i / 200),
+        direction: i % 360,
+        speed: stopped ? 0 : 80 + (i % 60),
+        locatetype: 1,
+      }),
+    );
   }
 })();
 side.close();

@@ -20,7 +20,7 @@ export interface Service {
   url: string;
   /** The service's database file, for journeys that look at what it stored. */
   dbPath: string;
-  raiseAlarm(terminal: string | number, word?: number): { alarmId: number; pushed: number };
+  raiseAlarm(terminal: string | number, word?: number): Promise<{ alarmId: number; pushed: number }>;
 }
 
 interface WorkerFixtures {

@@ -15,7 +15,7 @@ test.describe("push", () => {
 
     // The stream may still be connecting: raise alarms until one is delivered to a listener.
     await expect
-      .poll(() => service.raiseAlarm(ACCOUNTS.personal[0], 4).pushed, {
+      .poll(async () => (await service.raiseAlarm(ACCOUNTS.personal[0], 4)).pushed, {
         timeout: 10_000,
         intervals: [200, 500, 1000],
       })

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sqliteEngine } from "../../service/src/db/engine";
 import { openDb } from "../../service/src/db/open";
 import { prepareQueries } from "../../service/src/db/queries";
 import { generateKey, loadPrivateKey, publishPackage } from "../../service/src/packages";
@@ -53,9 +54,9 @@ test("a newer package is downloaded, verified, installed and runs after the rest
   const dir = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
   const dbPath = join(dir, "pelorin.db");
   const keyPath = KEY_PATH;
-  const db = openDb(dbPath);
-  publishPackage(prepareQueries(db), BUILT, "1.0.6", "all", loadPrivateKey(keyPath));
-  db.close();
+  const db = sqliteEngine(openDb(dbPath));
+  await publishPackage(prepareQueries(db), BUILT, "1.0.6", "all", loadPrivateKey(keyPath));
+  await db.close();
   const server = await startServer({
     host: "127.0.0.1",
     port: 0,
@@ -99,9 +100,9 @@ test("a package signed with another key is refused and nothing is installed", as
   const keyPath = KEY_PATH;
   const rogue = join(dir, "rogue.key");
   generateKey(rogue);
-  const db = openDb(dbPath);
-  publishPackage(prepareQueries(db), BUILT, "1.0.7", "all", loadPrivateKey(rogue));
-  db.close();
+  const db = sqliteEngine(openDb(dbPath));
+  await publishPackage(prepareQueries(db), BUILT, "1.0.7", "all", loadPrivateKey(rogue));
+  await db.close();
   const server = await startServer({
     host: "127.0.0.1",
     port: 0,
@@ -155,9 +156,9 @@ async function serviceWithPackage(version: string, dir = BUILT) {
   const tmp = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
   const dbPath = join(tmp, "pelorin.db");
   const keyPath = KEY_PATH;
-  const db = openDb(dbPath);
-  publishPackage(prepareQueries(db), dir, version, "all", loadPrivateKey(keyPath));
-  db.close();
+  const db = sqliteEngine(openDb(dbPath));
+  await publishPackage(prepareQueries(db), dir, version, "all", loadPrivateKey(keyPath));
+  await db.close();
   const server = await startServer({
     host: "127.0.0.1",
     port: 0,
