@@ -35,6 +35,7 @@ export default defineConfig({
                   "test/statements.test.ts",
                   "test/shared.test.ts",
                   "test/instances.test.ts",
+                  "test/traceWorkers.test.ts",
                 ],
                 env: { PELORIN_TEST_ENGINE: "postgres" },
               },
