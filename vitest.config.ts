@@ -31,6 +31,7 @@ export default defineConfig({
                   "test/jt808Codec.test.ts",
                   "test/delivery.test.ts",
                   "test/demoTracks.test.ts",
+                  "test/demoSea.test.ts",
                   "test/engine.test.ts",
                   "test/statements.test.ts",
                   "test/shared.test.ts",
