@@ -145,6 +145,17 @@ test.describe("settings", () => {
     await expect(front(page)).toHaveId("about");
     await expect(front(page).locator(".hd-title")).toHaveText("关于Pelorin");
     await shot(page, "setting-about");
+    // no newer package: the notice reads on one line, not broken at half the screen's width
+    await row(page, "检查更新").tap();
+    const toast = page.locator(".toast");
+    await expect(toast).toHaveText("“Pelorin”已是最新版本~");
+    const lines = await toast.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return (
+        (e.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)) / parseFloat(s.lineHeight)
+      );
+    });
+    expect(lines).toBeLessThan(1.5);
     await row(page, "问题反馈").tap();
     await expect(front(page)).toHaveId("feedback");
     await page.locator("#feedbackSend").tap();
