@@ -8,6 +8,7 @@ import type { FakeInfoWindow, FakeMap } from "./support/fakeMap";
 import { GEOCODE_DEADLINE, START_POSITION_WAIT } from "../src/screens/homeIndex";
 import { PositionError } from "../src/platform/types";
 import { CALL_FAILED } from "../src/js/api";
+import { NO_MATCH } from "../src/live/searchBox";
 
 /* ---------- fixture: a small fleet behind the fake service ---------- */
 
@@ -782,6 +783,68 @@ describe("search", () => {
     searchCtl.click();
     expect(f.page.ownerDocument.activeElement?.id).toBe("keywords");
     expect(f.service.requestsTo("/api/App/Search")).toHaveLength(2);
+  });
+
+  // An open box with no rows always says why: nothing matched, or the call came to nothing.
+  const note = () => {
+    const p = box().querySelector<HTMLElement>(".suggest-note")!;
+    return p.hidden ? null : p.textContent;
+  };
+  it.each([
+    {
+      why: "no record matches",
+      steps: [{ keyword: "zz", reply: [rec(1, "864", "闽渔")] }],
+      rows: 0,
+      said: NO_MATCH,
+    },
+    {
+      why: "only plate entries match",
+      steps: [{ keyword: "闽A", reply: [rec(1, null, null, "闽A1")] }],
+      rows: 0,
+      said: NO_MATCH,
+    },
+    {
+      why: "a keyword that is no expression",
+      steps: [{ keyword: "(", reply: [rec(1, "(1)", null)] }],
+      rows: 0,
+      said: NO_MATCH,
+    },
+    {
+      why: "the call is lost",
+      steps: [{ keyword: "闽", reply: "network" as const }],
+      rows: 0,
+      said: CALL_FAILED,
+    },
+    {
+      why: "a lost call keeps the earlier rows, and says nothing over them",
+      steps: [
+        { keyword: "闽", reply: [rec(1, null, "闽渔1")] },
+        { keyword: "闽渔", reply: "timeout" as const },
+      ],
+      rows: 1,
+      said: null,
+    },
+    {
+      why: "rows found after a miss take the note away",
+      steps: [
+        { keyword: "zz", reply: [] },
+        { keyword: "闽", reply: [rec(1, null, "闽渔1")] },
+      ],
+      rows: 1,
+      said: null,
+    },
+  ])("an empty answer is told: $why", async ({ steps, rows, said }) => {
+    await openHome();
+    for (const { keyword, reply } of steps) {
+      f.service.on("/api/App/Search", () =>
+        typeof reply === "string" ? fail(reply) : { ack: 0, result: reply },
+      );
+      await keyup(keyword);
+    }
+    expect([listed().length, note()]).toEqual([rows, said]);
+    // an emptied field closes the box and its note with it
+    await keyup("");
+    expect([box().hidden, note()]).toEqual([true, null]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The search box of the home screen: a keyword field whose every key release asks the service,
 // and a suggestion list of the matching numbers and names; choosing a row hands its terminal on.
 import type { SearchRecord } from "../../../shared/wire";
-import type { Answer } from "../js/api";
+import { CALL_FAILED, type Answer } from "../js/api";
 import { clear, h, show } from "../ui/dom";
 import { icon } from "../ui/icons";
 
@@ -42,6 +42,9 @@ export function searchEntries(records: unknown, keyword: string): SearchEntry[] 
   }
   return out;
 }
+
+/** Said under an empty list once the newest keyword's answer is in, so that no answer looks like a search still running. */
+export const NO_MATCH = "没有匹配的终端";
 
 /** Row labels by kind; plate entries take a place among the ten but show no row. */
 export const KIND_LABEL: Partial<Record<EntryKind, string>> = { imei: "终端编号", name: "船舶名称" };
@@ -85,7 +88,8 @@ export function searchBox(opts: SearchBoxOptions): SearchBox {
     icon("search", 18),
   );
   const keyseaul = h("ul", { id: "keyseaul", class: "suggest-list" });
-  const suggestions = h("div", { class: "home-suggest" }, keyseaul);
+  const note = h("p", { class: "suggest-note", role: "status", hidden: true });
+  const suggestions = h("div", { class: "home-suggest" }, keyseaul, note);
   const bar = h(
     "div",
     { class: "home-search" },
@@ -113,10 +117,16 @@ export function searchBox(opts: SearchBoxOptions): SearchBox {
     lastKeyword = text;
   }
 
+  function tell(text: string | null): void {
+    note.textContent = text ?? "";
+    show(note, text !== null);
+  }
+
   function empty(): void {
     wantedKeyword = null;
     setKeywords("");
     clear(keyseaul);
+    tell(null);
     show(suggestions, false);
     syncControls();
   }
@@ -150,6 +160,7 @@ export function searchBox(opts: SearchBoxOptions): SearchBox {
       });
       keyseaul.appendChild(row);
     }
+    tell(keyseaul.childElementCount === 0 ? NO_MATCH : null);
   }
 
   function onKeyRelease(): void {
@@ -164,8 +175,10 @@ export function searchBox(opts: SearchBoxOptions): SearchBox {
     show(suggestions, true);
     void opts.api.search(keyword).then((a) => {
       // Answers for earlier keywords arrive stale; any answer for the newest one will do.
-      if (keyword !== wantedKeyword || disposed || !a.ok) return;
-      fill(searchEntries(a.result, keyword));
+      if (keyword !== wantedKeyword || disposed) return;
+      if (a.ok) fill(searchEntries(a.result, keyword));
+      // A lost call keeps the rows of an earlier answer; with none, it says why the list is empty.
+      else if (keyseaul.childElementCount === 0) tell(a.kind === "refused" ? NO_MATCH : CALL_FAILED);
     });
   }
 
