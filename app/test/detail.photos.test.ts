@@ -222,6 +222,38 @@ describe("photos: adding a picture", () => {
     expect(f.el("picViewer").hidden).toBe(true);
     expect((screen.querySelector(".hd") as HTMLElement).hidden).toBe(false);
   });
+
+  it("the back key closes a full-screen picture as a tap does; only the next one closes the record", async () => {
+    f = createFakeRuntime({
+      modules: {
+        under: async () => ({ start: () => undefined }),
+        detail: () => import("../src/screens/detail"),
+      },
+    });
+    f.service.on("/api/App/TerminalPhoto", (fields) => ({
+      ack: 0,
+      result: [{ index: Number(fields.index), photo: photoOf(Number(fields.index)) }],
+    }));
+    await f.open("under", {});
+    await f.open("detail", { vehicleDetail: [{ imei: "864000000000001" }], token: "tok", markidHtml: 42 });
+    await f.settle();
+    await tapTab();
+    const screen = f.page.querySelector("#screen-detail") as HTMLElement;
+    const back = async () => {
+      const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+      history.back();
+      await popped;
+    };
+    (screen.querySelector(".pic-open") as HTMLElement).click();
+    await back();
+    expect([f.el("picViewer").hidden, (screen.querySelector(".hd") as HTMLElement).hidden]).toEqual([
+      true,
+      false,
+    ]);
+    expect(f.screens.stack()).toEqual(["under", "detail"]);
+    await back();
+    expect(f.screens.stack()).toEqual(["under"]);
+  });
 });
 
 describe("photos: the location prompt", () => {

@@ -182,6 +182,8 @@ export function start(ctx: ScreenContext): void {
     hd.el.hidden = on;
     tabs.hidden = on;
   });
+  // Back over a full-screen photo closes the photo, as a tap on it does, not the whole record.
+  ctx.onBack(() => photos.closeFull());
 
   ctx.root.append(h("div", { class: "dt" }, hd.el, tabs, h("div", { class: "dt-body" }, info, photos.el)));
   ctx.onClose(() => photos.dispose());

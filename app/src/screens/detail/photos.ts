@@ -28,6 +28,8 @@ export interface PhotosTab {
   /** The photo loading, on each tap of the tab label. */
   load(): void;
   onFullScreen(fn: (on: boolean) => void): void;
+  /** Closes the full-screen view if it is up; true when it was. */
+  closeFull(): boolean;
   dispose(): void;
 }
 
@@ -70,11 +72,14 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
     viewer.hidden = false;
     fullScreenListener(true);
   }
-  viewer.addEventListener("click", () => {
+  function closeFull(): boolean {
+    if (viewer.hidden) return false;
     viewer.hidden = true;
     viewerImg.removeAttribute("src");
     fullScreenListener(false);
-  });
+    return true;
+  }
+  viewer.addEventListener("click", closeFull);
 
   function addThumb(src: string, release: () => void = () => undefined): Thumb {
     const img = h("img", { class: "pic-thumb", alt: "照片", src });
@@ -243,6 +248,7 @@ export function photosTab(ctx: ScreenContext, opts: { token: string; mark: unkno
     onFullScreen(fn) {
       fullScreenListener = fn;
     },
+    closeFull,
     dispose() {
       closed = true;
       for (const t of gallery.splice(0)) t.release();
