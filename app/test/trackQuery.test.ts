@@ -360,6 +360,34 @@ describe("his_trail", () => {
   });
 });
 
+describe("the back key over a picker", () => {
+  it.each(["wls_trail", "his_trail"] as const)(
+    "%s: the first back cancels the open picker, the next closes the screen",
+    async (name) => {
+      f = createFakeRuntime({ modules: { ...modules, under: stub("under") }, store: SESSION });
+      await f.open("under");
+      await f.open(name);
+      await f.settle();
+      const before = value("demo1");
+      f.click("demo1");
+      await f.settle();
+      f.el("pickerDate").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+      // jsdom's history runs on real timers
+      vi.useRealTimers();
+      const back = async () => {
+        const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+        history.back();
+        await popped;
+      };
+      await back();
+      expect([f.page.querySelector(".picker-sheet"), value("demo1")]).toEqual([null, before]);
+      expect(f.screens.stack()).toEqual(["under", name]);
+      await back();
+      expect(f.screens.stack()).toEqual(["under"]);
+    },
+  );
+});
+
 describe("period rules", () => {
   it.each([
     ["2026-03-01 00:00:00", "2026-03-04 00:00:00", false],

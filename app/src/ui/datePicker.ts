@@ -40,11 +40,13 @@ export interface PickerOptions {
   /** Called at the first turn of any wheel, also when the picker is then cancelled. */
   onTurn?: () => void;
   title?: string;
+  /** Cancels the open picker, as "取消" does (the back key over it). */
+  signal?: AbortSignal;
 }
 
 /**
  * Opens the picker over `host`. Resolves with the chosen value in the field's form, or null when
- * cancelled (button, tap beside the sheet, Escape).
+ * cancelled (button, tap beside the sheet, Escape, the signal).
  */
 export function openDatePicker(host: HTMLElement, opts: PickerOptions): Promise<string | null> {
   const days = pickerDays(opts.today);
@@ -128,8 +130,12 @@ export function openDatePicker(host: HTMLElement, opts: PickerOptions): Promise<
   return new Promise((resolve) => {
     const done = (v: string | null) => {
       layer.remove();
+      opts.signal?.removeEventListener("abort", cancel);
       resolve(v);
     };
+    const cancel = () => done(null);
+    if (opts.signal?.aborted) return done(null);
+    opts.signal?.addEventListener("abort", cancel);
     cancelBtn.addEventListener("click", () => done(null));
     okBtn.addEventListener("click", () => done(value()));
     layer.querySelector(".picker-backdrop")!.addEventListener("click", () => done(null));

@@ -85,21 +85,28 @@ export function pickOnTap(
   withTime: boolean,
   days: ChoiceRow,
 ): void {
-  let picking = false;
+  // The open picker's cancel; the back key cancels the picker rather than close the screen under it.
+  let picking: AbortController | null = null;
   for (const f of fields) {
     f.input.addEventListener("click", async () => {
       if (picking) return;
-      picking = true;
+      picking = new AbortController();
       const v = await openDatePicker(ctx.root, {
         value: f.input.value,
         withTime,
         today: new Date(Date.now()),
         onTurn: () => days.highlight(null),
+        signal: picking.signal,
       });
-      picking = false;
+      picking = null;
       if (v !== null) f.input.value = v;
     });
   }
+  ctx.onBack(() => {
+    if (!picking) return false;
+    picking.abort();
+    return true;
+  });
 }
 
 /** Header and vessel bar; returns the page and the body to fill. */
