@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenContext } from "../src/platform/types";
 import { dialableNumber } from "../src/js/dial";
 import { createFakeRuntime, type FakeRuntime } from "./support/fakeRuntime";
+import { NO_NUMBER } from "../src/screens/detail";
 
 let f: FakeRuntime;
 afterEach(() => f.dispose());
@@ -166,11 +167,12 @@ describe("detail: dialling", () => {
     }
   });
 
-  it("asks nothing for an empty field, dials nothing on 取消, and ignores the phone icons", async () => {
+  it("asks nothing for an empty field but says it holds no number, dials nothing on 取消, and ignores the phone icons", async () => {
     await open([{ ...RECORD, owner_tel: "", one_one_mobile: "13900000002" }]);
     f.click("ownerTel");
     await f.settle();
     expect(f.dialogs.confirms).toEqual([]);
+    expect(f.dialogs.toasts).toEqual([NO_NUMBER]);
     for (const icon of f.page.querySelectorAll(".dt-phone-icon"))
       icon.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     (f.page.querySelector("#one2oneMobileLabel") as HTMLElement).click();

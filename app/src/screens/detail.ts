@@ -39,6 +39,9 @@ function fieldText(v: unknown): string {
   return "";
 }
 
+/** Said at a tap on a phone field that holds no number. */
+export const NO_NUMBER = "暂无电话号码";
+
 const of = (key: string) => (rec: Record<string, unknown>) => fieldText(rec[key]);
 
 export const SECTIONS: { heading: string; fields: Field[] }[] = [
@@ -90,7 +93,11 @@ export function start(ctx: ScreenContext): void {
 
   async function dial(input: HTMLInputElement): Promise<void> {
     const text = input.value;
-    if (text === "") return;
+    // no confirmation for an empty field, but a word: the tap is not lost in silence
+    if (text === "") {
+      dialogs.toast(NO_NUMBER);
+      return;
+    }
     const number = dialableNumber(text);
     if (number === null) {
       halert(dialogs, "该号码无法拨打");
