@@ -121,6 +121,31 @@ test.describe("fleet overview", () => {
     await shot(page, "group-stepped-home");
   });
 
+  test("on a 360 px phone every vessel name of the alarm list and a group's list shows whole", async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await openHome(page, openApp);
+    const cut = (rows: string) =>
+      page
+        .locator(rows)
+        .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    await page.locator("#alarmInfo").tap();
+    await page.locator("#alarmList .pull-caption").tap();
+    const names = page.locator("#alarmList .alm-name");
+    // the first page holds the long Latin name of the demo fleet
+    await expect(names.filter({ hasText: "HAIXING 海兴号" })).toHaveCount(1);
+    expect(await cut("#alarmList .alm-name")).toEqual([]);
+    await page.locator("#screen-alertMessage .hd-btn").tap();
+
+    await page.locator("#carGroup").tap();
+    await treeText(page, "思明船队").locator("xpath=..").locator(".tree-toggle").tap();
+    await treeText(page, "沙坡尾分队").tap();
+    await expect(page.locator(".grp-name").first()).toBeVisible();
+    expect(await cut(".grp-name")).toEqual([]);
+  });
+
   test("all terminals: every marker drawn, tapping two markers leaves only the second box open", async ({
     page,
     openApp,
