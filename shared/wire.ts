@@ -64,6 +64,8 @@ export interface PushIdRecord {
   head_color?: string | null;
   bottom_bgcolor?: string | null;
   bottom_color?: string | null;
+  /** Why this installation gets no alarm pushes though the login goes on (a quota); absent when bound. */
+  push_note?: string | null;
 }
 
 /** The upgrade check's answer: not an envelope. */

@@ -298,7 +298,22 @@ describe("login screen: stored keys", () => {
     expect(opened).toEqual([{ name: "homeIndex", extras: {} }]);
     expect(f.screens.stack()).toEqual(["index", "homeIndex"]);
     expect(f.dialogs.alerts).toEqual([]);
+    expect(f.dialogs.toasts).toEqual([]);
     expect(f.dialogs.waitingOpen).toBe(0);
+  });
+
+  it("a login whose push id the service left unbound still opens its screen, and says why", async () => {
+    await boot();
+    const note = "今天登记的推送标识过多，本机今天收不到报警推送";
+    f.service.on("/api/APP/PushId", () => ({
+      ...pushIdAnswer,
+      result: [{ ...pushIdAnswer.result[0], push_note: note }],
+    }));
+    fill("demo", "right");
+    await tapLogin();
+    expect(opened).toEqual([{ name: "homeIndex", extras: {} }]);
+    expect(f.store.getItem("bgcolor")).toBe("#102030");
+    expect([f.dialogs.alerts, f.dialogs.toasts]).toEqual([[], [note]]);
   });
 
   it("a personal login stores the IMEI as typed and the terminal's mark, keeps earlier colours, opens personIndex", async () => {

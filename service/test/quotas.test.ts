@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSide, startHarness, type Harness, type Login, type Side } from "./support.js";
+import { PUSH_QUOTA_NOTE } from "../src/routes/login.js";
 
-// What one user may store: a flood of push ids or feedback meets a clear refusal.
+// What one user may store: a flood of feedback meets a clear refusal, a flood of push ids goes
+// unbound with a word why.
 
 let h: Harness;
 let side: Side;
@@ -36,7 +38,12 @@ describe("per-user quotas", () => {
     const bind = (push_id: string) => h.post("/api/APP/PushId", { token: demo.token, push_id });
     const userId = await count("SELECT id FROM users WHERE username = 'demo'");
     for (const id of ["native-a", "native-b", "native-c"]) expect((await bind(id)).ack).toBe(0);
-    expect(await bind("native-d")).toMatchObject({ ack: 1, error: "今天登记的推送标识过多，请明天再试" });
+    // over the day's quota the login still gets its switches and colours, and is told why no
+    // pushes will come; the id is not bound
+    const over = await bind("native-d");
+    expect(over.ack).toBe(0);
+    expect(over.result).toEqual([expect.objectContaining({ push_note: PUSH_QUOTA_NOTE, recv_push: 1 })]);
+    expect(await count("SELECT count(*) FROM push_clients WHERE clientid = 'native-d'")).toBe(0);
     // an id already bound to this user is no new binding
     expect((await bind("native-c")).ack).toBe(0);
     // two bound at most: the oldest of another push service is gone altogether

@@ -174,6 +174,7 @@ export const checkPushId: Checker<PushIdRecord> = shape<PushIdRecord>({
   head_color: keptText,
   bottom_bgcolor: keptText,
   bottom_color: keptText,
+  push_note: keptText,
 });
 
 export const checkUpgrade: Checker<UpgradeAnswer> = (value) => {

@@ -254,6 +254,8 @@ export async function login(ctx: ScreenContext, f: LoginFields): Promise<void> {
     put(store, KEYS.bottom_color, p?.bottom_color);
     openScreen(ctx, "homeIndex");
   }
+  // the service took the login but will send this phone no alarms (a quota): said, not hidden
+  if (typeof p?.push_note === "string" && p.push_note.trim() !== "") dialogs.toast(p.push_note);
 }
 
 /**

@@ -11,6 +11,7 @@ export { PERSONAL_ORGNAME };
 
 const PUSH_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 const DAY = 24 * 3600_000;
+export const PUSH_QUOTA_NOTE = "今天登记的推送标识过多，本机今天收不到报警推送";
 
 export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
   api.post(
@@ -80,24 +81,32 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
       return refused("推送标识已被其他账号使用");
     }
     const now = Date.now();
+    let pushNote: string | undefined;
     if (known?.user_id !== s.user_id) {
       const limits = ctx.settings.quotas;
       if (((await ctx.q.bindingsSince.get(s.user_id, now - DAY))?.n ?? 0) >= limits.pushIdsPerDay) {
-        return refused("今天登记的推送标识过多，请明天再试");
+        // Over the day's quota the id is not bound, but the login goes on: the answer carries
+        // the user's switches and colours, and says why this phone will hear no alarms.
+        pushNote = PUSH_QUOTA_NOTE;
+      } else {
+        await ctx.q.tx(async (q) => {
+          await q.upsertPushClient.run({ id: pushId, os: known?.os ?? "android", now, user: s.user_id });
+          await q.recordBinding.run(s.user_id, now);
+          // the oldest installations beyond the quota go: the hub's are kept unbound, others dropped
+          for (const old of await q.bindingsBeyond.all(s.user_id, limits.pushIdsPerUser)) {
+            if (old.issued) await q.unbindPushClient.run(old.clientid);
+            else await q.deletePushClient.run(old.clientid);
+          }
+        });
       }
-      await ctx.q.tx(async (q) => {
-        await q.upsertPushClient.run({ id: pushId, os: known?.os ?? "android", now, user: s.user_id });
-        await q.recordBinding.run(s.user_id, now);
-        // the oldest installations beyond the quota go: the hub's are kept unbound, others dropped
-        for (const old of await q.bindingsBeyond.all(s.user_id, limits.pushIdsPerUser)) {
-          if (old.issued) await q.unbindPushClient.run(old.clientid);
-          else await q.deletePushClient.run(old.clientid);
-        }
-      });
     }
     const user = await ctx.q.userById.get(s.user_id);
     if (!user) return refused("登录已失效，请重新登录");
-    const switches = { recv_push: user.recv_push, auto_refresh: user.auto_refresh };
+    const switches = {
+      recv_push: user.recv_push,
+      auto_refresh: user.auto_refresh,
+      ...(pushNote === undefined ? {} : { push_note: pushNote }),
+    };
     if (s.personal) return ok([switches]);
     return ok([
       {
