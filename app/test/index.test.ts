@@ -207,9 +207,9 @@ describe("login screen: failures", () => {
         f.service.on("/api/APP/PushId", () => ({
           ack: 2,
           result: [],
-          error: "今天登记的推送标识过多，请明天再试",
+          error: "推送标识已被其他账号使用",
         })),
-      "今天登记的推送标识过多，请明天再试",
+      "推送标识已被其他账号使用",
       SESSION,
       1,
     ],
