@@ -56,7 +56,7 @@ interface Turned {
 }
 /** A turned copy cut to its visible pixels; (dx, dy) is its top-left relative to the anchor. */
 interface TurnedStep {
-  canvas: HTMLCanvasElement;
+  canvas: HTMLCanvasElement | ImageBitmap;
   dx: number;
   dy: number;
 }
@@ -150,15 +150,16 @@ function turnedSprite(img: HTMLImageElement, icon: IconSpec, dpr: number, rot: n
     y0 = Math.floor(y0) - 1;
     x1 = Math.ceil(x1) + 1;
     y1 = Math.ceil(y1) + 1;
-    const c = document.createElement("canvas");
-    c.width = x1 - x0;
-    c.height = y1 - y0;
-    const g = c.getContext("2d");
+    const c =
+      typeof OffscreenCanvas === "function"
+        ? new OffscreenCanvas(x1 - x0, y1 - y0)
+        : Object.assign(document.createElement("canvas"), { width: x1 - x0, height: y1 - y0 });
+    const g = c.getContext("2d") as Ctx2D | null;
     if (!g) return null;
     g.setTransform(ca * dpr, sa * dpr, -sa * dpr, ca * dpr, -x0, -y0);
     g.imageSmoothingQuality = "high";
     g.drawImage(img, -icon.ax, -icon.ay, icon.width, icon.height);
-    st = { canvas: c, dx: x0, dy: y0 };
+    st = { canvas: c instanceof OffscreenCanvas ? c.transferToImageBitmap() : c, dx: x0, dy: y0 };
     t.steps[step] = st;
   }
   return st;
