@@ -206,8 +206,8 @@ interface Tile {
 /**
  * A shown canvas handed over to an OffscreenCanvas where the browser can: its frames then go to
  * the compositor when it is drawn on, and are not copied again at every change of the page
- * (a box following a marker, each frame of a pan), as a plain canvas's pixels are. Its pixels
- * can no longer be read back by a page script, so only the base map's tiles are drawn this way.
+ * (a box following a marker, each frame of a pan), as a plain canvas's pixels are. The element
+ * itself can then no longer be read back; the OffscreenCanvas returned still can.
  */
 export function offscreen(el: HTMLCanvasElement): HTMLCanvasElement | OffscreenCanvas {
   if (typeof el.transferControlToOffscreen !== "function") return el;
@@ -412,8 +412,8 @@ export class MarkerCanvasLayer extends L.Layer {
           el.width = Math.min(T, W - x);
           el.height = Math.min(T, H - y);
           el.style.cssText = `position:absolute;left:${x / dpr}px;top:${y / dpr}px;width:${el.width / dpr}px;height:${el.height / dpr}px`;
-          const canvas = el;
-          const ctx = canvas.getContext("2d");
+          const canvas = offscreen(el);
+          const ctx = canvas.getContext("2d") as Ctx2D | null;
           if (!ctx) continue;
           surface.appendChild(el);
           this.tiles.push({ el, canvas, ctx, x, y, used: true });
