@@ -160,34 +160,48 @@ describe("real map component", () => {
     v.destroy();
   });
 
-  it("applies a centring and a fit made in one go once, and reads see the view asked for at once", async () => {
-    const v = make();
-    // jsdom lays nothing out: give the map a phone-sized element.
-    Object.defineProperty(v.el, "clientWidth", { value: 390 });
-    Object.defineProperty(v.el, "clientHeight", { value: 600 });
-    v.map.invalidateSize({ pan: false });
-    const moves: number[] = [];
-    v.map.on("moveend", () => moves.push(v.map.getZoom()));
-    const a = { lng: 118.1, lat: 24.45 },
-      b = { lng: 118.2, lat: 24.5 };
-    v.centerAndZoom(a, 15);
-    v.setViewport([a, b]);
-    await Promise.resolve();
-    expect(moves).toHaveLength(1);
-    const zoom = v.getZoom();
-    expect(zoom).toBeLessThan(15);
-    expect(distanceMetres(v.getCenter(), { lng: 118.15, lat: 24.475 })).toBeLessThan(200);
-    // A read right after a change sees it, and the change is not applied a second time.
-    v.centerAndZoom(b, 13);
-    expect(v.getZoom()).toBe(13);
-    expect(distanceMetres(v.getCenter(), b)).toBeLessThan(1);
-    v.setCenter(a);
-    expect(v.getZoom()).toBe(13);
-    await Promise.resolve();
-    expect(moves).toEqual([zoom, 13, 13]);
-    expect(distanceMetres(v.getCenter(), a)).toBeLessThan(1);
-    v.destroy();
-  });
+  it.each([
+    { between: "nothing", add: () => undefined },
+    {
+      // As a followed path does each fix: marker and line segment between the centring and the fit.
+      between: "a marker and a line",
+      add: (v: BrowserMapView, a: LngLat, b: LngLat) => {
+        v.addMarker({ position: b, icon: { url: "img/x.png", width: 20, height: 20 } });
+        v.addPolyline([a, b], { color: "blue", weight: 5, opacity: 0.5 });
+      },
+    },
+  ])(
+    "applies a centring and a fit made in one go once ($between added between), and reads see the view asked for at once",
+    async ({ add }) => {
+      const v = make();
+      // jsdom lays nothing out: give the map a phone-sized element.
+      Object.defineProperty(v.el, "clientWidth", { value: 390 });
+      Object.defineProperty(v.el, "clientHeight", { value: 600 });
+      v.map.invalidateSize({ pan: false });
+      const moves: number[] = [];
+      v.map.on("moveend", () => moves.push(v.map.getZoom()));
+      const a = { lng: 118.1, lat: 24.45 },
+        b = { lng: 118.2, lat: 24.5 };
+      v.centerAndZoom(a, 15);
+      add(v, a, b);
+      v.setViewport([a, b]);
+      await Promise.resolve();
+      expect(moves).toHaveLength(1);
+      const zoom = v.getZoom();
+      expect(zoom).toBeLessThan(15);
+      expect(distanceMetres(v.getCenter(), { lng: 118.15, lat: 24.475 })).toBeLessThan(200);
+      // A read right after a change sees it, and the change is not applied a second time.
+      v.centerAndZoom(b, 13);
+      expect(v.getZoom()).toBe(13);
+      expect(distanceMetres(v.getCenter(), b)).toBeLessThan(1);
+      v.setCenter(a);
+      expect(v.getZoom()).toBe(13);
+      await Promise.resolve();
+      expect(moves).toEqual([zoom, 13, 13]);
+      expect(distanceMetres(v.getCenter(), a)).toBeLessThan(1);
+      v.destroy();
+    },
+  );
 
   it("removes its element's content when destroyed", () => {
     const v = make();

@@ -24,7 +24,7 @@ export class BrowserPolyline implements Overlay {
     );
   }
   onAdd(view: BrowserMapView): void {
-    this.line.addTo(view.map);
+    view.attach(this.line);
   }
   onRemove(): void {
     this.line.remove();

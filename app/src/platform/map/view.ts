@@ -115,6 +115,14 @@ export class BrowserMapView implements MapView {
     }
   }
 
+  /**
+   * Puts a layer on the map without first applying a view change asked for: a line added between
+   * a centring and a fit would otherwise have the map drawn at the centring's zoom in between.
+   */
+  attach(layer: L.Layer): void {
+    layer.addTo(this.lmap);
+  }
+
   toLL(p: LngLat): L.LatLng {
     const q = this.convert(p);
     return L.latLng(q.lat, q.lng);
