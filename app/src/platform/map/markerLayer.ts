@@ -105,19 +105,28 @@ function opaqueBox(img: HTMLImageElement, icon: IconSpec, dpr: number): [number,
   return [x0 - icon.ax * dpr, y0 - icon.ay * dpr, x1 + 1 - icon.ax * dpr, y1 + 1 - icon.ay * dpr];
 }
 
+// Each marker has its own icon object: the turned set last found for it is kept beside it, so that
+// a drawing of thousands does not build a cache key for each.
+const lastTurned = new WeakMap<IconSpec, { dpr: number; t: Turned }>();
+
 function turnedSprite(img: HTMLImageElement, icon: IconSpec, dpr: number, rot: number): TurnedStep | null {
-  const key = `${icon.url}|${icon.width}|${icon.height}|${icon.ax}|${icon.ay}|${dpr}`;
-  let t = turnedCache.get(key);
+  const seen = lastTurned.get(icon);
+  let t = seen?.dpr === dpr ? seen.t : undefined;
   if (!t) {
-    const corners = [
-      [0, 0],
-      [icon.width, 0],
-      [0, icon.height],
-      [icon.width, icon.height],
-    ];
-    const r = Math.max(...corners.map(([x, y]) => Math.hypot(x! - icon.ax, y! - icon.ay)));
-    t = { half: Math.ceil(r * dpr) + 1, steps: [] };
-    turnedCache.set(key, t);
+    const key = `${icon.url}|${icon.width}|${icon.height}|${icon.ax}|${icon.ay}|${dpr}`;
+    t = turnedCache.get(key);
+    if (!t) {
+      const corners = [
+        [0, 0],
+        [icon.width, 0],
+        [0, icon.height],
+        [icon.width, icon.height],
+      ];
+      const r = Math.max(...corners.map(([x, y]) => Math.hypot(x! - icon.ax, y! - icon.ay)));
+      t = { half: Math.ceil(r * dpr) + 1, steps: [] };
+      turnedCache.set(key, t);
+    }
+    lastTurned.set(icon, { dpr, t });
   }
   const turns = rot / (2 * Math.PI);
   const step = ((Math.round((turns - Math.floor(turns)) * STEPS) % STEPS) + STEPS) % STEPS;
@@ -560,6 +569,9 @@ export class MarkerCanvasLayer extends L.Layer {
       this.drawnOrigin?.equals(v.origin) &&
       old.getSize().equals(s)
     ) {
+      // A short pan (a window panning itself into view, a fit that moved a little) leaves the
+      // view inside the drawing's padding: nothing needs drawing or moving.
+      if (this.viewInside(old)) return;
       const d = v.bounds.min!.subtract(old.min!);
       if (Math.abs(d.x) < s.x / 2 && Math.abs(d.y) < s.y / 2) {
         this.bounds = v.bounds;
@@ -570,6 +582,13 @@ export class MarkerCanvasLayer extends L.Layer {
       }
     }
     this.startFull();
+  }
+
+  /** Whether the map's view (without padding) lies within layer-px bounds. */
+  private viewInside(b: L.Bounds): boolean {
+    const map = this._map;
+    const min = map.containerPointToLayerPoint([0, 0]);
+    return b.contains(L.bounds(min, min.add(map.getSize())));
   }
 
   private shiftBy(dx: number, dy: number): void {
