@@ -231,7 +231,7 @@ export function offscreen(el: HTMLCanvasElement): HTMLCanvasElement | OffscreenC
 const MAX_REPAINTED = 200;
 
 /** Side of a surface tile, in CSS px. */
-const TILE_CSS = 128;
+const TILE_CSS = 256;
 
 /** Time a full drawing may take in one frame before it goes on in the next. */
 /** The user-timing mark set when everything asked for is drawn. */
