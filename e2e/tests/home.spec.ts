@@ -41,15 +41,43 @@ async function windowRows(page: Page): Promise<[string, string][]> {
   );
 }
 
-/** Pixels of the path's colour (blue, half opaque) on the canvas the map draws its lines on. */
+/**
+ * Pixels of the path's colour (blue, half opaque) on the screen, markers aside: where the map
+ * turns bluer when its lines' canvas is shown. That canvas hands its pixels to the compositor
+ * and cannot be read back.
+ */
 async function pathLinePixels(page: Page): Promise<number> {
-  return page.locator("#screen-homeIndex .leaflet-overlay-pane canvas").evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4)
-      if (d[i + 3] > 0 && d[i + 2] > 200 && d[i] < 40 && d[i + 1] < 40) n++;
-    return n;
-  });
+  const map = page.locator("#screen-homeIndex .leaflet-container");
+  const hide = (sel: string, hidden: boolean) =>
+    page
+      .locator(`#screen-homeIndex ${sel}`)
+      .evaluateAll(
+        (els: HTMLElement[], h) => els.forEach((el) => (el.style.visibility = h ? "hidden" : "")),
+        hidden,
+      );
+  await hide(".pl-marker-canvas", true);
+  const shown = await map.screenshot({ scale: "css" });
+  await hide(".leaflet-overlay-pane canvas", true);
+  const bare = await map.screenshot({ scale: "css" });
+  await hide(".leaflet-overlay-pane canvas", false);
+  await hide(".pl-marker-canvas", false);
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (b64: string) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const img = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const c = new OffscreenCanvas(img.width, img.height);
+        const g = c.getContext("2d")!;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(0, 0, img.width, img.height).data;
+      };
+      const [p, q] = await Promise.all([pixels(a!), pixels(b!)]);
+      let n = 0;
+      for (let i = 0; i < p.length; i += 4) if (p[i + 2]! - p[i]! - (q[i + 2]! - q[i]!) > 30) n++;
+      return n;
+    },
+    [shown.toString("base64"), bare.toString("base64")],
+  );
 }
 
 // Any uncaught error on the page fails the journey, whichever module threw it.

@@ -4,6 +4,7 @@
 // next frame shows the same picture. Its canvas also keeps its pixels when the size is unchanged
 // (assigning a canvas's size throws its pixels away and allocates new ones).
 import L from "leaflet";
+import { offscreen } from "./markerLayer";
 
 interface CanvasInternals {
   _map: L.Map | null;
@@ -13,6 +14,11 @@ interface CanvasInternals {
   _bounds: L.Bounds | undefined;
   _container: HTMLCanvasElement;
   _ctx: CanvasRenderingContext2D;
+  _redrawBounds: L.Bounds | null;
+  _onMouseMove(e: Event): void;
+  _onClick(e: Event): void;
+  _handleMouseOut(e: Event): void;
+  _redraw(): void;
   _reset(): void;
   _update(): void;
   _onZoomEnd(): void;
@@ -25,6 +31,15 @@ const base = L.Canvas.prototype as unknown as CanvasInternals & {
 const rendererUpdate = (L.Renderer.prototype as unknown as CanvasInternals)._update;
 
 export class PathCanvas extends L.Canvas {
+  /**
+   * Where the browser can, the shown canvas is handed over to an OffscreenCanvas and Leaflet
+   * draws on a plain canvas that is not shown, copied over after each redraw: a plain canvas on
+   * the screen hands the compositor a fresh copy of its pixels at every change of the page (a
+   * box following a playback marker, each pan frame), a few ms each time at this size.
+   */
+  private scratch: HTMLCanvasElement | null = null;
+  private surface: OffscreenCanvas | null = null;
+  private shown: OffscreenCanvasRenderingContext2D | null = null;
   private frame: number | null = null;
   private dueReset = false;
   private dueProject = false;
@@ -64,6 +79,48 @@ export class PathCanvas extends L.Canvas {
     }
   }
 
+  _initContainer(): void {
+    const self = this as unknown as CanvasInternals;
+    const c = (self._container = document.createElement("canvas"));
+    L.DomEvent.on(c, "mousemove", self._onMouseMove, this);
+    L.DomEvent.on(c, "click dblclick mousedown mouseup contextmenu", self._onClick, this);
+    L.DomEvent.on(c, "mouseout", self._handleMouseOut, this);
+    (c as unknown as Record<string, boolean>)["_leaflet_disable_events"] = true;
+    const surface = offscreen(c);
+    const shown = surface === c ? null : (surface as OffscreenCanvas).getContext("2d");
+    if (shown) {
+      this.surface = surface as OffscreenCanvas;
+      this.shown = shown;
+      this.scratch = document.createElement("canvas");
+      self._ctx = this.scratch.getContext("2d")!;
+    } else self._ctx = c.getContext("2d")!;
+  }
+
+  /** As Leaflet's, with the size read from what is drawn on. */
+  _clear(): void {
+    const self = this as unknown as CanvasInternals;
+    const b = self._redrawBounds;
+    const target = this.scratch ?? self._container;
+    if (b) {
+      const size = b.getSize();
+      self._ctx.clearRect(b.min!.x, b.min!.y, size.x, size.y);
+    } else {
+      self._ctx.save();
+      self._ctx.setTransform(1, 0, 0, 1, 0, 0);
+      self._ctx.clearRect(0, 0, target.width, target.height);
+      self._ctx.restore();
+    }
+  }
+
+  _redraw(): void {
+    base._redraw.call(this);
+    const g = this.shown;
+    if (!g || !this.scratch) return;
+    g.globalCompositeOperation = "copy";
+    g.drawImage(this.scratch, 0, 0);
+    g.globalCompositeOperation = "source-over";
+  }
+
   // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
   // pan frame): a canvas with no line on it is not shown at all.
   _initPath(layer: L.Path): void {
@@ -87,12 +144,17 @@ export class PathCanvas extends L.Canvas {
     rendererUpdate.call(this);
     const b = self._bounds!;
     const c = self._container;
+    const target = this.scratch ?? c;
     const size = b.getSize();
     const m = L.Browser.retina ? 2 : 1;
     L.DomUtil.setPosition(c, b.min!);
-    if (c.width !== m * size.x || c.height !== m * size.y) {
-      c.width = m * size.x;
-      c.height = m * size.y;
+    if (target.width !== m * size.x || target.height !== m * size.y) {
+      target.width = m * size.x;
+      target.height = m * size.y;
+      if (this.surface) {
+        this.surface.width = m * size.x;
+        this.surface.height = m * size.y;
+      }
       c.style.width = `${size.x}px`;
       c.style.height = `${size.y}px`;
     }
