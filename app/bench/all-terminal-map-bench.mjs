@@ -11,7 +11,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, createServer } from "vite";
 import { chromium } from "playwright";
-import { openDb } from "../../service/src/db/open.ts";
+import { openEngine } from "../../service/src/db/engine.ts";
+import { prepareQueries } from "../../service/src/db/queries.ts";
 import { seedBenchFleet } from "../../service/src/demo/benchFleet.ts";
 import { startServer } from "../../service/src/server.ts";
 
@@ -40,9 +41,9 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const dir = mkdtempSync(join(tmpdir(), "pelorin-bench-"));
 const dbPath = join(dir, "bench.db");
 {
-  const db = openDb(dbPath);
-  await seedBenchFleet(db, { terminals: N, username: USER, password: PASSWORD });
-  db.close();
+  const db = await openEngine({ dbPath });
+  await seedBenchFleet(prepareQueries(db), { terminals: N, username: USER, password: PASSWORD });
+  await db.close();
 }
 const service = await startServer({
   port: 0,
