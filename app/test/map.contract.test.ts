@@ -65,11 +65,13 @@ const drivers: Record<string, () => Driver> = {
       tapPopupClose: (v) => {
         const buttons = real(v).el.querySelectorAll<HTMLButtonElement>(".pl-box-close");
         expect(buttons.length).toBe(1);
+        expect(buttons[0]!.getAttribute("aria-label")).toBe("关闭");
         buttons[0]!.click();
       },
       tapInfoWindowClose: (v) => {
         const close = real(v).el.querySelector<HTMLElement>(".pl-info .leaflet-popup-close-button");
         expect(close).not.toBeNull();
+        expect(close!.getAttribute("aria-label")).toBe("关闭");
         close!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
       },
       counts: (v) => {

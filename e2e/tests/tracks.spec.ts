@@ -3,7 +3,7 @@
 // its map; the point track of a wired terminal with its stop markers.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page, Response } from "@playwright/test";
+import type { Locator, Page, Response } from "@playwright/test";
 import { battText, getStatusStr, judgeAlarmType } from "../../app/src/js/public";
 import {
   ACCOUNTS,
@@ -32,6 +32,21 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
   );
+}
+
+/** The open box stands wholly in the map once its pan is done, clear of the controls at its top. */
+async function expectBoxInMap(pb: Locator): Promise<void> {
+  await expect(pb.locator(".leaflet-map-pane.leaflet-pan-anim")).toHaveCount(0);
+  const inMap = await pb.locator("#trailMap").boundingBox();
+  const boxAt = await pb
+    .locator(".pl-box .leaflet-popup-content-wrapper")
+    .filter({ visible: true })
+    .boundingBox();
+  expect(inMap && boxAt).toBeTruthy();
+  expect(boxAt!.y - inMap!.y).toBeGreaterThanOrEqual(100);
+  expect(boxAt!.x).toBeGreaterThanOrEqual(inMap!.x);
+  expect(boxAt!.x + boxAt!.width).toBeLessThanOrEqual(inMap!.x + inMap!.width);
+  expect(boxAt!.y + boxAt!.height).toBeLessThanOrEqual(inMap!.y + inMap!.height);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -192,13 +207,7 @@ test.describe("tracks", () => {
       `剩余电量：${battText(last.batt)}`,
     ]);
     // followed at speed, the box stands wholly in the map, clear of the controls at its top
-    const inMap = await pb.locator("#trailMap").boundingBox();
-    const boxAt = await pb.locator(".pl-box .leaflet-popup-content-wrapper").boundingBox();
-    expect(inMap && boxAt).toBeTruthy();
-    expect(boxAt!.y - inMap!.y).toBeGreaterThanOrEqual(100);
-    expect(boxAt!.x).toBeGreaterThanOrEqual(inMap!.x);
-    expect(boxAt!.x + boxAt!.width).toBeLessThanOrEqual(inMap!.x + inMap!.width);
-    expect(boxAt!.y + boxAt!.height).toBeLessThanOrEqual(inMap!.y + inMap!.height);
+    await expectBoxInMap(pb);
     await shot(page, "track-wls_trail_bf-paused");
 
     // "allResult" went to IndexedDB under its own key
@@ -309,6 +318,7 @@ test.describe("tracks", () => {
     await expect(box.locator(".pb-box-line").last()).toHaveText(
       `定位时间：${String(points[lastPlayed].locatetime)}`,
     );
+    await expectBoxInMap(pb);
     await shot(page, "track-trail-bf-paused");
     // a tap on the map beside the markers closes the box
     await pb.locator("#trailMap").tap({ position: { x: 30, y: 600 } });
@@ -332,6 +342,7 @@ test.describe("tracks", () => {
       await expect(lineBody).toHaveAttribute("data-moving", "1");
     }
     await line.locator("#run").tap();
+    await expectBoxInMap(line);
     await shot(page, "track-trail-line-paused");
     await line.locator("#stop").tap();
     await expect(lineBody).toHaveAttribute("data-moving", "0");

@@ -3,7 +3,11 @@ import L from "leaflet";
 import type { InfoWindow, InfoWindowOptions } from "./types";
 import type { BrowserMapView } from "./view";
 
-const popupBase = L.Popup.prototype as unknown as { _updateLayout(): void; _adjustPan(): void };
+const popupBase = L.Popup.prototype as unknown as {
+  _initLayout(): void;
+  _updateLayout(): void;
+  _adjustPan(): void;
+};
 
 /**
  * An information window's popup. Its width is fixed, so its layout is measured once per width
@@ -16,6 +20,12 @@ export class InfoPopup extends L.Popup {
     options: L.PopupOptions,
   ) {
     super(options);
+  }
+  _initLayout(): void {
+    popupBase._initLayout.call(this);
+    // Leaflet names its close control in English.
+    const close = (this as unknown as { _closeButton?: HTMLElement })._closeButton;
+    close?.setAttribute("aria-label", "关闭");
   }
   _updateLayout(): void {
     const self = this as unknown as { _containerWidth: number; _container: HTMLElement };
