@@ -237,10 +237,24 @@ describe("a pop-up box following a marker", () => {
       );
       const m = v.addMarker({ position: path[0]!, icon: { url: "img/x.png", width: 20, height: 20 } });
       const box = v.createPopupBox({ width: 215, content: document.createElement("div") }) as BrowserPopupBox;
-      if (leafletOwnPan)
-        (box.popup as unknown as { _adjustPan: unknown })._adjustPan = (
-          L.Popup.prototype as unknown as { _adjustPan: unknown }
-        )._adjustPan;
+      if (leafletOwnPan) {
+        // Leaflet's stop-and-pan, the new pan ending when the stopped one would have
+        const stock = (L.Popup.prototype as unknown as { _adjustPan(): void })._adjustPan;
+        const map = v.map as L.Map & {
+          _panAnim?: { _inProgress: boolean; _startTime: number; _duration: number };
+        };
+        const panBy = map.panBy.bind(map);
+        (box.popup as unknown as { _adjustPan(): void })._adjustPan = function (this: L.Popup) {
+          const a = map._panAnim;
+          const left = a?._inProgress ? a._duration * 1000 - (Date.now() - a._startTime) : 0;
+          map.panBy = (by, o) => panBy(by, left > 0 ? { ...o, duration: left / 1000 } : o);
+          try {
+            stock.call(this);
+          } finally {
+            map.panBy = panBy;
+          }
+        };
+      }
       const pane = (): [number, number] => {
         const p = L.DomUtil.getPosition(v.map.getPane("mapPane")!);
         return [p.x, p.y];
@@ -282,8 +296,10 @@ describe("a pop-up box following a marker", () => {
     expect(ours.top).toBeLessThan(112);
     // Leaflet ends the move at nearly every step, and the layers redraw at each end
     expect(stock.ends).toBeGreaterThan(40);
+    // ours ends about once a 0.25 s pan (10 steps), each pan ending where its box stands in view
     expect(ours.ends).toBeGreaterThan(1);
-    expect(ours.ends).toBeLessThan(stock.ends / 5);
+    expect(ours.ends).toBeLessThanOrEqual((120 * 25) / 250 + 3);
+    expect(ours.ends).toBeLessThan(stock.ends / 4);
     // between ends the view stays inside the margin the line and marker canvases draw beyond it
     const margin = Math.floor(PADDING * 700) - 1;
     ours.panes.forEach((p, i) => {

@@ -38,9 +38,13 @@ interface GridInternals {
   _pxBoundsToTileRange(b: L.Bounds): L.Bounds;
 }
 
-// What Leaflet's own pan starts with (panBy's defaults).
-const PAN_SECONDS = 0.25;
+// The ease of Leaflet's own pan (panBy's default).
 const PAN_EASE_POWER = 2;
+
+/** Milliseconds left of a pan under way. */
+function remaining(anim: PanAnimation): number {
+  return anim._duration * 1000 - (+new Date() - anim._startTime);
+}
 
 /**
  * A box's popup. It pans itself into view as Leaflet's does, with two costs taken out of a
@@ -133,11 +137,13 @@ export class BoxPopup extends L.Popup {
     const map = (this as unknown as PopupInternals)._map;
     const height = this.height();
     const anim = map._panAnim;
+    const left = anim?._inProgress ? remaining(anim) : 0;
     if (anim?._inProgress && this.steer(anim, height)) return;
-    // As Leaflet: a pan under way stops where it is (and the move ends), then one starts.
+    // As Leaflet: a pan under way stops where it is (and the move ends), then one starts; but it
+    // ends when the stopped one would have, or a pan started afresh at every step would never end.
     anim?.stop();
     const [dx, dy] = this.overflow(L.DomUtil.getPosition(map._mapPane), height);
-    if (dx || dy) map.fire("autopanstart").panBy([dx, dy]);
+    if (dx || dy) map.fire("autopanstart").panBy([dx, dy], left > 0 ? { duration: left / 1000 } : {});
   }
 
   /**
@@ -148,7 +154,8 @@ export class BoxPopup extends L.Popup {
     if (!this.settled || !this.options.autoPan) return false;
     const map = (this as unknown as PopupInternals)._map;
     const elapsed = +new Date() - anim._startTime;
-    if (elapsed >= anim._duration * 1000) return false;
+    const left = remaining(anim);
+    if (left <= 0) return false;
     const progress = anim._easeOut(elapsed / (anim._duration * 1000));
     // where Leaflet's stop would leave the pane
     const now = anim._startPos.add(anim._offset.multiplyBy(progress)).round();
@@ -162,8 +169,11 @@ export class BoxPopup extends L.Popup {
     L.DomUtil.setPosition(anim._el, now);
     anim._startPos = now;
     anim._offset = to.subtract(now);
+    // The steered pan keeps the end of the one it steers: eased over a fresh 0.25 s at every
+    // step, a pan steered by 200 ms steps would never reach its end, and by 25 ms steps it would
+    // go a fifth of the way each time, the box falling ever further behind.
     anim._startTime = +new Date();
-    anim._duration = PAN_SECONDS;
+    anim._duration = left / 1000;
     anim._easeOutPower = PAN_EASE_POWER;
     if (dx || dy) map.fire("autopanstart");
     return true;
