@@ -34,6 +34,33 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Plays at the pace set for `ms` and gives the most steps (a step refills the box) seen in one
+ * stretch with the box not wholly in the map: each step's pan should bring it into view.
+ */
+async function stepsOutOfMap(pb: Locator, ms: number): Promise<number> {
+  return pb.evaluate(async (screen, ms) => {
+    const map = screen.querySelector("#trailMap")!.getBoundingClientRect();
+    let last = "";
+    let worst = 0;
+    let run = 0;
+    const t0 = performance.now();
+    while (performance.now() - t0 < ms) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const box = screen.querySelector(".pl-box:not([hidden]) .leaflet-popup-content-wrapper");
+      if (!box) continue;
+      const b = box.getBoundingClientRect();
+      const text = box.textContent ?? "";
+      const inside =
+        b.left >= map.left && b.right <= map.right && b.top >= map.top + 100 && b.bottom <= map.bottom;
+      if (inside) run = 0;
+      else if (text !== last) worst = Math.max(worst, ++run);
+      last = text;
+    }
+    return worst;
+  }, ms);
+}
+
 /** The open box stands wholly in the map once its pan is done, clear of the controls at its top. */
 async function expectBoxInMap(pb: Locator): Promise<void> {
   await expect(pb.locator(".leaflet-map-pane.leaflet-pan-anim")).toHaveCount(0);
@@ -299,6 +326,8 @@ test.describe("tracks", () => {
     await expect(body).toHaveAttribute("data-points", String(points.length));
     await expect(pb.locator("#trailMap")).toHaveAttribute("data-map-type", "normal");
     await pb.locator("#run").tap();
+    // at the normal pace the box comes into view after every step
+    expect(await stepsOutOfMap(pb, 2500)).toBeLessThanOrEqual(2);
     for (let i = 0; i < 3; i++) await pb.locator("#forward").tap();
     await expect(pb.locator("#forwardSpeed")).toHaveText("快放速度:×3");
     // play past the first long stop, then pause
@@ -336,6 +365,7 @@ test.describe("tracks", () => {
     const lineBody = line.locator(".pb-body");
     await expect(lineBody).toHaveAttribute("data-points", String(points.length));
     await line.locator("#run").tap();
+    expect(await stepsOutOfMap(line, 2500)).toBeLessThanOrEqual(2);
     for (let i = 0; i < 3; i++) await line.locator("#forward").tap();
     for (let i = 0; i < 5; i++) {
       await page.waitForTimeout(300);
