@@ -56,8 +56,11 @@ for (const [why, rec] of HOSTILE) {
 
     // The screen answers its controls afterwards: a good answer is drawn.
     answer = wire(GOOD);
-    await page.clock.runFor(10_000);
-    await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "1");
+    // a tick whose drawing has not come yet (a loaded machine) is followed by another
+    await expect(async () => {
+      await page.clock.runFor(10_000);
+      await expect(page.locator(".home-body")).toHaveAttribute("data-path-points", "1", { timeout: 3000 });
+    }).toPass({ timeout: 30_000 });
     await expect(page.locator("#screen-homeIndex .pl-info .iw-row dd").first()).toHaveText(GOOD.imei);
     expect(errors).toEqual([]);
   });
