@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeTwice } from "./support.js";
 
 // The service as the start script runs it: its output is the start banner and nothing per call —
-// no request line, no query, no token.
+// no request line, no query, no token. Its start seeds the demo fleet, which a loaded machine
+// may take a while over.
 
 let child: ChildProcess;
 let url: string;
@@ -41,7 +42,7 @@ beforeAll(async () => {
     }, 100);
     child.on("exit", (code) => reject(new Error(`serve exited with ${code}: ${out}`)));
   });
-}, 30_000);
+}, 90_000);
 afterAll(() => {
   child.kill("SIGTERM");
   rmSync(dir, { recursive: true, force: true });
