@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { FIX_COLUMNS, fixColumns } from "../src/db/queries.js";
+import { child as spawnChild, decode, form, FORM, writeTrack } from "./harness.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const FLOOD_STREAMS = 4000;
@@ -34,22 +34,7 @@ async function serveService(dbPath: string): Promise<void> {
   console.log(JSON.stringify({ url: s.url }));
 }
 
-function child(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", self, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    proc.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    createInterface({ input: proc.stdout! }).once("line", (line) =>
-      resolve({ proc, url: (JSON.parse(line) as { url: string }).url }),
-    );
-  });
-}
-
-const decode = async (res: Response) => JSON.parse(JSON.parse(await res.text()) as string);
-const form = (f: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(f).map(([k, v]): [string, string] => [k, String(v)])).toString();
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
+const child = (args: string[]) => spawnChild(self, args);
 
 /** Position at a steady rate on connections of its own, so that the figures are latency, not throughput. */
 async function positionLatency(url: string, token: string, mark: number) {
@@ -204,27 +189,7 @@ async function main(): Promise<void> {
       side.prepare("SELECT id FROM terminals WHERE imei = '356000000000003'").get() as { id: number }
     ).id;
     const t0 = new Date(2019, 0, 1).getTime();
-    const ins = side.prepare(
-      `INSERT INTO fixes (${FIX_COLUMNS.join(", ")}) VALUES (${FIX_COLUMNS.map(() => "?").join(", ")})`,
-    );
-    side.transaction(() => {
-      for (let i = 0; i < TRACK_FIXES; i++) {
-        ins.run(
-          ...fixColumns({
-            terminal_id: trackTerminal,
-            t: t0 + i * 10_000,
-            lon: 118.1 + (i % 1000) * 0.00019,
-            lat: 24.3 + Math.floor(i / 1000) * 0.0007,
-            status: 272,
-            alarm: 0,
-            batt: 4100 - (i % 600),
-            direction: i % 360,
-            speed: 100 + (i % 150),
-            locatetype: 1,
-          }),
-        );
-      }
-    })();
+    writeTrack(side, trackTerminal, TRACK_FIXES, t0, 10_000);
     side.close();
     const traceBody = form({
       token,
