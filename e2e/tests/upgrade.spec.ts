@@ -50,12 +50,16 @@ async function firstStart(page: Page, url: string): Promise<void> {
   await expect(page.locator(".dlg-layer")).toHaveCount(0);
 }
 
-test("a newer package is downloaded, verified, installed and runs after the restart", async ({ page }) => {
-  const dir = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
-  const dbPath = join(dir, "pelorin.db");
+/**
+ * A service offering one package, made from `dir` (the build unless given) and signed with the
+ * key at `signedWith` (the service's own unless given).
+ */
+async function serviceWithPackage(version: string, dir = BUILT, signedWith = KEY_PATH) {
+  const tmp = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
+  const dbPath = join(tmp, "pelorin.db");
   const keyPath = KEY_PATH;
   const db = sqliteEngine(openDb(dbPath));
-  await publishPackage(prepareQueries(db), BUILT, "1.0.6", "all", loadPrivateKey(keyPath));
+  await publishPackage(prepareQueries(db), dir, version, "all", loadPrivateKey(signedWith));
   await db.close();
   const server = await startServer({
     host: "127.0.0.1",
@@ -68,6 +72,18 @@ test("a newer package is downloaded, verified, installed and runs after the rest
     quiet: true,
     packageKeyPath: keyPath,
   });
+  return {
+    url: server.url,
+    tmp,
+    async close() {
+      await server.close();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+test("a newer package is downloaded, verified, installed and runs after the restart", async ({ page }) => {
+  const server = await serviceWithPackage("1.0.6");
   try {
     const downloads: string[] = [];
     page.on("request", (r) => {
@@ -90,30 +106,14 @@ test("a newer package is downloaded, verified, installed and runs after the rest
     expect(served).toBe(true);
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 });
 
 test("a package signed with another key is refused and nothing is installed", async ({ page }) => {
-  const dir = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
-  const dbPath = join(dir, "pelorin.db");
-  const keyPath = KEY_PATH;
-  const rogue = join(dir, "rogue.key");
+  const rogueDir = mkdtempSync(join(tmpdir(), "pelorin-rogue-"));
+  const rogue = join(rogueDir, "rogue.key");
   generateKey(rogue);
-  const db = sqliteEngine(openDb(dbPath));
-  await publishPackage(prepareQueries(db), BUILT, "1.0.7", "all", loadPrivateKey(rogue));
-  await db.close();
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dbPath,
-    seed: true,
-    simulate: false,
-    appDir: BUILT,
-    demoPassword: DEMO_PASSWORD,
-    quiet: true,
-    packageKeyPath: keyPath,
-  });
+  const server = await serviceWithPackage("1.0.7", BUILT, rogue);
   try {
     await firstStart(page, server.url);
     await page.reload();
@@ -147,38 +147,9 @@ test("a package signed with another key is refused and nothing is installed", as
     await expect(page.locator(".dlg-layer")).toHaveCount(0);
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(rogueDir, { recursive: true, force: true });
   }
 });
-
-/** A service offering one signed package, made from `dir` (the build unless given). */
-async function serviceWithPackage(version: string, dir = BUILT) {
-  const tmp = mkdtempSync(join(tmpdir(), "pelorin-upgrade-"));
-  const dbPath = join(tmp, "pelorin.db");
-  const keyPath = KEY_PATH;
-  const db = sqliteEngine(openDb(dbPath));
-  await publishPackage(prepareQueries(db), dir, version, "all", loadPrivateKey(keyPath));
-  await db.close();
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dbPath,
-    seed: true,
-    simulate: false,
-    appDir: BUILT,
-    demoPassword: DEMO_PASSWORD,
-    quiet: true,
-    packageKeyPath: keyPath,
-  });
-  return {
-    url: server.url,
-    tmp,
-    async close() {
-      await server.close();
-      rmSync(tmp, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Starts the app `times` times; resolves with the package downloads and alerts seen. */
 async function starts(
