@@ -71,6 +71,21 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN);
 }
 
+/** Scans the screen in front into `small`; `back` closes it with the back key. */
+function scanner(page: Page) {
+  const small: string[] = [];
+  const scan = async (screen: string) => {
+    await expect(page.locator(`#screen-${screen}`).last()).toBeVisible();
+    await page.waitForTimeout(400);
+    small.push(...(await smallTargets(page)));
+  };
+  const back = async (screen: string) => {
+    await page.goBack();
+    await expect(page.locator(`#screen-${screen}`)).toHaveCount(0);
+  };
+  return { small, scan, back };
+}
+
 test.use({
   simulate: true,
   geolocation: { latitude: 24.4798, longitude: 118.0894 },
@@ -94,16 +109,7 @@ test("every control of every screen reached takes a finger, with no policy viola
   const csp = (await page.request.get(service.url + "/")).headers()["content-security-policy"];
   expect(csp).toContain("script-src 'self'");
 
-  const small: string[] = [];
-  const scan = async (screen: string) => {
-    await expect(page.locator(`#screen-${screen}`)).toBeVisible();
-    await page.waitForTimeout(400);
-    small.push(...(await smallTargets(page)));
-  };
-  const back = async (screen: string) => {
-    await page.goBack();
-    await expect(page.locator(`#screen-${screen}`)).toHaveCount(0);
-  };
+  const { small, scan, back } = scanner(page);
 
   await openApp();
   await scan("index");
@@ -172,16 +178,7 @@ test("an alert, the personal track query with its picker, both playbacks and the
   page,
   openApp,
 }) => {
-  const small: string[] = [];
-  const scan = async (screen: string) => {
-    await expect(page.locator(`#screen-${screen}`).last()).toBeVisible();
-    await page.waitForTimeout(400);
-    small.push(...(await smallTargets(page)));
-  };
-  const back = async (screen: string) => {
-    await page.goBack();
-    await expect(page.locator(`#screen-${screen}`)).toHaveCount(0);
-  };
+  const { small, scan, back } = scanner(page);
 
   await openApp();
   // An alert over the login screen.
@@ -221,16 +218,7 @@ test.describe("with the phone's position allowed", () => {
     page,
     openApp,
   }) => {
-    const small: string[] = [];
-    const scan = async (screen: string) => {
-      await expect(page.locator(`#screen-${screen}`).last()).toBeVisible();
-      await page.waitForTimeout(400);
-      small.push(...(await smallTargets(page)));
-    };
-    const back = async (screen: string) => {
-      await page.goBack();
-      await expect(page.locator(`#screen-${screen}`)).toHaveCount(0);
-    };
+    const { small, scan, back } = scanner(page);
 
     await openApp();
     await login(page, ACCOUNTS.company, DEMO_PASSWORD);
