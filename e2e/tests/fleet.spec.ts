@@ -3,6 +3,7 @@
 // and every terminal on one map, where only the last tapped marker's box is open.
 import type { Page } from "@playwright/test";
 import { ACCOUNTS, DEMO_PASSWORD, expect, login, shot, test } from "../support/fixtures";
+import { markerCells } from "../support/mapSpots";
 
 test.use({ geolocation: { latitude: 24.4798, longitude: 118.0894 }, permissions: ["geolocation"] });
 
@@ -24,56 +25,10 @@ async function openHome(page: Page, openApp: () => Promise<void>): Promise<void>
   await expect(page.locator("#screen-homeIndex .hd-title")).toHaveText("船舶位置");
 }
 
-/**
- * Spots of the map (px from its top-left) where a drawn marker shows, densest first: where the
- * map's picture changes when the marker layer is hidden. The layer's canvases hand their pixels
- * to the compositor and cannot be read back, so what is on the screen is compared instead.
- */
+/** Spots of the map (px from its top-left) where a drawn marker shows, densest first. */
 async function markerSpots(page: Page): Promise<{ x: number; y: number }[]> {
-  const map = page.locator("#screen-all-terminal-map .leaflet-container");
-  const surface = page.locator("#screen-all-terminal-map .pl-marker-canvas");
-  if (!(await surface.count())) return [];
-  const shown = await map.screenshot({ scale: "css" });
-  await surface.evaluate((el: HTMLElement) => (el.style.visibility = "hidden"));
-  const bare = await map.screenshot({ scale: "css" });
-  await surface.evaluate((el: HTMLElement) => (el.style.visibility = ""));
-  return page.evaluate(
-    async ([a, b]) => {
-      const pixels = async (b64: string) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const img = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
-        const c = new OffscreenCanvas(img.width, img.height);
-        const g = c.getContext("2d")!;
-        g.drawImage(img, 0, 0);
-        return { w: img.width, h: img.height, d: g.getImageData(0, 0, img.width, img.height).data };
-      };
-      const [p, q] = await Promise.all([pixels(a!), pixels(b!)]);
-      const cell = 16;
-      const counts = new Map<string, number>();
-      for (let y = 0; y < p.h; y++)
-        for (let x = 0; x < p.w; x++) {
-          const i = (y * p.w + x) * 4;
-          const diff = Math.max(
-            Math.abs(p.d[i]! - q.d[i]!),
-            Math.abs(p.d[i + 1]! - q.d[i + 1]!),
-            Math.abs(p.d[i + 2]! - q.d[i + 2]!),
-          );
-          if (diff > 40) {
-            const k = `${Math.floor(x / cell)},${Math.floor(y / cell)}`;
-            counts.set(k, (counts.get(k) ?? 0) + 1);
-          }
-        }
-      return [...counts.entries()]
-        .filter(([, n]) => n > 20)
-        .sort((m, n) => n[1] - m[1])
-        .map(([k]) => {
-          const [cx, cy] = k.split(",").map(Number);
-          return { x: cx! * cell + cell / 2, y: cy! * cell + cell / 2 };
-        })
-        .filter((s) => s.x > 0 && s.y > 0 && s.x < p.w && s.y < p.h);
-    },
-    [shown.toString("base64"), bare.toString("base64")],
-  );
+  const cells = await markerCells(page.locator("#screen-all-terminal-map"));
+  return cells.filter((c) => c.n > 20).sort((a, b) => b.n - a.n);
 }
 
 const treeText = (page: Page, name: string) =>

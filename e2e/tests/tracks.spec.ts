@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page, Response } from "@playwright/test";
 import { battText, getStatusStr, judgeAlarmType } from "../../app/src/js/public";
+import { clearSpot } from "../support/mapSpots";
 import {
   ACCOUNTS,
   DEMO_PASSWORD,
@@ -349,8 +350,8 @@ test.describe("tracks", () => {
     );
     await expectBoxInMap(pb);
     await shot(page, "track-trail-bf-paused");
-    // a tap on the map beside the markers closes the box
-    await pb.locator("#trailMap").tap({ position: { x: 30, y: 600 } });
+    // a tap on the map beside the markers and the box closes the box
+    await pb.locator("#trailMap").tap({ position: await clearSpot(pb) });
     await expect(pb.locator(".pl-box")).toHaveCount(0);
     await shot(page, "track-trail-bf-paused-nobox");
     await pb.locator("#stop").tap();
