@@ -22,6 +22,7 @@ const follower = new PathFollower({
   line: PATH_LINE,
 });
 const noop = () => {};
+(window as unknown as Record<string, unknown>).liveView = view;
 
 let seq = 0;
 let lon = 118.1;

@@ -1,6 +1,7 @@
 // Where the map bench's time goes: runs one part of it in headless Chromium under the DevTools CPU
 // profiler and prints the functions with the most self time, and the frame gaps seen.
-// Run: node bench/map-profile.mjs markers|pan|tap|line|linepan|playback [rate=4]
+// Run: node bench/map-profile.mjs markers|pan|tap|line|linepan|playback|live [rate=4]
+//   (live: ticks of the live-refresh bench's page, a path of 1,000 points)
 //   PROFILE_OUT=file.cpuprofile keeps the whole profile for DevTools; PROFILE_TRACE=1 adds a
 //   trace of the browser's own work (self time by event and thread: canvas flushes, style,
 //   compositing); PROFILE_TIMELINE=Event,Event prints those events in time between the map's
@@ -22,7 +23,9 @@ const server = await createServer({
   server: { host: "127.0.0.1", port: 0, hmr: false },
 });
 await server.listen();
-const url = `http://127.0.0.1:${server.httpServer.address().port}/bench/bench.html${process.env.BENCH_QUERY ?? ""}`;
+const base = `http://127.0.0.1:${server.httpServer.address().port}/bench`;
+const url =
+  part === "live" ? `${base}/live-refresh-bench.html` : `${base}/bench.html${process.env.BENCH_QUERY ?? ""}`;
 const browser = await chromium.launch({
   executablePath: "/usr/bin/chromium",
   headless: true,
@@ -33,12 +36,17 @@ try {
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
   const cdp = await page.context().newCDPSession(page);
   await page.goto(url);
-  await page.waitForFunction(() => "bench" in window, null, { timeout: 60_000 });
-  await page.evaluate(() => window.bench.ready());
-  await page.evaluate(() => {
-    const m = window.benchView.map;
-    for (const ev of ["movestart", "moveend", "zoomstart", "zoomend"]) m.on(ev, () => performance.mark(ev));
-  });
+  if (part === "live") {
+    await page.waitForFunction(() => "liveBench" in window, null, { timeout: 60_000 });
+    await page.evaluate(() => window.liveBench.build(1000));
+  } else {
+    await page.waitForFunction(() => "bench" in window, null, { timeout: 60_000 });
+    await page.evaluate(() => window.bench.ready());
+    await page.evaluate(() => {
+      const m = window.benchView.map;
+      for (const ev of ["movestart", "moveend", "zoomstart", "zoomend"]) m.on(ev, () => performance.mark(ev));
+    });
+  }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -95,7 +103,12 @@ try {
       }
       return 0;
     });
-  } else throw new Error(`unknown part ${part}`);
+  } else if (part === "live")
+    res = await run(async () => {
+      for (let i = 0; i < 20; i++) await window.liveBench.oneTick(true);
+      return 0;
+    });
+  else throw new Error(`unknown part ${part}`);
 
   const { profile, out, wall } = res;
   if (process.env.PROFILE_OUT) writeFileSync(process.env.PROFILE_OUT, JSON.stringify(profile));
