@@ -263,6 +263,11 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
       void (z >= FINE_ZOOM ? fineWorld(gaz, bbox) : lowWorld(bbox)).then(
         ({ provs, ...w }) =>
           enqueue(() => {
+            // A tile pruned before its turn (panned past, or a zoom level left) is not drawn.
+            if (!canvas.parentNode) {
+              tileStats.skipped++;
+              return;
+            }
             const t0 = performance.now();
             draw(surface, dpr, tileStyle, z, ox, oy, world, bbox, w, provs);
             const ms = performance.now() - t0;
@@ -304,7 +309,7 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
 export const worldStats = { cellsFetched: 0 };
 
 /** Tiles drawn and the time spent drawing them (read by the benchmark). */
-export const tileStats = { count: 0, ms: 0, maxMs: 0 };
+export const tileStats = { count: 0, ms: 0, maxMs: 0, skipped: 0 };
 
 function draw(
   canvas: HTMLCanvasElement | OffscreenCanvas,
