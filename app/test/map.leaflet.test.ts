@@ -203,6 +203,44 @@ describe("real map component", () => {
     },
   );
 
+  it("moves the map once for a fit and a window opened after it, the window ending in view", async () => {
+    // jsdom lays nothing out: the window measures 240 x 100.
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(100);
+    vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(240);
+    try {
+      const v = make();
+      Object.defineProperty(v.el, "clientWidth", { value: 390 });
+      Object.defineProperty(v.el, "clientHeight", { value: 600 });
+      v.map.invalidateSize({ pan: false });
+      await new Promise((r) => setTimeout(r, 50));
+      const starts: number[] = [];
+      v.map.on("movestart", () => starts.push(1));
+      const path: LngLat[] = [{ lng: 118.1, lat: 24.45 }];
+      // As a followed path does: each fix fits the path, then opens its window at the newest
+      // point, which lies at the fit's edge, so the window would stand half off the map.
+      for (const p of [
+        { lng: 118.2, lat: 24.5 },
+        { lng: 118.21, lat: 24.51 },
+      ]) {
+        starts.length = 0;
+        path.push(p);
+        v.centerAndZoom(p, 15);
+        v.setViewport(path);
+        const win = v.createInfoWindow({ width: 220, offsetY: 5, content: document.createElement("div") });
+        v.openInfoWindow(win, p);
+        await new Promise((r) => setTimeout(r, 400));
+        expect(starts).toHaveLength(1);
+        const at = v.containerPointOf(p);
+        expect(at.x - 120).toBeGreaterThanOrEqual(0);
+        expect(at.x + 120).toBeLessThanOrEqual(390);
+        expect(at.y - 100).toBeGreaterThanOrEqual(0);
+      }
+      v.destroy();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it("removes its element's content when destroyed", () => {
     const v = make();
     v.addMarker({ position: XIAMEN, icon: { url: "img/x.png", width: 20, height: 20 } });

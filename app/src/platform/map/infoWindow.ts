@@ -45,6 +45,47 @@ export class InfoPopup extends L.Popup {
   panNow(): void {
     if (this.isOpen()) popupBase._adjustPan.call(this);
   }
+  /**
+   * The pan (px) that would bring this window into view were the map at `center` and `zoom`,
+   * worked out as Leaflet's own automatic pan does, so that a view change and the window's pan
+   * can be made as one move.
+   */
+  panAt(center: L.LatLng, zoom: number): L.Point {
+    const self = this as unknown as {
+      _map: L.Map | null;
+      _container?: HTMLElement;
+      _latlng?: L.LatLng;
+      _containerWidth: number;
+      _containerLeft: number;
+      _containerBottom: number;
+    };
+    const map = self._map;
+    const box = self._container;
+    if (!map || !box || !self._latlng || !this.options.autoPan || !this.isOpen()) return L.point(0, 0);
+    const marginBottom = parseInt(L.DomUtil.getStyle(box, "marginBottom") ?? "", 10) || 0;
+    const h = box.offsetHeight + marginBottom;
+    const w = self._containerWidth;
+    // The window's top-left relative to its point stays the same at any view.
+    const rel = L.point(self._containerLeft, -h - self._containerBottom)
+      .add(L.DomUtil.getPosition(box))
+      .subtract(map.latLngToLayerPoint(self._latlng));
+    const at = map
+      .project(self._latlng, zoom)
+      .subtract(map.project(center, zoom))
+      .add(map.getSize().divideBy(2))
+      .add(rel);
+    const pad = L.point(this.options.autoPanPadding ?? [5, 5]);
+    const tl = L.point(this.options.autoPanPaddingTopLeft ?? pad);
+    const br = L.point(this.options.autoPanPaddingBottomRight ?? pad);
+    const size = map.getSize();
+    let dx = 0,
+      dy = 0;
+    if (at.x + w + br.x > size.x) dx = at.x + w - size.x + br.x;
+    if (at.x - dx - tl.x < 0) dx = at.x - tl.x;
+    if (at.y + h + br.y > size.y) dy = at.y + h - size.y + br.y;
+    if (at.y - dy - tl.y < 0) dy = at.y - tl.y;
+    return L.point(Math.round(dx), Math.round(dy));
+  }
 }
 
 export class BrowserInfoWindow implements InfoWindow {

@@ -276,6 +276,8 @@ export class MarkerCanvasLayer extends L.Layer {
   private idleWaiters: (() => void)[] = [];
   /** Time the last full drawing took in all, in ms, and markers it drew (for the benchmark). */
   lastDrawMs = 0;
+  /** Called first in the frame that draws: applies a view change still pending, so it is drawn once. */
+  beforeFrame: (() => void) | null = null;
   lastDrawn = 0;
   drawCount = 0;
 
@@ -521,7 +523,17 @@ export class MarkerCanvasLayer extends L.Layer {
     this.fullDue ||= full;
     if (this.frame !== null || !this._map) return;
     this.frame = L.Util.requestAnimFrame(() => {
+      // A view change still pending is applied first, the frame still counted as asked for, so
+      // that a drawing the change starts does not start another when it ends.
+      const drawn = this.drawCount;
+      this.beforeFrame?.();
       this.frame = null;
+      if (this.drawCount !== drawn) {
+        // That drawing has everything: it was started after every change asked for.
+        this.fullDue = false;
+        if (!this.job) this.settle();
+        return;
+      }
       const full = this.fullDue;
       this.fullDue = false;
       if (full || !this.repaintChanged()) this.startFull();

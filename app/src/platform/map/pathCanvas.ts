@@ -66,6 +66,8 @@ export class PathCanvas extends L.Canvas {
   }
 
   private catchUp(): void {
+    // A view change still pending is applied first: what it asks for only adds to what is due.
+    this.beforeFrame?.();
     this.frame = null;
     const self = this as unknown as CanvasInternals;
     const reset = this.dueReset,
@@ -112,7 +114,12 @@ export class PathCanvas extends L.Canvas {
     }
   }
 
+  /** Called first in a frame that redraws: applies a view change still pending (see the marker layer's). */
+  beforeFrame: (() => void) | null = null;
+
   _redraw(): void {
+    const self = this as unknown as CanvasInternals & { _redrawRequest: number | null };
+    if (self._redrawRequest) this.beforeFrame?.();
     base._redraw.call(this);
     const g = this.shown;
     if (!g || !this.scratch) return;

@@ -107,6 +107,10 @@ export class BrowserMapView implements MapView {
     this.lmap.setView(this.toLL(DEFAULT_CENTER), DEFAULT_ZOOM);
     this.applyType();
     this.markerLayer.addTo(this.lmap);
+    // A view change waiting for a window's pan is applied before anything is drawn for the frame.
+    const settle = () => this.settleView();
+    this.markerLayer.beforeFrame = settle;
+    if (this.lineRenderer instanceof PathCanvas) this.lineRenderer.beforeFrame = settle;
     this.lmap.on("click", (e: L.LeafletMouseEvent) => this.onLeafletClick(e));
     // A screen may size its map element after creating the map.
     if (typeof ResizeObserver !== "undefined") {
@@ -186,7 +190,8 @@ export class BrowserMapView implements MapView {
     this.wishQueued = true;
     queueMicrotask(() => {
       this.wishQueued = false;
-      this.settleView();
+      // A window waiting to pan itself into view settles the view with its pan, in its frame.
+      if (!this.panning) this.settleView();
     });
   }
   /** Applies the view asked for last, if any. */
@@ -194,9 +199,25 @@ export class BrowserMapView implements MapView {
     const w = this.wish;
     if (!w) return;
     this.wish = null;
-    if ("fit" in w)
-      this.lmap.fitBounds(w.fit, { padding: [30, 30], animate: false, maxZoom: this.lmap.getMaxZoom() });
-    else this.lmap.setView(w.center, w.zoom, { animate: false });
+    const map = this.lmap as L.Map & {
+      _getBoundsCenterZoom(b: L.LatLngBounds, o: L.FitBoundsOptions): { center: L.LatLng; zoom: number };
+      _limitZoom(z: number): number;
+    };
+    let { center, zoom } =
+      "fit" in w ? map._getBoundsCenterZoom(w.fit, { padding: [30, 30], maxZoom: map.getMaxZoom() }) : w;
+    // A window opened since pans itself into view: folded into this view change, the map moves
+    // once instead of jumping to the fit and then sliding back to show the window, at each fix.
+    const q = this.panning;
+    if (q) {
+      this.panning = null;
+      const z = map._limitZoom(zoom);
+      const d = q.panAt(center, z);
+      if (d.x || d.y) {
+        center = map.unproject(map.project(center, z).add(d), z);
+        zoom = z;
+      }
+    }
+    map.setView(center, zoom, { animate: false });
   }
   /** Called by an information window that wants to pan itself into view. */
   panSoon(p: InfoPopup): void {
