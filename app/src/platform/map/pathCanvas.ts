@@ -75,10 +75,24 @@ export class PathCanvas extends L.Canvas {
     this.dueReset = this.dueProject = false;
     if (!self._map) return;
     if (reset) self._reset();
-    else {
-      if (project) self._onZoomEnd();
+    else if (project) {
+      self._onZoomEnd();
       self._update();
-    }
+    } else if (!this.viewInside()) self._update();
+  }
+
+  /**
+   * Whether the view, after a pan at the same zoom, still lies within the drawn area (the
+   * padding around the view): the lines drawn there are still right and in place, since the
+   * canvas moves with the map. A fit that moved a few px then redraws nothing.
+   */
+  private viewInside(): boolean {
+    const self = this as unknown as CanvasInternals & { _zoom?: number };
+    const map = self._map!;
+    const b = self._bounds;
+    if (!b || self._zoom !== map.getZoom()) return false;
+    const min = map.containerPointToLayerPoint([0, 0]);
+    return b.contains(L.bounds(min, min.add(map.getSize())));
   }
 
   _initContainer(): void {
@@ -120,11 +134,23 @@ export class PathCanvas extends L.Canvas {
   _redraw(): void {
     const self = this as unknown as CanvasInternals & { _redrawRequest: number | null };
     if (self._redrawRequest) this.beforeFrame?.();
+    // Leaflet rounds these out in place before drawing, so the object still holds them after.
+    const part = self._redrawBounds;
     base._redraw.call(this);
     const g = this.shown;
-    if (!g || !this.scratch) return;
+    const src = this.scratch;
+    if (!g || !src) return;
     g.globalCompositeOperation = "copy";
-    g.drawImage(this.scratch, 0, 0);
+    const b = self._bounds;
+    if (part && b) {
+      // Only what was redrawn is copied (a new segment of a live path, not the whole canvas).
+      const m = src.width / Math.max(1, b.getSize().x);
+      const x0 = Math.max(0, Math.floor((part.min!.x - b.min!.x) * m));
+      const y0 = Math.max(0, Math.floor((part.min!.y - b.min!.y) * m));
+      const x1 = Math.min(src.width, Math.ceil((part.max!.x - b.min!.x) * m));
+      const y1 = Math.min(src.height, Math.ceil((part.max!.y - b.min!.y) * m));
+      if (x1 > x0 && y1 > y0) g.drawImage(src, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
+    } else g.drawImage(src, 0, 0);
     g.globalCompositeOperation = "source-over";
   }
 
