@@ -445,3 +445,33 @@ describe("the drag handle", () => {
     expect(handle().getAttribute("aria-valuenow")).toBe("20");
   });
 });
+
+describe("the drag handle in a short window", () => {
+  const H = 390;
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains("screen") ? H : 0;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const px = (el: Element | null) => Number.parseFloat((el as HTMLElement).style.height);
+
+  it("keeps the list panel below the handle wherever it is dragged, so the tree is never covered", async () => {
+    await openGroup();
+    const handle = f.page.querySelector<HTMLElement>(".drag-handle")!;
+    const panel = f.page.querySelector(".grp-panel");
+    const drag = (type: string, y: number) =>
+      handle.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientY: y, button: 0, bubbles: true }));
+    const handleBottom = () => 44 + Number.parseFloat(handle.style.top) + 35;
+    // half-way down the content area, the panel filling the rest
+    expect(handle.style.top).toBe(`${Math.round((H - 44 - 35) / 2)}px`);
+    for (const y of [0, -80, 60, -1000, 1000]) {
+      drag("pointerdown", 200);
+      drag("pointermove", 200 + y);
+      drag("pointerup", 200 + y);
+      expect(H - px(panel)).toBe(handleBottom());
+      expect(px(f.page.querySelector(".grp-list"))).toBe(px(panel));
+    }
+  });
+});

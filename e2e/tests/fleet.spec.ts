@@ -35,7 +35,43 @@ const treeText = (page: Page, name: string) =>
   page.locator("#tree1 .tree-text").filter({ hasText: new RegExp(`^${name}$`) });
 const treeItem = (page: Page, name: string) => treeText(page, name).locator("xpath=ancestor::li[1]");
 
+/** Whether a finger on the middle of the element reaches it, not something drawn over it. */
+const reachable = (el: import("@playwright/test").Locator) =>
+  el.evaluate((e) => {
+    const b = e.getBoundingClientRect();
+    const x = b.left + b.width / 2;
+    const y = b.top + b.height / 2;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && e.contains(hit);
+  });
+
 test.describe("fleet overview", () => {
+  test("a phone held sideways shows the group tree above the list, both in reach", async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openHome(page, openApp);
+    await page.locator("#carGroup").tap();
+    const fleet = treeText(page, "海沧船队");
+    await expect(fleet).toBeVisible();
+    // the list panel used to lie over the whole tree here
+    expect(await reachable(fleet)).toBe(true);
+    await fleet.locator("xpath=..").locator(".tree-toggle").tap();
+    await treeText(page, "嵩屿分队").tap();
+    const first = page.locator(".grp-row").first();
+    await expect(first).toBeVisible();
+    expect(await reachable(first)).toBe(true);
+    expect(await reachable(treeText(page, "嵩屿分队"))).toBe(true);
+    expect(await reachable(page.locator(".grp-handle"))).toBe(true);
+    // the handle still shares the height: dragged up, the list grows
+    const before = (await page.locator(".grp-panel").boundingBox())!.height;
+    await page.locator(".grp-handle").focus();
+    await page.keyboard.press("ArrowUp");
+    expect((await page.locator(".grp-panel").boundingBox())!.height).toBeGreaterThan(before);
+  });
+
   test("group tree: open 海沧船队, list all 24 of 嵩屿分队 page by page, choose one, step to the next", async ({
     page,
     openApp,

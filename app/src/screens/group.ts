@@ -167,22 +167,29 @@ export function start(ctx: ScreenContext): void {
 
   const H = ctx.root.clientHeight;
   const contentH = H - HEADER_H;
+  // The fixed layout needs 699 px. In a shorter window (a phone held sideways) its list panel
+  // would cover the whole tree, at any place of the handle; there the handle starts half-way
+  // down and the panel fills the room below it, so the tree and the list both show.
+  const short = H < HEADER_H + HANDLE_TOP + HANDLE_H + PANEL_H;
+  const top0 = short ? Math.max(0, Math.round((contentH - HANDLE_H) / 2)) : HANDLE_TOP;
   const handle = createDragHandle({
     label: "拖动调整分组与船舶列表的高度",
     // Within the content area only.
-    min: -HANDLE_TOP,
-    max: Math.max(0, contentH - HANDLE_TOP - HANDLE_H),
+    min: -top0,
+    max: Math.max(0, contentH - top0 - HANDLE_H),
     onMove: (y) => layout(y),
   });
   handle.el.classList.add("grp-handle");
   content.append(handle.el);
+  const treeTop = treeArea.offsetTop;
 
   function layout(y: number): void {
     content.style.height = `${contentH}px`;
-    treeArea.style.height = `${Math.max(0, H - TREE_LESS + y)}px`;
-    handle.el.style.top = `${HANDLE_TOP + y}px`;
+    const treeH = short ? top0 + y - treeTop : H - TREE_LESS + y;
+    treeArea.style.height = `${Math.max(0, treeH)}px`;
+    handle.el.style.top = `${top0 + y}px`;
     // A panel cannot be less than nothing high; below that it simply stays closed.
-    const ph = Math.max(0, PANEL_H - y);
+    const ph = Math.max(0, short ? contentH - top0 - HANDLE_H - y : PANEL_H - y);
     panel.style.height = `${ph}px`;
     list.style.height = `${ph}px`;
   }
