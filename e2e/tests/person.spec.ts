@@ -71,6 +71,32 @@ async function openPerson(page: Page, openApp: () => Promise<void>, account: str
 }
 
 test.describe("personal accounts", () => {
+  test("held sideways, each window stands clear of the map's controls, its close control in reach", async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    // the page's own clock runs: the window pans itself into view in an animation frame
+    for (const account of ACCOUNTS.personal) {
+      await openApp();
+      await login(page, account, DEMO_PASSWORD);
+      await expect(page.locator("#screen-personIndex .pl-info .iw").last()).toBeVisible();
+      const close = page.locator("#screen-personIndex .pl-info .leaflet-popup-close-button").last();
+      // the map-type control lay over it, on a map this short
+      await expect
+        .poll(() =>
+          close.evaluate((e) => {
+            const b = e.getBoundingClientRect();
+            const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+            return !!hit && e.contains(hit);
+          }),
+        )
+        .toBe(true);
+      for (const a of await page.locator("#screen-personIndex .pl-info .iw-action").all())
+        await expect(a).toBeInViewport();
+    }
+  });
+
   for (const account of ACCOUNTS.personal) {
     const kind = account.slice(0, 3);
     test(`${kind}: the vessel, its ${kind === "863" ? "wired" : "wireless"} window, and a live-refresh tick that follows it`, async ({

@@ -43,7 +43,38 @@ export class InfoPopup extends L.Popup {
     this.view.panSoon(this);
   }
   panNow(): void {
-    if (this.isOpen()) popupBase._adjustPan.call(this);
+    if (!this.isOpen()) return;
+    const pad = this.options.autoPanPaddingTopLeft;
+    this.options.autoPanPaddingTopLeft = this.clearOfControls() ?? pad;
+    try {
+      popupBase._adjustPan.call(this);
+    } finally {
+      this.options.autoPanPaddingTopLeft = pad;
+    }
+  }
+  /**
+   * The top-left padding that keeps the window below the map's top controls it would lie under
+   * (on a short map, held sideways, the map-type control covered its close control), or null
+   * when none is in its way or the window would not fit below them.
+   */
+  private clearOfControls(): L.Point | null {
+    const el = this.getElement();
+    const map = (this as unknown as { _map?: L.Map })._map;
+    if (!el || !map) return null;
+    const box = map.getContainer().getBoundingClientRect();
+    const win = el.getBoundingClientRect();
+    let below = 0;
+    for (const c of map.getContainer().querySelectorAll(".leaflet-top .leaflet-control")) {
+      const r = c.getBoundingClientRect();
+      if (r.height === 0 || r.right <= win.left || r.left >= win.right || r.top >= win.bottom) continue;
+      below = Math.max(below, r.bottom - box.top);
+    }
+    if (below === 0) return null;
+    const base = L.point(this.options.autoPanPadding ?? [5, 5]);
+    const top = below + base.y;
+    // the whole window must still fit above the bottom (its marker may then stand at the edge)
+    if (top + win.height > box.height) return null;
+    return L.point(base.x, top);
   }
   /**
    * The pan (px) that would bring this window into view were the map at `center` and `zoom`,
