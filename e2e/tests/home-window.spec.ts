@@ -103,3 +103,30 @@ for (const c of CASES) {
     expect(errors).toEqual([]);
   });
 }
+
+test("held sideways, the window opens clear of the search bar and the map-type control", async ({
+  page,
+  openApp,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await openApp();
+  await login(page, ACCOUNTS.company, DEMO_PASSWORD);
+  await page.locator("#keywords").pressSequentially("haix");
+  await page.locator("#keyseaul li").first().tap();
+  const win = page.locator("#screen-homeIndex .pl-info").last();
+  await expect(win.locator(".iw-row").first()).toBeVisible();
+  // the search bar lay over its first rows and its close control
+  const reached = (sel: string) =>
+    win
+      .locator(sel)
+      .first()
+      .evaluate((e) => {
+        const b = e.getBoundingClientRect();
+        const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+        return !!hit && e.contains(hit);
+      });
+  await expect.poll(() => reached(".leaflet-popup-close-button")).toBe(true);
+  expect(await reached(".iw-row dd")).toBe(true);
+  for (const a of await win.locator(".iw-action").all())
+    expect(await a.evaluate((e) => e.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
+});

@@ -92,7 +92,8 @@ export function searchBox(opts: SearchBoxOptions): SearchBox {
   const suggestions = h("div", { class: "home-suggest" }, keyseaul, note);
   const bar = h(
     "div",
-    { class: "home-search" },
+    // floats over the map: an information window pans clear of it as of the map's own controls
+    { class: "home-search", "data-over-map": "" },
     opts.leading ?? null,
     h("div", { class: "sb-field" }, keywords, clearBtn, searchBtn),
     opts.trailing ?? null,

@@ -53,9 +53,9 @@ export class InfoPopup extends L.Popup {
     }
   }
   /**
-   * The top-left padding that keeps the window below the map's top controls it would lie under
-   * (on a short map, held sideways, the map-type control covered its close control), or null
-   * when none is in its way or the window would not fit below them.
+   * The top-left padding that keeps the window below the top controls it would lie under (on a
+   * short map, held sideways, the map-type control covered its close control): below the lowest
+   * of them that leaves room for the whole window, or null when none is in its way or fits.
    */
   private clearOfControls(): L.Point | null {
     const el = this.getElement();
@@ -63,18 +63,21 @@ export class InfoPopup extends L.Popup {
     if (!el || !map) return null;
     const box = map.getContainer().getBoundingClientRect();
     const win = el.getBoundingClientRect();
-    let below = 0;
-    for (const c of map.getContainer().querySelectorAll(".leaflet-top .leaflet-control")) {
+    const over = [
+      ...map.getContainer().querySelectorAll(".leaflet-top .leaflet-control"),
+      // what the screen floats over the map beside it, such as a search bar
+      ...(map.getContainer().parentElement?.querySelectorAll("[data-over-map]") ?? []),
+    ];
+    const base = L.point(this.options.autoPanPadding ?? [5, 5]);
+    const tops: number[] = [];
+    for (const c of over) {
       const r = c.getBoundingClientRect();
       if (r.height === 0 || r.right <= win.left || r.left >= win.right || r.top >= win.bottom) continue;
-      below = Math.max(below, r.bottom - box.top);
+      tops.push(r.bottom - box.top + base.y);
     }
-    if (below === 0) return null;
-    const base = L.point(this.options.autoPanPadding ?? [5, 5]);
-    const top = below + base.y;
     // the whole window must still fit above the bottom (its marker may then stand at the edge)
-    if (top + win.height > box.height) return null;
-    return L.point(base.x, top);
+    const top = Math.max(-1, ...tops.filter((t) => t + win.height <= box.height));
+    return top < 0 ? null : L.point(base.x, top);
   }
   /**
    * The pan (px) that would bring this window into view were the map at `center` and `zoom`,
