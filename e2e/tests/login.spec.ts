@@ -17,6 +17,44 @@ test.describe("login", () => {
     await shot(page, "login");
   });
 
+  test("in a short window (held sideways, or the keyboard up) the foot area lies over no field", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp();
+    for (const size of [
+      { width: 844, height: 390 },
+      { width: 390, height: 430 },
+    ]) {
+      await page.setViewportSize(size);
+      // both fields show as the screen opens, without scrolling (the second at least half); the
+      // button may lie below
+      for (const id of ["#companyName", "#companyPwd"]) {
+        // the foot stayed on the screen's bottom edge, over the password field, in such a window
+        const shown = await page.locator(id).evaluate((e) => {
+          const b = e.getBoundingClientRect();
+          // what of it is on the screen is the field itself, not the foot over it
+          const ys = [b.top + 2, b.top + b.height / 2, b.bottom - 2].filter((y) => y < innerHeight);
+          return (
+            ys.length > 1 &&
+            ys.every((y) => {
+              const hit = document.elementFromPoint(b.left + b.width / 2, y);
+              return !!hit && e.contains(hit);
+            })
+          );
+        });
+        expect(shown, `${id} at ${size.width}x${size.height}`).toBe(true);
+      }
+      await page.locator("#companyLogin").scrollIntoViewIfNeeded();
+      await expect(page.locator("#companyLogin")).toBeInViewport({ ratio: 1 });
+      await page.locator(".login-main").evaluate((e) => e.scrollTo(0, 0));
+    }
+    // with the full screen back the foot sits at its bottom again
+    await page.setViewportSize({ width: 390, height: 844 });
+    const foot = await page.locator(".login-foot").boundingBox();
+    expect(foot && foot.y + foot.height).toBeGreaterThan(844 - 4);
+  });
+
   test("the login screen loads no map code; the map comes with the home screen", async ({
     page,
     openApp,

@@ -110,12 +110,14 @@ function build(ctx: ScreenContext): LoginFields {
         ),
         login,
       ),
-    ),
-    h(
-      "footer",
-      { class: "login-foot" },
-      versionSug,
-      h("div", { class: "foot-version" }, "版本V", appVersion),
+      // In the scrolled area, below the card: a short window (held sideways, or with the
+      // keyboard up) shows the fields instead of keeping the foot over them.
+      h(
+        "footer",
+        { class: "login-foot" },
+        versionSug,
+        h("div", { class: "foot-version" }, "版本V", appVersion),
+      ),
     ),
   );
   ctx.root.appendChild(page);
