@@ -45,7 +45,19 @@ export class InfoPopup extends L.Popup {
   panNow(): void {
     if (!this.isOpen()) return;
     const pad = this.options.autoPanPaddingTopLeft;
-    this.options.autoPanPaddingTopLeft = this.clearOfControls() ?? pad;
+    const el = this.getElement();
+    const map = (this as unknown as { _map?: L.Map })._map;
+    if (el && map) {
+      const box = map.getContainer().getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      const win = {
+        left: r.left - box.left,
+        right: r.right - box.left,
+        bottom: r.bottom - box.top,
+        height: r.height,
+      };
+      this.options.autoPanPaddingTopLeft = this.clearOfControls(map, win) ?? pad;
+    }
     try {
       popupBase._adjustPan.call(this);
     } finally {
@@ -57,12 +69,11 @@ export class InfoPopup extends L.Popup {
    * short map, held sideways, the map-type control covered its close control): below the lowest
    * of them that leaves room for the whole window, or null when none is in its way or fits.
    */
-  private clearOfControls(): L.Point | null {
-    const el = this.getElement();
-    const map = (this as unknown as { _map?: L.Map })._map;
-    if (!el || !map) return null;
+  private clearOfControls(
+    map: L.Map,
+    win: { left: number; right: number; bottom: number; height: number },
+  ): L.Point | null {
     const box = map.getContainer().getBoundingClientRect();
-    const win = el.getBoundingClientRect();
     const over = [
       ...map.getContainer().querySelectorAll(".leaflet-top .leaflet-control"),
       // what the screen floats over the map beside it, such as a search bar
@@ -72,7 +83,9 @@ export class InfoPopup extends L.Popup {
     const tops: number[] = [];
     for (const c of over) {
       const r = c.getBoundingClientRect();
-      if (r.height === 0 || r.right <= win.left || r.left >= win.right || r.top >= win.bottom) continue;
+      const left = r.left - box.left;
+      const right = r.right - box.left;
+      if (r.height === 0 || right <= win.left || left >= win.right || r.top - box.top >= win.bottom) continue;
       tops.push(r.bottom - box.top + base.y);
     }
     // the whole window must still fit above the bottom (its marker may then stand at the edge)
@@ -109,7 +122,13 @@ export class InfoPopup extends L.Popup {
       .add(map.getSize().divideBy(2))
       .add(rel);
     const pad = L.point(this.options.autoPanPadding ?? [5, 5]);
-    const tl = L.point(this.options.autoPanPaddingTopLeft ?? pad);
+    const tl =
+      this.clearOfControls(map, {
+        left: at.x,
+        right: at.x + w,
+        bottom: at.y + h,
+        height: box.offsetHeight,
+      }) ?? L.point(this.options.autoPanPaddingTopLeft ?? pad);
     const br = L.point(this.options.autoPanPaddingBottomRight ?? pad);
     const size = map.getSize();
     let dx = 0,
