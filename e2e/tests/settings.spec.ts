@@ -102,6 +102,14 @@ test.describe("settings", () => {
     await expect(page.locator(".cp")).toBeVisible();
     await page.locator('.cp [aria-label="#2e9d5b"]').tap();
     await shot(page, "setting-colour-picker");
+    // held sideways the sheet scrolls, and its answers stay in view over the sliders
+    await page.setViewportSize({ width: 844, height: 390 });
+    for (const name of ["取消", "确定"]) {
+      const b = (await page.locator(".cp").getByRole("button", { name }).boundingBox())!;
+      expect(b.y + b.height).toBeLessThanOrEqual(390);
+    }
+    expect(await page.locator(".cp").evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.locator(".cp").getByRole("button", { name: "取消" }).tap();
     await expect(page.locator("#head_backgroundcolor")).toHaveText("#55c1fc");
 
