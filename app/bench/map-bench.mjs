@@ -78,7 +78,9 @@ async function markers(mode, rate) {
   const firstDraw = await page.evaluate(([m, n]) => window.bench.addMarkers(m, n), [mode, N]);
   step(`first draw ${firstDraw}`);
   const gaps = await page.evaluate(() => window.bench.panZoom());
-  step("pan and zoom done");
+  step(
+    `pan and zoom done; frames over 20 ms: ${(await page.evaluate(() => window.bench.longFrames())).join(" ")}`,
+  );
   const at = await page.evaluate((m) => window.bench.armTap(m), mode);
   await page.mouse.click(at.x, at.y);
   const tap = await page.evaluate(() => window.bench.tapResult());
