@@ -47,12 +47,35 @@ describe.runIf(pgAvailable())("instances sharing PostgreSQL", () => {
     await busB.close();
   });
 
+  it("every message of a burst sent at once from two instances arrives, though their connections wait at most 1 ms for a lock", async () => {
+    const pg = (await import("pg")).default;
+    const url = (a.options as { connectionString: string }).connectionString;
+    // the database's notification queue is locked by each sender's commit in turn
+    const [p, q] = [0, 1].map(
+      () => new pg.Pool({ connectionString: url, max: 16, options: "-c lock_timeout=1" }),
+    );
+    const [busP, busQ] = await Promise.all([Bus.open(p!, "pelorin_burst"), Bus.open(q!, "pelorin_burst")]);
+    const got = new Set<number>();
+    busQ.on((m) => got.add((m as { n: number }).n));
+    const sent = Array.from({ length: 3000 }, (_, n) => (n % 2 ? busP : busQ).send({ n }));
+    await Promise.all(sent);
+    await until(() => got.size === 3000, 10_000);
+    await busP.close();
+    await busQ.close();
+    await p!.end();
+    await q!.end();
+  });
+
   it("a listener whose connection is ended listens again and hears later messages", async () => {
     const busB = await Bus.open(b);
     const got: unknown[] = [];
     busB.on((m) => got.push(m));
+    // what was sent meanwhile went unheard: the owner is told, to look up what it keeps again
+    let relistened = 0;
+    busB.onRelisten = () => relistened++;
     await a.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN pelorin_events' AND pid <> pg_backend_pid()",
+      // only this file's database: the other files' instances listen on the same server
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN pelorin_events' AND pid <> pg_backend_pid()",
     );
     const sender = await Bus.open(a);
     await until(() => {
@@ -60,6 +83,7 @@ describe.runIf(pgAvailable())("instances sharing PostgreSQL", () => {
       return got.length > 0;
     });
     expect(got[0]).toEqual({ n: 1 });
+    expect(relistened).toBe(1);
     await sender.close();
     await busB.close();
   });
@@ -87,7 +111,7 @@ describe.runIf(pgAvailable())("instances sharing PostgreSQL", () => {
     await la2.start();
     expect(la2.held).toBe(false);
     await a.query(
-      "SELECT pg_terminate_backend(l.pid) FROM pg_locks l WHERE l.locktype = 'advisory' AND l.granted AND l.objid = 4242",
+      "SELECT pg_terminate_backend(l.pid) FROM pg_locks l JOIN pg_database d ON d.oid = l.database WHERE d.datname = current_database() AND l.locktype = 'advisory' AND l.granted AND l.objid = 4242",
     );
     await until(() => la2.held && !lb.held);
     expect(changes).toEqual(["a true", "a false", "b true", "b false", "a2 true"]);

@@ -5,12 +5,17 @@ import type { Pool, PoolClient } from "pg";
  * sent by one reaches every listening instance, itself included, so each hands it to the push
  * streams it holds. A listener whose connection drops listens again on a new one.
  */
+/** How long a message may wait for the notification queue before it is given up as failed. */
+const SEND_LOCK_WAIT_MS = 10_000;
+
 export class Bus {
   private client: PoolClient | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
   private readonly handlers = new Set<(payload: unknown) => void>();
   onError: (err: unknown) => void = () => {};
+  /** Called when a listener that had dropped listens again: what was sent meanwhile is lost. */
+  onRelisten: () => void = () => {};
 
   private constructor(
     private readonly pool: Pool,
@@ -52,11 +57,14 @@ export class Bus {
     const again = () => {
       this.retry = undefined;
       if (this.closed) return;
-      this.listen().catch((e: unknown) => {
-        this.onError(e);
-        this.retry = setTimeout(again, 1000);
-        this.retry.unref();
-      });
+      this.listen().then(
+        () => this.onRelisten(),
+        (e: unknown) => {
+          this.onError(e);
+          this.retry = setTimeout(again, 1000);
+          this.retry.unref();
+        },
+      );
     };
     this.retry = setTimeout(again, 200);
     this.retry.unref();
@@ -69,7 +77,14 @@ export class Bus {
 
   /** Sends to every instance; PostgreSQL limits a message to under 8000 bytes. */
   async send(payload: unknown): Promise<void> {
-    await this.pool.query("SELECT pg_notify($1, $2)", [this.channel, JSON.stringify(payload)]);
+    // Each sender's commit takes the database's notification queue in turn: under a burst the
+    // pool's short lock_timeout would give up and lose the message, so this one transaction may
+    // wait longer (the setting is the transaction's own and still holds at its commit).
+    await this.pool.query("SELECT set_config('lock_timeout', $3, true), pg_notify($1, $2)", [
+      this.channel,
+      JSON.stringify(payload),
+      `${SEND_LOCK_WAIT_MS}ms`,
+    ]);
   }
 
   async close(): Promise<void> {
