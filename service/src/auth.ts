@@ -107,13 +107,25 @@ export class Sessions {
   }
 
   private async touch(s: Session, now: number): Promise<void> {
+    let changes: number;
     try {
-      await this.q.touchToken.run(now + this.idleMs, s.hash);
-      s.expires = now + this.idleMs;
+      changes = (await this.q.touchToken.run(now + this.idleMs, s.hash)).changes;
     } catch (err) {
       // a locked database only delays the move: the next call tries again
       if (!isBusy(err)) throw err;
+      return;
     }
+    // dropped meanwhile, and the word of it did not reach this cache (another instance's)
+    if (changes === 0) {
+      this.forget([s.hash]);
+      throw new Refusal("登录已失效，请重新登录");
+    }
+    s.expires = now + this.idleMs;
+  }
+
+  /** Forgets every session kept, so that each token is looked up again. */
+  clear(): void {
+    this.recent.clear();
   }
 
   /** Forgets the sessions of tokens that were dropped. */

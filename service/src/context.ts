@@ -38,7 +38,7 @@ export interface Ctx {
   traces: Traces;
   sessions: Sessions;
   /** Forgets dropped tokens here and in every other instance on the same database. */
-  forgetTokens(hashes: string[]): void;
+  forgetTokens(hashes: string[]): Promise<void>;
   /** Failed logins per account and address: an attacker elsewhere cannot lock the user out. */
   accountGate: AttemptGate;
   /** Failed logins per address, whatever the account. */

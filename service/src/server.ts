@@ -209,10 +209,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // PostgreSQL does the reading and joining itself; a SQLite file is read by workers
     traces: pool || opts.dbPath === ":memory:" ? new TracesHere(q) : new TraceWorkers(opts.dbPath),
     sessions,
-    forgetTokens(hashes) {
+    async forgetTokens(hashes) {
       sessions.forget(hashes);
+      // the others hear of the drop before the new token is handed out
       for (let i = 0; bus && i < hashes.length; i += 100)
-        bus
+        await bus
           .send({ kind: "forget", hashes: hashes.slice(i, i + 100) })
           .catch((err: unknown) => log(err, "bus"));
     },
@@ -295,7 +296,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   osmandRoutes(app, q, ingest);
   log = (err, what) => app.log.warn({ err }, what);
-  if (bus) bus.onError = (err) => log(err, "the instances' message channel failed; listening again");
+  if (bus) {
+    bus.onError = (err) => log(err, "the instances' message channel failed; listening again");
+    // drops announced while it was not listening went unheard: every kept session is looked up again
+    bus.onRelisten = () => sessions.clear();
+  }
   webPushRoutes(app, webPush, {
     knows: (id, secret) => push.proves(id, secret),
     endpoints: pushEndpoints,

@@ -68,6 +68,22 @@ describe("token idle expiry", () => {
   });
 });
 
+describe("a token dropped where this cache did not hear of it", () => {
+  it("is refused at its next write-back at the latest, and stays refused", async () => {
+    const { db, q } = await store();
+    const token = await issueToken(q, 1, IDLE, 0);
+    const here = new Sessions(q, IDLE);
+    expect(await refusal(() => here.of(token, 0))).toBe("accepted");
+    // another instance drops it; the word of it is lost on the way
+    await db.run("DELETE FROM tokens");
+    // until the write-back is due the kept session still answers (no query per call) …
+    expect(await refusal(() => here.of(token, 50))).toBe("accepted");
+    // … the write-back finds it gone
+    expect(await refusal(() => here.of(token, 100))).toBe("登录已失效，请重新登录");
+    expect(await refusal(() => here.of(token, 110))).toBe("登录已失效，请重新登录");
+  });
+});
+
 describe("token idle expiry over HTTP", () => {
   let h: Harness | null = null;
   afterEach(async () => {

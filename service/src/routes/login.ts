@@ -38,7 +38,7 @@ export function loginRoutes(api: ApiRoutes, ctx: Ctx): void {
       }
       if (!right || !user) return refused("用户名或密码错误");
       const token = await issueToken(ctx.q, user.id, ctx.settings.tokenIdleMs);
-      ctx.forgetTokens(await capTokens(ctx.q, user.id, ctx.settings.tokensPerUser));
+      await ctx.forgetTokens(await capTokens(ctx.q, user.id, ctx.settings.tokensPerUser));
       const onlineSince = Date.now() - ctx.settings.onlineWindowMs;
       if (user.terminal_id !== null) {
         const t = await ctx.q.terminal.get(user.terminal_id);
