@@ -170,10 +170,15 @@ describe.runIf(pgAvailable())("two instances on one PostgreSQL database", () => 
     });
     try {
       const lines = createInterface({ input: proc.stdout! })[Symbol.asyncIterator]();
-      const first = String((await lines.next()).value);
-      const url = /^Pelorin service at (\S+)\/$/.exec(first)?.[1];
-      expect(url, first).toBeDefined();
+      // a log line (a warning) may come before the banner
       const said: string[] = [];
+      let url: string | undefined;
+      while (url === undefined) {
+        const next = await lines.next();
+        expect(next.done, said.join("\n")).toBe(false);
+        said.push(String(next.value));
+        url = /^Pelorin service at (\S+)\/$/.exec(String(next.value))?.[1];
+      }
       while (!said.some((l) => l.startsWith("database "))) said.push(String((await lines.next()).value));
       expect(said).toContain("database PostgreSQL (PELORIN_DATABASE_URL)");
       const served = { url } as RunningServer;

@@ -35,7 +35,8 @@ beforeAll(async () => {
   url = await new Promise<string>((resolve, reject) => {
     const t = setInterval(() => {
       const m = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
+      // the banner may come in several pieces: its last line ends it
+      if (m && /\n {2}personal: .*\n/.test(out)) {
         clearInterval(t);
         resolve(m[1]);
       }
