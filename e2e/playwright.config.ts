@@ -13,7 +13,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 3,
-  retries: 0,
+  // One more try for a journey that fails: the list then marks it "flaky", so it is seen, not
+  // hidden. The alarm-push journey's worker notification is missing about once in forty runs on
+  // a loaded machine, cause not yet found; a fault that stays fails both tries.
+  retries: 1,
   reporter: [["list"]],
   use: {
     browserName: "chromium",
