@@ -14,8 +14,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: 3,
   // One more try for a journey that fails: the list then marks it "flaky", so it is seen, not
-  // hidden. The alarm-push journey's worker notification is missing about once in forty runs on
-  // a loaded machine, cause not yet found; a fault that stays fails both tries.
+  // hidden, and a fault that stays fails both tries. On a loaded machine, about once in forty
+  // runs of the alarm-push journey the worker's showNotification resolves and yet the browser's
+  // list of shown notifications stays empty.
   retries: 1,
   reporter: [["list"]],
   use: {
