@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer, type ServerOptions } from "../src/server.js";
 import { freshDatabase, pgAvailable } from "./pg.js";
 import { decodeTwice, PASSWORD } from "./support.js";
+import { listen } from "./trackers.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = any;
@@ -29,37 +30,6 @@ const login = async (s: RunningServer, username = "demo") => {
   expect(a.ack).toBe(0);
   return a.result[0] as { token: string; orgid: number };
 };
-
-/** The push events of one stream, as EventSource would hand them over. */
-async function listen(s: RunningServer, clientid: string, secret: string) {
-  const ctrl = new AbortController();
-  const res = await fetch(`${s.url}/push/stream?clientid=${clientid}&secret=${encodeURIComponent(secret)}`, {
-    signal: ctrl.signal,
-  });
-  expect(res.status).toBe(200);
-  const messages: { payload: { imei: string; alarm: number } }[] = [];
-  void (async () => {
-    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let buf = "";
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buf += value;
-        let cut;
-        while ((cut = buf.indexOf("\n\n")) >= 0) {
-          const lines = buf.slice(0, cut).split("\n");
-          buf = buf.slice(cut + 2);
-          if (lines.includes("event: push"))
-            messages.push(JSON.parse(lines.find((l) => l.startsWith("data: "))!.slice(6)));
-        }
-      }
-    } catch {
-      /* aborted */
-    }
-  })();
-  return { messages, close: () => ctrl.abort() };
-}
 
 const until = async (what: () => boolean, ms = 8000): Promise<void> => {
   const end = Date.now() + ms;
@@ -138,11 +108,11 @@ describe.runIf(pgAvailable())("two instances on one PostgreSQL database", () => 
       (await post(b, "/api/APP/PushId", { token: l.token, push_id: inst.clientid, push_secret: inst.secret }))
         .ack,
     ).toBe(0);
-    const stream = await listen(b, inst.clientid, inst.secret);
+    const stream = await listen(b.url, inst.clientid, inst.secret);
     try {
       await a.raiseAlarm("864000000000001", 64);
       await until(() => stream.messages.length > 0);
-      expect(stream.messages[0].payload).toMatchObject({ imei: "864000000000001", alarm: 64 });
+      expect(stream.messages[0]!.payload).toMatchObject({ imei: "864000000000001", alarm: 64 });
       // both instances look for unsent alarms: only one may send it
       await new Promise((r) => setTimeout(r, 1200));
       expect(stream.messages).toHaveLength(1);
