@@ -39,6 +39,8 @@ try {
   if (part === "live") {
     await page.waitForFunction(() => "liveBench" in window, null, { timeout: 60_000 });
     await page.evaluate(() => window.liveBench.build(1000));
+    // The windows the build closed are taken off the page a moment later: not the ticks' work.
+    await new Promise((r) => setTimeout(r, 1000));
   } else {
     await page.waitForFunction(() => "bench" in window, null, { timeout: 60_000 });
     await page.evaluate(() => window.bench.ready());

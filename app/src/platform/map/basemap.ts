@@ -4,7 +4,8 @@ import L from "leaflet";
 import { gcj02ToWgs84 } from "./coords";
 import type { BBox, District, Gazetteer } from "./gazetteer";
 import { cityCentre } from "./gazetteer";
-import { canDraw, offscreen } from "./markerLayer";
+import { canDraw } from "./markerLayer";
+import { offscreen } from "./tileSurface";
 import worldIndex from "./data/world-index.json";
 import type { MapType } from "./types";
 

@@ -2,6 +2,7 @@
 // canvas lives in a map pane, so a pan moves it for free and it is redrawn only when a move
 // ends; during a zoom it is scaled like Leaflet's own canvas renderer.
 import L from "leaflet";
+import { meets, TileSurface } from "./tileSurface";
 
 export interface IconSpec {
   url: string;
@@ -202,36 +203,8 @@ interface Job {
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** A canvas of the surface; `canvas` is what is drawn on (and read back from). */
-interface Tile {
-  el: HTMLCanvasElement;
-  canvas: HTMLCanvasElement | OffscreenCanvas;
-  ctx: Ctx2D;
-  x: number;
-  y: number;
-  used: boolean;
-}
-
-/**
- * A shown canvas handed over to an OffscreenCanvas where the browser can: its frames then go to
- * the compositor when it is drawn on, and are not copied again at every change of the page
- * (a box following a marker, each frame of a pan), as a plain canvas's pixels are. The element
- * itself can then no longer be read back; the OffscreenCanvas returned still can.
- */
-export function offscreen(el: HTMLCanvasElement): HTMLCanvasElement | OffscreenCanvas {
-  if (typeof el.transferControlToOffscreen !== "function") return el;
-  try {
-    return el.transferControlToOffscreen();
-  } catch {
-    return el;
-  }
-}
-
 /** Changes beyond which a full drawing is cheaper than repainting each. */
 const MAX_REPAINTED = 200;
-
-/** Side of a surface tile, in CSS px. */
-const TILE_CSS = 256;
 
 /** Time a full drawing may take in one frame before it goes on in the next. */
 /** The user-timing mark set when everything asked for is drawn. */
@@ -252,8 +225,7 @@ export class MarkerCanvasLayer extends L.Layer {
    */
   private canvas: HTMLCanvasElement | null = null;
   private surface: HTMLElement | null = null;
-  private tiles: Tile[] = [];
-  private tilesFor = "";
+  private grid: TileSurface | null = null;
   private ctx: CanvasRenderingContext2D | null = null;
   private bounds: L.Bounds | null = null;
   private center: L.LatLng | null = null;
@@ -288,6 +260,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.surface = L.DomUtil.create("div", "pl-marker-canvas leaflet-zoom-animated");
     this.surface.style.cssText = "position:absolute;left:0;top:0;pointer-events:none";
     map.getPane("plMarkers")!.appendChild(this.surface);
+    this.grid = new TileSurface(this.surface);
     this.reset();
     return this;
   }
@@ -298,8 +271,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.dropJob();
     this.surface?.remove();
     this.surface = null;
-    this.tiles = [];
-    this.tilesFor = "";
+    this.grid = null;
     this.canvas = null;
     this.ctx = null;
     this.settle();
@@ -401,91 +373,20 @@ export class MarkerCanvasLayer extends L.Layer {
     return document.createElement("canvas");
   }
 
-  /** Copies device-px rectangles of the drawing to the tiles they meet (all of it when null). */
-  private show(rects: [number, number, number, number][] | null): void {
+  /** Copies the drawing to the tiles. */
+  private show(): void {
     const src = this.canvas;
-    const surface = this.surface;
-    if (!src || !surface || !this.ctx || !this.bounds) return;
-    const W = src.width,
-      H = src.height;
-    const dpr = W / Math.max(1, this.bounds.getSize().x);
-    const key = `${W}x${H}@${dpr}`;
-    if (key !== this.tilesFor) {
-      this.tilesFor = key;
-      surface.replaceChildren();
-      this.tiles = [];
-      surface.style.width = `${W / dpr}px`;
-      surface.style.height = `${H / dpr}px`;
-      const T = Math.max(1, Math.round(TILE_CSS * dpr));
-      for (let y = 0; y < H; y += T) {
-        for (let x = 0; x < W; x += T) {
-          const el = document.createElement("canvas");
-          el.width = Math.min(T, W - x);
-          el.height = Math.min(T, H - y);
-          el.style.cssText = `position:absolute;left:${x / dpr}px;top:${y / dpr}px;width:${el.width / dpr}px;height:${el.height / dpr}px`;
-          const canvas = offscreen(el);
-          const ctx = canvas.getContext("2d") as Ctx2D | null;
-          if (!ctx) continue;
-          surface.appendChild(el);
-          this.tiles.push({ el, canvas, ctx, x, y, used: true });
-        }
-      }
-      rects = null;
-    }
-    for (const t of this.tiles) {
-      const tw = t.canvas.width,
-        th = t.canvas.height;
-      if (!rects) {
-        t.ctx.globalCompositeOperation = "copy";
-        t.ctx.drawImage(src, t.x, t.y, tw, th, 0, 0, tw, th);
-        t.ctx.globalCompositeOperation = "source-over";
-        continue;
-      }
-      for (const [rx, ry, rw, rh] of rects) {
-        const x0 = Math.max(rx, t.x),
-          y0 = Math.max(ry, t.y);
-        const x1 = Math.min(rx + rw, t.x + tw),
-          y1 = Math.min(ry + rh, t.y + th);
-        if (x1 <= x0 || y1 <= y0) continue;
-        t.ctx.clearRect(x0 - t.x, y0 - t.y, x1 - x0, y1 - y0);
-        t.ctx.drawImage(src, x0, y0, x1 - x0, y1 - y0, x0 - t.x, y0 - t.y, x1 - x0, y1 - y0);
-      }
-    }
+    if (!src || !this.grid || !this.ctx || !this.bounds) return;
+    const dpr = src.width / Math.max(1, this.bounds.getSize().x);
+    this.grid.fit(src.width, src.height, dpr);
+    this.grid.copy(src, null);
     this.hideEmptyTiles();
   }
 
-  // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
-  // pan frame), so tiles without a marker on them are not shown.
   private hideEmptyTiles(): void {
-    if (!this.tiles.length) return;
-    const T = this.tiles[0]!.canvas.width;
-    const cols = Math.ceil((this.canvas?.width ?? 0) / T);
-    const used = new Uint8Array(this.tiles.length);
-    let left = used.length;
-    for (const m of this.shown) {
-      if (left === 0) break;
-      if (m.rx === undefined) continue;
-      const x0 = m.rx + this.shiftX,
-        y0 = m.ry! + this.shiftY;
-      const c0 = Math.max(0, Math.floor(x0 / T)),
-        c1 = Math.min(cols - 1, Math.floor((x0 + m.rw! - 1) / T));
-      const r0 = Math.max(0, Math.floor(y0 / T)),
-        r1 = Math.floor((y0 + m.rh! - 1) / T);
-      for (let r = r0; r <= r1; r++) {
-        for (let c = c0; c <= c1; c++) {
-          const k = r * cols + c;
-          if (k < used.length && !used[k]) {
-            used[k] = 1;
-            left--;
-          }
-        }
-      }
-    }
-    this.tiles.forEach((t, i) => {
-      const u = used[i] === 1;
-      if (u !== t.used) {
-        t.used = u;
-        t.el.style.display = u ? "" : "none";
+    this.grid?.showOnly((meet) => {
+      for (const m of this.shown) {
+        if (m.rx !== undefined && !meet(m.rx + this.shiftX, m.ry! + this.shiftY, m.rw!, m.rh!)) break;
       }
     });
   }
@@ -614,7 +515,7 @@ export class MarkerCanvasLayer extends L.Layer {
     // The tiles hold the picture (changes since the last full drawing went only to them).
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    for (const t of this.tiles) ctx.drawImage(t.canvas, t.x - dx * dpr, t.y - dy * dpr);
+    for (const t of this.grid?.tiles ?? []) ctx.drawImage(t.canvas, t.x - dx * dpr, t.y - dy * dpr);
     this.shiftX -= dx * dpr;
     this.shiftY -= dy * dpr;
     const strips: [number, number, number, number][] = [];
@@ -635,7 +536,7 @@ export class MarkerCanvasLayer extends L.Layer {
       this.shown.add(m);
     }
     ctx.restore();
-    this.show(null);
+    this.show();
     this.lastDrawMs = performance.now() - t0;
   }
 
@@ -706,14 +607,12 @@ export class MarkerCanvasLayer extends L.Layer {
         r[2] = x1 - x0;
         r[3] = y1 - y0;
       }
-      const meets = (a: readonly number[], b: readonly number[]) =>
-        a[0]! < b[0]! + b[2]! && a[0]! + a[2]! > b[0]! && a[1]! < b[1]! + b[3]! && a[1]! + a[3]! > b[1]!;
       const painted = order
         .map((m) => [m, this.rectOf(m, dpr, offX, offY)] as const)
         .filter(([, r]) => r && rects.some((d) => meets(r, d)));
       // Painted straight into the tiles they touch: the full drawing behind them stays as it was,
       // so no screen-sized bitmap is copied for a small change.
-      for (const t of this.tiles) {
+      for (const t of this.grid?.tiles ?? []) {
         const box = [t.x, t.y, t.canvas.width, t.canvas.height];
         const mine = rects.filter((r) => meets(r, box));
         if (!mine.length) continue;
@@ -860,7 +759,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.shiftX = this.shiftY = 0;
     if (this.surface) {
       L.DomUtil.setPosition(this.surface, job.bounds.min!);
-      this.show(null);
+      this.show();
     }
     this.lastDrawMs = performance.now() - this.jobStart;
     // The view may have moved while the drawing was under way.

@@ -4,7 +4,7 @@
 // next frame shows the same picture. Its canvas also keeps its pixels when the size is unchanged
 // (assigning a canvas's size throws its pixels away and allocates new ones).
 import L from "leaflet";
-import { offscreen } from "./markerLayer";
+import { TileSurface } from "./tileSurface";
 
 interface CanvasInternals {
   _map: L.Map | null;
@@ -12,7 +12,8 @@ interface CanvasInternals {
   _initPath(layer: L.Path): void;
   _removePath(layer: L.Path): void;
   _bounds: L.Bounds | undefined;
-  _container: HTMLCanvasElement;
+  _container: HTMLElement;
+  _layers: Record<string, L.Path & { _pxBounds?: L.Bounds }>;
   _ctx: CanvasRenderingContext2D;
   _redrawBounds: L.Bounds | null;
   _onMouseMove(e: Event): void;
@@ -32,14 +33,13 @@ const rendererUpdate = (L.Renderer.prototype as unknown as CanvasInternals)._upd
 
 export class PathCanvas extends L.Canvas {
   /**
-   * Where the browser can, the shown canvas is handed over to an OffscreenCanvas and Leaflet
-   * draws on a plain canvas that is not shown, copied over after each redraw: a plain canvas on
-   * the screen hands the compositor a fresh copy of its pixels at every change of the page (a
-   * box following a playback marker, each pan frame), a few ms each time at this size.
+   * Leaflet draws on a plain canvas that is not shown, copied after each redraw to a grid of
+   * tiles handed over to OffscreenCanvases: a plain canvas on the screen hands the compositor a
+   * fresh copy of its pixels at every change of the page (a box following a playback marker,
+   * each pan frame), and one screen-sized canvas is handed over whole for a new live segment.
    */
   private scratch: HTMLCanvasElement | null = null;
-  private surface: OffscreenCanvas | null = null;
-  private shown: OffscreenCanvasRenderingContext2D | null = null;
+  private grid: TileSurface | null = null;
   private frame: number | null = null;
   private dueReset = false;
   private dueProject = false;
@@ -97,26 +97,22 @@ export class PathCanvas extends L.Canvas {
 
   _initContainer(): void {
     const self = this as unknown as CanvasInternals;
-    const c = (self._container = document.createElement("canvas"));
+    const c = (self._container = document.createElement("div"));
+    c.style.cssText = "position:absolute;left:0;top:0";
     L.DomEvent.on(c, "mousemove", self._onMouseMove, this);
     L.DomEvent.on(c, "click dblclick mousedown mouseup contextmenu", self._onClick, this);
     L.DomEvent.on(c, "mouseout", self._handleMouseOut, this);
     (c as unknown as Record<string, boolean>)["_leaflet_disable_events"] = true;
-    const surface = offscreen(c);
-    const shown = surface === c ? null : (surface as OffscreenCanvas).getContext("2d");
-    if (shown) {
-      this.surface = surface as OffscreenCanvas;
-      this.shown = shown;
-      this.scratch = document.createElement("canvas");
-      self._ctx = this.scratch.getContext("2d")!;
-    } else self._ctx = c.getContext("2d")!;
+    this.grid = new TileSurface(c);
+    this.scratch = document.createElement("canvas");
+    self._ctx = this.scratch.getContext("2d")!;
   }
 
   /** As Leaflet's, with the size read from what is drawn on. */
   _clear(): void {
     const self = this as unknown as CanvasInternals;
     const b = self._redrawBounds;
-    const target = this.scratch ?? self._container;
+    const target = this.scratch!;
     if (b) {
       const size = b.getSize();
       self._ctx.clearRect(b.min!.x, b.min!.y, size.x, size.y);
@@ -137,21 +133,28 @@ export class PathCanvas extends L.Canvas {
     // Leaflet rounds these out in place before drawing, so the object still holds them after.
     const part = self._redrawBounds;
     base._redraw.call(this);
-    const g = this.shown;
+    const grid = this.grid;
     const src = this.scratch;
-    if (!g || !src) return;
-    g.globalCompositeOperation = "copy";
     const b = self._bounds;
-    if (part && b) {
-      // Only what was redrawn is copied (a new segment of a live path, not the whole canvas).
-      const m = src.width / Math.max(1, b.getSize().x);
-      const x0 = Math.max(0, Math.floor((part.min!.x - b.min!.x) * m));
-      const y0 = Math.max(0, Math.floor((part.min!.y - b.min!.y) * m));
-      const x1 = Math.min(src.width, Math.ceil((part.max!.x - b.min!.x) * m));
-      const y1 = Math.min(src.height, Math.ceil((part.max!.y - b.min!.y) * m));
-      if (x1 > x0 && y1 > y0) g.drawImage(src, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
-    } else g.drawImage(src, 0, 0);
-    g.globalCompositeOperation = "source-over";
+    if (!grid || !src || !b) return;
+    const m = src.width / Math.max(1, b.getSize().x);
+    const dev = (r: L.Bounds, pad: number): [number, number, number, number] => {
+      const x0 = Math.max(0, Math.floor((r.min!.x - pad - b.min!.x) * m));
+      const y0 = Math.max(0, Math.floor((r.min!.y - pad - b.min!.y) * m));
+      const x1 = Math.min(src.width, Math.ceil((r.max!.x + pad - b.min!.x) * m));
+      const y1 = Math.min(src.height, Math.ceil((r.max!.y + pad - b.min!.y) * m));
+      return [x0, y0, Math.max(0, x1 - x0), Math.max(0, y1 - y0)];
+    };
+    // Only what was redrawn is copied (a new segment of a live path, not the whole canvas).
+    grid.copy(src, part ? [dev(part, 0)] : null);
+    grid.showOnly((meet) => {
+      for (const layer of Object.values(self._layers)) {
+        const pb = layer._pxBounds;
+        // A path whose extent is not known could be anywhere: every tile is shown.
+        const r = pb?.min ? dev(pb, (layer.options.weight ?? 3) / 2 + 2) : [0, 0, src.width, src.height];
+        if (r[2] > 0 && r[3] > 0 && !meet(...(r as [number, number, number, number]))) return;
+      }
+    });
   }
 
   // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
@@ -177,20 +180,15 @@ export class PathCanvas extends L.Canvas {
     rendererUpdate.call(this);
     const b = self._bounds!;
     const c = self._container;
-    const target = this.scratch ?? c;
+    const target = this.scratch!;
     const size = b.getSize();
     const m = L.Browser.retina ? 2 : 1;
     L.DomUtil.setPosition(c, b.min!);
     if (target.width !== m * size.x || target.height !== m * size.y) {
       target.width = m * size.x;
       target.height = m * size.y;
-      if (this.surface) {
-        this.surface.width = m * size.x;
-        this.surface.height = m * size.y;
-      }
-      c.style.width = `${size.x}px`;
-      c.style.height = `${size.y}px`;
     }
+    this.grid!.fit(target.width, target.height, m);
     // A resize would have reset the transform; the full redraw that follows clears the pixels.
     self._ctx.setTransform(m, 0, 0, m, -m * b.min!.x, -m * b.min!.y);
     this.showIfUsed();
