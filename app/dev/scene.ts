@@ -114,6 +114,15 @@ async function drawn(): Promise<void> {
   }
 };
 
+// A leg added over the track, as a live path grows, and taken away: only the part of the lines
+// canvas where it lay is drawn again, and the rest must stay as it was.
+(window as unknown as { sceneLeg: () => Promise<void> }).sceneLeg = async () => {
+  const leg = view.addPolyline([at(6, 1), at(10, 6)], { color: "#12a150", weight: 5, opacity: 0.5 });
+  await drawn();
+  leg.remove();
+  await drawn();
+};
+
 // Drawn when the marker layer has nothing left to do and its images are in (a sprite that loads
 // late asks for one more drawing).
 (window as unknown as { sceneReady: Promise<void> }).sceneReady = (async () => {

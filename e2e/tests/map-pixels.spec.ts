@@ -42,3 +42,13 @@ test("after changes that are undone (a marker moved away and back, one turned an
   await page.evaluate(() => (window as unknown as { sceneChurn: () => Promise<void> }).sceneChurn());
   await expect(page.locator("#map")).toHaveScreenshot("scene.png", EXACT);
 });
+
+test("a line added and taken away leaves the other lines as they were", async ({ page }) => {
+  await page.goto(`${base}/dev/scene.html`);
+  await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
+  await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
+  await page.evaluate(() => (window as unknown as { sceneLeg: () => Promise<void> }).sceneLeg());
+  // Only where the leg lay is drawn again, cut at that part's edges: a line crossing them may
+  // blend a shade apart from a whole drawing at a few pixels, never more.
+  await expect(page.locator("#map")).toHaveScreenshot("scene.png", { ...EXACT, maxDiffPixels: 30 });
+});

@@ -40,6 +40,7 @@ export class PathCanvas extends L.Canvas {
    */
   private scratch: HTMLCanvasElement | null = null;
   private grid: TileSurface | null = null;
+  private patch: HTMLCanvasElement | null = null;
   private frame: number | null = null;
   private dueReset = false;
   private dueProject = false;
@@ -130,13 +131,13 @@ export class PathCanvas extends L.Canvas {
   _redraw(): void {
     const self = this as unknown as CanvasInternals & { _redrawRequest: number | null };
     if (self._redrawRequest) this.beforeFrame?.();
-    // Leaflet rounds these out in place before drawing, so the object still holds them after.
-    const part = self._redrawBounds;
-    base._redraw.call(this);
     const grid = this.grid;
     const src = this.scratch;
     const b = self._bounds;
-    if (!grid || !src || !b) return;
+    if (!grid || !src || !b) {
+      base._redraw.call(this);
+      return;
+    }
     const m = src.width / Math.max(1, b.getSize().x);
     const dev = (r: L.Bounds, pad: number): [number, number, number, number] => {
       const x0 = Math.max(0, Math.floor((r.min!.x - pad - b.min!.x) * m));
@@ -145,8 +146,34 @@ export class PathCanvas extends L.Canvas {
       const y1 = Math.min(src.height, Math.ceil((r.max!.y + pad - b.min!.y) * m));
       return [x0, y0, Math.max(0, x1 - x0), Math.max(0, y1 - y0)];
     };
-    // Only what was redrawn is copied (a new segment of a live path, not the whole canvas).
-    grid.copy(src, part ? [dev(part, 0)] : null);
+    const part = self._redrawBounds;
+    if (part) {
+      // A small change (a new segment of a live path) is drawn on a patch of its own size and
+      // copied from there: copying it from the drawing would take a snapshot of all of it first.
+      // The drawing is then out of date there, and only a full redraw, which draws it anew,
+      // copies from it. Leaflet cuts what it redraws at the part's edges, so lines crossing
+      // there may blend a shade apart from a whole drawing at a few pixels.
+      const r = dev(L.bounds(part.min!.floor(), part.max!.ceil()), 0);
+      const own = self._ctx;
+      if (r[2] > 0 && r[3] > 0) {
+        const patch = (this.patch ??= document.createElement("canvas"));
+        if (patch.width < r[2] || patch.height < r[3]) {
+          patch.width = Math.max(patch.width, r[2]);
+          patch.height = Math.max(patch.height, r[3]);
+        }
+        const g = patch.getContext("2d")!;
+        g.setTransform(1, 0, 0, 1, 0, 0);
+        g.clearRect(0, 0, r[2], r[3]);
+        g.setTransform(m, 0, 0, m, -m * b.min!.x - r[0], -m * b.min!.y - r[1]);
+        self._ctx = g;
+      }
+      base._redraw.call(this);
+      self._ctx = own;
+      if (r[2] > 0 && r[3] > 0) grid.copy(this.patch!, [r], [r[0], r[1]]);
+    } else {
+      base._redraw.call(this);
+      grid.copy(src, null);
+    }
     grid.showOnly((meet) => {
       for (const layer of Object.values(self._layers)) {
         const pb = layer._pxBounds;

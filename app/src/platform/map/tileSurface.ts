@@ -72,14 +72,18 @@ export class TileSurface {
     }
   }
 
-  /** Copies device-px rectangles of a drawing of the grid's size to the tiles they meet (all of it when null). */
-  copy(src: CanvasImageSource, rects: readonly Rect[] | null): void {
+  /**
+   * Copies device-px rectangles of a drawing to the tiles they meet (all of it when null); `src`
+   * holds the drawing's pixels from `at` on (a patch of it), or all of them.
+   */
+  copy(src: CanvasImageSource, rects: readonly Rect[] | null, at: readonly [number, number] = [0, 0]): void {
+    const [ox, oy] = at;
     for (const t of this.tiles) {
       const tw = t.canvas.width,
         th = t.canvas.height;
       if (!rects) {
         t.ctx.globalCompositeOperation = "copy";
-        t.ctx.drawImage(src, t.x, t.y, tw, th, 0, 0, tw, th);
+        t.ctx.drawImage(src, t.x - ox, t.y - oy, tw, th, 0, 0, tw, th);
         t.ctx.globalCompositeOperation = "source-over";
         continue;
       }
@@ -90,7 +94,7 @@ export class TileSurface {
           y1 = Math.min(Math.ceil(ry + rh), t.y + th);
         if (x1 <= x0 || y1 <= y0) continue;
         t.ctx.clearRect(x0 - t.x, y0 - t.y, x1 - x0, y1 - y0);
-        t.ctx.drawImage(src, x0, y0, x1 - x0, y1 - y0, x0 - t.x, y0 - t.y, x1 - x0, y1 - y0);
+        t.ctx.drawImage(src, x0 - ox, y0 - oy, x1 - x0, y1 - y0, x0 - t.x, y0 - t.y, x1 - x0, y1 - y0);
       }
     }
   }
