@@ -93,6 +93,9 @@ async function addMarkers(mode: string, n: number): Promise<number> {
   return performance.now() - t0;
 }
 
+/** When each frame of the last pan and zoom began (ms, the page's clock), and its phase. */
+let frameTimes: number[] = [];
+let framePhases: string[] = [];
 /** Frame intervals (ms) during a scripted pan and zoom. */
 let phase = "";
 const tagged: string[] = [];
@@ -101,9 +104,13 @@ async function panZoom(): Promise<number[]> {
   tagged.length = 0;
   let running = true;
   let last = await frame();
+  frameTimes = [last];
+  framePhases = [phase];
   void (async () => {
     while (running) {
       const t = await frame();
+      frameTimes.push(t);
+      framePhases.push(phase);
       gaps.push(t - last);
       if (t - last > 20) tagged.push(`${phase}:${(t - last).toFixed(0)}`);
       last = t;
@@ -314,6 +321,10 @@ const tilesReady = new Promise<void>((r) => {
   lastCanvasDrawMs: () => view.markerLayer.lastDrawMs,
   tileStats: () => ({ ...tileStats }),
   longFrames: () => tagged.slice(),
+  frameTimes: () => frameTimes.slice(),
+  framePhases: () => framePhases.slice(),
+  /** Sets a user-timing mark and returns its time: ties the page's clock to a trace's. */
+  clockMark: () => performance.mark("bench-clock").startTime,
   probe: async () => {
     await preload();
     const pts = points(10000);

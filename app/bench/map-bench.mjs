@@ -1,9 +1,10 @@
 // Browser benchmark of the map component, run twice: on this machine as it is, and with the CPU
 // throttled 4× through the DevTools protocol (the usual stand-in for a mid-range phone). Beside
 // ours, Leaflet's own canvas renderer draws the same scene with plain circles and a stock line.
-// Measures: 10,000 rotated markers (first draw, p95 frame in a scripted pan and zoom, tap → box),
-// a 100,000-point line (drawn, p95 frame while panned), and the main-thread time of a playback
-// step (one marker walks a 100,000-point track, box open, leaving a step marker at each step).
+// Measures: 10,000 rotated markers (first draw, p95 frame interval and p95 main-thread work per
+// frame in a scripted pan and zoom, tap → box), a 100,000-point line (drawn, p95 frame while
+// panned), and the main-thread time of a playback step (one marker walks a 100,000-point track,
+// box open, leaving a step marker at each step).
 // Starts a Vite dev server on a free local port, drives headless Chromium, prints, stops itself.
 // Run: npm run bench -w app   (BENCH_DEBUG=1 prints the steps; BENCH_QUERY="?tiles=0" drops the
 // base map; BENCH_RATES=1,4 picks the throttle rates; BENCH_DOM=1 adds plain DOM markers;
@@ -19,8 +20,10 @@ const LINE = 100_000;
 const STEPS = 40;
 const RATES = (process.env.BENCH_RATES ?? "1,4").split(",").map(Number);
 // Goals by throttle rate; those not given are not set for that rate.
+// The unthrottled goal is one of headroom: frames come at 60 Hz here, so no frame interval is
+// below 16.7 ms, and it is judged on the main thread's work per frame instead.
 const GOALS = {
-  1: { p95: 12 },
+  1: { work: 12 },
   4: { firstDraw: 500, p95: 33, tap: 100, line: 800, linePan: 33, step: 4 },
 };
 
@@ -72,8 +75,59 @@ async function mainThread(cdp, page, fn) {
   return (await busy()) - t0;
 }
 
+/**
+ * Main-thread work of each frame of a pan measure (ms): `run` is repeated under a trace, and the
+ * browser's top-level tasks on the page's main thread are summed over each frame's interval.
+ * Frame intervals come in whole 60 Hz periods here; this shows how much of a period a frame
+ * needed, which is the headroom a phone's display has.
+ */
+async function frameWork(cdp, page, run) {
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  cdp.on("Tracing.dataCollected", onData);
+  await cdp.send("Tracing.start", {
+    categories: "toplevel,blink.user_timing,__metadata",
+    transferMode: "ReportEvents",
+  });
+  const clock = await page.evaluate(() => window.bench.clockMark());
+  await page.evaluate(run);
+  const times = await page.evaluate(() => window.bench.frameTimes());
+  const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+  await cdp.send("Tracing.end");
+  await done;
+  cdp.off("Tracing.dataCollected", onData);
+  const mark = events.find((e) => e.name === "bench-clock");
+  const main = events.find(
+    (e) => e.name === "thread_name" && e.args?.name === "CrRendererMain" && e.pid === mark?.pid,
+  );
+  if (!mark || !main) throw new Error("map bench: the trace has no clock mark or main thread");
+  // Trace time (µs) of a page time (ms).
+  const at = (ms) => mark.ts + (ms - clock) * 1000;
+  // Top-level tasks only: one nested in another is counted with it.
+  const tasks = [];
+  for (const e of events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.name.endsWith("RunTask"))
+    .sort((a, b) => a.ts - b.ts)) {
+    const top = tasks.at(-1);
+    if (top && e.ts < top.ts + top.dur) top.dur = Math.max(top.dur, e.ts + e.dur - top.ts);
+    else tasks.push({ ts: e.ts, dur: e.dur });
+  }
+  const work = [];
+  let k = 0;
+  for (let i = 1; i < times.length; i++) {
+    const from = at(times[i - 1]),
+      to = at(times[i]);
+    while (k < tasks.length && tasks[k].ts + tasks[k].dur <= from) k++;
+    let busy = 0;
+    for (let j = k; j < tasks.length && tasks[j].ts < to; j++)
+      busy += Math.min(to, tasks[j].ts + tasks[j].dur) - Math.max(from, tasks[j].ts);
+    work.push(busy / 1000);
+  }
+  return work;
+}
+
 async function markers(mode, rate) {
-  const { page } = await open(rate);
+  const { page, cdp } = await open(rate);
   const step = (s) => process.env.BENCH_DEBUG && console.error(`  ${mode} ${rate}x: ${s}`);
   const firstDraw = await page.evaluate(([m, n]) => window.bench.addMarkers(m, n), [mode, N]);
   step(`first draw ${firstDraw}`);
@@ -81,12 +135,23 @@ async function markers(mode, rate) {
   step(
     `pan and zoom done; frames over 20 ms: ${(await page.evaluate(() => window.bench.longFrames())).join(" ")}`,
   );
+  // The pans and zooms end where they began: the same again, traced.
+  const work = await frameWork(cdp, page, () => window.bench.panZoom());
+  if (process.env.BENCH_DEBUG) {
+    const phases = await page.evaluate(() => window.bench.framePhases());
+    step(
+      `frames over 8 ms of work: ${work
+        .map((w, i) => (w > 8 ? `${phases[i + 1]}:${w.toFixed(0)}` : ""))
+        .filter(Boolean)
+        .join(" ")}`,
+    );
+  }
   const at = await page.evaluate((m) => window.bench.armTap(m), mode);
   await page.mouse.click(at.x, at.y);
   const tap = await page.evaluate(() => window.bench.tapResult());
   step("tap done");
   await page.close();
-  return { firstDraw, p95: p95(gaps), frames: gaps.length, tap };
+  return { firstDraw, p95: p95(gaps), frames: gaps.length, work: p95(work), tap };
 }
 
 async function line(mode, rate) {
@@ -149,6 +214,7 @@ try {
       stock.firstDraw ? `  (${(stock.firstDraw / ours.firstDraw).toFixed(1)}x Leaflet's)` : "",
     );
     row("p95 frame, pan+zoom", "p95", `  (${ours.frames} / ${stock.frames} frames)`);
+    row("p95 frame work, pan+zoom", "work", "  (main thread's busy time per frame, traced)");
     row("tap to open box", "tap");
     row("100k-point line drawn", "line");
     row("p95 frame, line panned", "linePan");
