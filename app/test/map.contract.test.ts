@@ -202,6 +202,31 @@ for (const [name, make] of Object.entries(drivers)) {
       expect(mapTaps).toBe(0);
     });
 
+    it("windows opened one after another each show their own content, set while shown or not", () => {
+      const a = view.createInfoWindow({ width: 220, offsetY: 5, content: text("first") });
+      const b = view.createInfoWindow({ width: 180, content: text("second") });
+      view.openInfoWindow(a, XIAMEN);
+      view.openInfoWindow(b, { lng: 118.2, lat: 24.5 });
+      // the closed window's new content waits for it; the open one stays as it is
+      a.setContent(text("first, later"));
+      expect(el.textContent).toContain("second");
+      expect(el.textContent).not.toContain("first");
+      view.openInfoWindow(a, XIAMEN);
+      expect([a.isOpen(), b.isOpen()]).toEqual([true, false]);
+      expect(el.textContent).toContain("first, later");
+      expect(el.textContent).not.toContain("second");
+      // the close control closes whichever window is open, and that one opens again
+      view.openInfoWindow(b, XIAMEN);
+      d.tapInfoWindowClose(view);
+      expect([a.isOpen(), b.isOpen()]).toEqual([false, false]);
+      expect(d.counts(view).infoOpen).toBe(false);
+      expect(el.textContent).not.toContain("second");
+      view.openInfoWindow(b, XIAMEN);
+      expect(b.isOpen()).toBe(true);
+      expect(el.textContent).toContain("second");
+      expect(el.textContent).not.toContain("first");
+    });
+
     it("replaces a window's content in place", () => {
       const win = view.createInfoWindow({ width: 220, content: text("old rows") });
       view.openInfoWindow(win, XIAMEN);

@@ -241,6 +241,34 @@ describe("real map component", () => {
     }
   });
 
+  it("stands each window, opened one after another, at its own height and width above its point", () => {
+    // jsdom lays nothing out: a window measures as wide as its body is set.
+    vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(function (this: HTMLElement) {
+      const body = this.querySelector?.<HTMLElement>(".pl-info-body");
+      return body ? parseFloat(body.style.width) : 0;
+    });
+    try {
+      const v = make();
+      const opener = (offsetY: number, width: number) => {
+        const win = v.createInfoWindow({ width, offsetY, content: document.createElement("div") });
+        return () => {
+          v.openInfoWindow(win, XIAMEN);
+          const el = v.el.querySelector<HTMLElement>(".pl-info")!;
+          return { left: parseFloat(el.style.left), bottom: parseFloat(el.style.bottom) };
+        };
+      };
+      const wide = opener(0, 220);
+      const narrowHigh = opener(30, 180);
+      const first = wide();
+      // centred over the point: 20 px further right when 40 px narrower
+      expect(narrowHigh()).toEqual({ left: first.left + 20, bottom: first.bottom + 30 });
+      expect(wide()).toEqual(first);
+      v.destroy();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it("removes its element's content when destroyed", () => {
     const v = make();
     v.addMarker({ position: XIAMEN, icon: { url: "img/x.png", width: 20, height: 20 } });

@@ -10,16 +10,32 @@ const popupBase = L.Popup.prototype as unknown as {
 };
 
 /**
- * An information window's popup. Its width is fixed, so its layout is measured once per width
- * instead of forcing a layout each time it opens or changes. Its automatic panning is done by
- * the view in the next frame, after the view has settled (see `BrowserMapView.panSoon`).
+ * The popup the information windows of a view are shown in, one after another: a window opened
+ * takes its place in it with its content and options, so opening one (once per live fix) neither
+ * builds nor removes a popup. Its width is fixed per window, so its layout is measured once per
+ * width instead of forcing a layout each time it opens or changes. Its automatic panning is done
+ * by the view in the next frame, after the view has settled (see `BrowserMapView.panSoon`).
  */
 export class InfoPopup extends L.Popup {
-  constructor(
-    private readonly view: BrowserMapView,
-    options: L.PopupOptions,
-  ) {
-    super(options);
+  constructor(private readonly view: BrowserMapView) {
+    super({
+      className: "pl-info",
+      closeButton: true,
+      autoClose: false,
+      closeOnClick: false,
+      closeOnEscapeKey: false,
+      autoPan: true,
+      autoPanPadding: [8, 8],
+    });
+  }
+  /** Puts a window's content and options in the popup, at a point; the caller lays it out. */
+  show(win: BrowserInfoWindow, at: L.LatLng): void {
+    const o = this.options;
+    o.minWidth = o.maxWidth = win.options.width;
+    o.offset = [0, 7 - (win.options.offsetY ?? 0)];
+    const self = this as unknown as { _content: HTMLElement; _latlng: L.LatLng };
+    self._content = win.body;
+    self._latlng = at;
   }
   _initLayout(): void {
     popupBase._initLayout.call(this);
@@ -142,9 +158,9 @@ export class InfoPopup extends L.Popup {
 }
 
 export class BrowserInfoWindow implements InfoWindow {
-  readonly popup: InfoPopup;
   private content: HTMLElement;
-  private readonly body: HTMLElement;
+  /** What the view's popup shows while this window is open. */
+  readonly body: HTMLElement;
 
   constructor(
     private readonly view: BrowserMapView,
@@ -159,25 +175,11 @@ export class BrowserInfoWindow implements InfoWindow {
       this.body.style.overflow = "auto";
     }
     this.body.append(this.content);
-    this.popup = new InfoPopup(view, {
-      className: "pl-info",
-      closeButton: true,
-      autoClose: false,
-      closeOnClick: false,
-      closeOnEscapeKey: false,
-      autoPan: true,
-      autoPanPadding: [8, 8],
-      minWidth: options.width,
-      maxWidth: options.width,
-      offset: [0, 7 - (options.offsetY ?? 0)],
-    });
-    this.popup.setContent(this.body);
-    this.popup.on("remove", () => view.infoClosed(this));
   }
   setContent(content: HTMLElement): void {
     this.content = content;
     this.body.replaceChildren(content);
-    if (this.isOpen()) this.popup.update();
+    if (this.isOpen()) this.view.infoPopup.update();
   }
   getContent(): HTMLElement {
     return this.content;

@@ -24,7 +24,7 @@ import { createOfflineBaseLayer, type OfflineBaseLayer } from "./basemap";
 import { canDraw, MarkerCanvasLayer } from "./markerLayer";
 import { PathCanvas } from "./pathCanvas";
 import { BaseMarker, CanvasMarkerImpl, DomMarkerImpl } from "./marker";
-import { BrowserInfoWindow, type InfoPopup } from "./infoWindow";
+import { BrowserInfoWindow, InfoPopup } from "./infoWindow";
 import { BrowserPopupBox } from "./popupBox";
 import { BrowserPolyline } from "./polyline";
 import { imageryNotes, TypeControl } from "./typeControl";
@@ -50,6 +50,7 @@ export class BrowserMapView implements MapView {
   readonly datum: Datum;
   destroyed = false;
   openInfo: BrowserInfoWindow | null = null;
+  private info: InfoPopup | null = null;
   private type: MapType;
   private base: L.Layer | null = null;
   private offline: OfflineBaseLayer | null = null;
@@ -301,18 +302,32 @@ export class BrowserMapView implements MapView {
   createInfoWindow(opts: InfoWindowOptions): InfoWindow {
     return new BrowserInfoWindow(this, opts);
   }
+  /** The one popup this view's information windows are shown in. */
+  get infoPopup(): InfoPopup {
+    if (!this.info) {
+      const p = (this.info = new InfoPopup(this));
+      p.on("remove", () => {
+        if (this.openInfo) this.infoClosed(this.openInfo);
+      });
+    }
+    return this.info;
+  }
   openInfoWindow(win: InfoWindow, at: LngLat): void {
     checkPoint(at, "openInfoWindow");
     if (this.destroyed) return;
     const w = win as BrowserInfoWindow;
-    if (this.openInfo && this.openInfo !== w) this.openInfo.popup.remove();
+    const p = this.infoPopup;
+    // The window open before gives its place to this one (its content leaves the popup).
     this.openInfo = w;
-    w.popup.setLatLng(this.toLL(at));
-    if (!this.lmap.hasLayer(w.popup)) w.popup.openOn(this.lmap);
-    else w.popup.update();
+    p.show(w, this.toLL(at));
+    if (!this.lmap.hasLayer(p)) p.openOn(this.lmap);
+    else {
+      p.update();
+      p.bringToFront();
+    }
   }
   closeInfoWindow(): void {
-    this.openInfo?.popup.remove();
+    this.info?.remove();
   }
   infoClosed(w: BrowserInfoWindow): void {
     if (this.openInfo === w) this.openInfo = null;
