@@ -104,7 +104,9 @@ export class PathCanvas extends L.Canvas {
     L.DomEvent.on(c, "click dblclick mousedown mouseup contextmenu", self._onClick, this);
     L.DomEvent.on(c, "mouseout", self._handleMouseOut, this);
     (c as unknown as Record<string, boolean>)["_leaflet_disable_events"] = true;
-    this.grid = new TileSurface(c);
+    // One tile: a pan's full redraw of a long track then hands the compositor one canvas, not
+    // eight, which kept such pans smoother than smaller tiles made a live segment's update cheap.
+    this.grid = new TileSurface(c, Infinity);
     this.scratch = document.createElement("canvas");
     self._ctx = this.scratch.getContext("2d")!;
   }

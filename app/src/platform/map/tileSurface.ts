@@ -17,9 +17,6 @@ export interface Tile {
   used: boolean;
 }
 
-/** Side of a surface tile, in CSS px. */
-const TILE_CSS = 256;
-
 /**
  * A shown canvas handed over to an OffscreenCanvas where the browser can: its frames then go to
  * the compositor when it is drawn on, and are not copied again at every change of the page
@@ -42,8 +39,14 @@ export class TileSurface {
   tiles: Tile[] = [];
   private laidFor = "";
   private cols = 0;
+  /** Device px from one tile's corner to the next. */
+  private step = 1;
 
-  constructor(readonly el: HTMLElement) {}
+  /** `side`: a tile's side, in CSS px (Infinity: one tile, the drawing's size). */
+  constructor(
+    readonly el: HTMLElement,
+    private readonly side = 256,
+  ) {}
 
   /** Lays the grid out for a drawing of W×H device px, unless it already is (a new grid is blank). */
   fit(W: number, H: number, dpr: number): void {
@@ -54,8 +57,9 @@ export class TileSurface {
     this.tiles = [];
     this.el.style.width = `${W / dpr}px`;
     this.el.style.height = `${H / dpr}px`;
-    const T = Math.max(1, Math.round(TILE_CSS * dpr));
-    this.cols = Math.ceil(W / T);
+    const T = Math.max(1, Math.round(this.side * dpr));
+    this.step = T;
+    this.cols = Math.max(1, Math.ceil(W / T));
     for (let y = 0; y < H; y += T) {
       for (let x = 0; x < W; x += T) {
         const el = document.createElement("canvas");
@@ -107,7 +111,7 @@ export class TileSurface {
    */
   showOnly(each: (meet: (x: number, y: number, w: number, h: number) => boolean) => void): void {
     if (!this.tiles.length) return;
-    const T = this.tiles[0]!.canvas.width;
+    const T = this.step;
     const cols = this.cols;
     const used = new Uint8Array(this.tiles.length);
     let left = used.length;
