@@ -123,6 +123,24 @@ async function drawn(): Promise<void> {
   await drawn();
 };
 
+// A marker added and two moved in the same moment as the map moves on past what was drawn (a live
+// fix and its fit): drawn as a full drawing of the same markers would draw them.
+(window as unknown as { sceneAddWhileMoving: () => Promise<void> }).sceneAddWhileMoving = async () => {
+  // Where the strip the move brings into view begins, so that the marker stands across its edge.
+  const ll = view.map.containerPointToLatLng([429, 520]);
+  view.addMarker({ position: view.fromLL(ll), icon: car, rotation: 30 });
+  // and two moved there from where they stood: the pile's top one (shown) and its bottom one
+  // (hidden under the others until now)
+  pile[pile.length - 1]!.setPosition(view.fromLL(view.map.containerPointToLatLng([434, 680])));
+  pile[0]!.setPosition(view.fromLL(view.map.containerPointToLatLng([432, 600])));
+  view.map.panBy([100, 0], { animate: false });
+  await drawn();
+};
+(window as unknown as { sceneDrawAll: () => Promise<void> }).sceneDrawAll = async () => {
+  (view.markerLayer as unknown as { schedule(full: boolean): void }).schedule(true);
+  await drawn();
+};
+
 // Drawn when the marker layer has nothing left to do and its images are in (a sprite that loads
 // late asks for one more drawing).
 (window as unknown as { sceneReady: Promise<void> }).sceneReady = (async () => {

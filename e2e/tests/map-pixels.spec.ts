@@ -52,3 +52,19 @@ test("a line added and taken away leaves the other lines as they were", async ({
   // blend a shade apart from a whole drawing at a few pixels, never more.
   await expect(page.locator("#map")).toHaveScreenshot("scene.png", { ...EXACT, maxDiffPixels: 30 });
 });
+
+test("a marker added and two moved as the map moves past what was drawn stand as a full drawing has them", async ({
+  page,
+}) => {
+  await page.goto(`${base}/dev/scene.html`);
+  await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
+  await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
+  const map = page.locator("#map");
+  await page.evaluate(() =>
+    (window as unknown as { sceneAddWhileMoving: () => Promise<void> }).sceneAddWhileMoving(),
+  );
+  const drawnSo = await map.screenshot({ animations: "disabled", scale: "device" });
+  await page.evaluate(() => (window as unknown as { sceneDrawAll: () => Promise<void> }).sceneDrawAll());
+  const full = await map.screenshot({ animations: "disabled", scale: "device" });
+  expect(drawnSo.equals(full)).toBe(true);
+});

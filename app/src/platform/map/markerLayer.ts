@@ -531,12 +531,29 @@ export class MarkerCanvasLayer extends L.Layer {
     }
     ctx.clip();
     const order = this.order(b, this.drawnOrigin!, this.zoom, strips);
+    const within = (r: readonly number[]) =>
+      strips.some(
+        ([x, y, w, h]) =>
+          r[0]! >= x * dpr &&
+          r[1]! >= y * dpr &&
+          r[0]! + r[2]! <= (x + w) * dpr &&
+          r[1]! + r[3]! <= (y + h) * dpr,
+      );
+    let cut = false;
     for (const m of order) {
+      // A moved one is left to the repaint of changes, which clears its old place too.
+      if (this.moved.has(m)) continue;
       this.paintOne(ctx, m, dpr, this.drawnOrigin!.x + b.min!.x, this.drawnOrigin!.y + b.min!.y);
-      this.shown.add(m);
+      // Painted only inside the strips: whole if the rest of it was shown and has moved with the
+      // pixels, or if it lies in a strip. One added since, or shown now in a pile that changed,
+      // may stand across a strip's edge: it is painted again whole by the repaint of changes.
+      if (this.shown.has(m) || within([m.rx! + this.shiftX, m.ry! + this.shiftY, m.rw!, m.rh!]))
+        this.shown.add(m);
+      else cut = true;
     }
     ctx.restore();
     this.show();
+    if (cut) this.schedule();
     this.lastDrawMs = performance.now() - t0;
   }
 
