@@ -531,29 +531,61 @@ export class MarkerCanvasLayer extends L.Layer {
     }
     ctx.clip();
     const order = this.order(b, this.drawnOrigin!, this.zoom, strips);
-    const within = (r: readonly number[]) =>
-      strips.some(
-        ([x, y, w, h]) =>
-          r[0]! >= x * dpr &&
-          r[1]! >= y * dpr &&
-          r[0]! + r[2]! <= (x + w) * dpr &&
-          r[1]! + r[3]! <= (y + h) * dpr,
+    // Whether a device-px box lies in a strip, as far as it lies on the canvas at all.
+    const within = (x: number, y: number, w: number, h: number): boolean => {
+      const x0 = Math.max(0, x),
+        y0 = Math.max(0, y);
+      const x1 = Math.min(canvas.width, x + w),
+        y1 = Math.min(canvas.height, y + h);
+      return (
+        x1 <= x0 ||
+        y1 <= y0 ||
+        strips.some(
+          ([sx, sy, sw, sh]) =>
+            x0 >= sx * dpr && y0 >= sy * dpr && x1 <= (sx + sw) * dpr && y1 <= (sy + sh) * dpr,
+        )
       );
-    let cut = false;
+    };
+    const cut: CanvasMarker[] = [];
     for (const m of order) {
       // A moved one is left to the repaint of changes, which clears its old place too.
       if (this.moved.has(m)) continue;
       this.paintOne(ctx, m, dpr, this.drawnOrigin!.x + b.min!.x, this.drawnOrigin!.y + b.min!.y);
       // Painted only inside the strips: whole if the rest of it was shown and has moved with the
-      // pixels, or if it lies in a strip. One added since, or shown now in a pile that changed,
-      // may stand across a strip's edge: it is painted again whole by the repaint of changes.
-      if (this.shown.has(m) || within([m.rx! + this.shiftX, m.ry! + this.shiftY, m.rw!, m.rh!]))
+      // pixels, or if it lies in a strip. One added since, or shown now in a pile the move sees
+      // otherwise, may stand across a strip's edge: its box is painted again below.
+      if (this.shown.has(m) || within(m.rx! + this.shiftX, m.ry! + this.shiftY, m.rw!, m.rh!))
         this.shown.add(m);
-      else cut = true;
+      else cut.push(m);
     }
     ctx.restore();
+    if (cut.length) {
+      // Everything over those boxes again, in order: whole device px, so that the clip has no soft edge.
+      const boxes = cut.map((m): [number, number, number, number] => {
+        const x0 = Math.floor(m.rx! + this.shiftX) - 1,
+          y0 = Math.floor(m.ry! + this.shiftY) - 1;
+        return [x0, y0, Math.ceil(m.rw!) + 2, Math.ceil(m.rh!) + 2];
+      });
+      ctx.save();
+      ctx.beginPath();
+      for (const [x, y, w, h] of boxes) {
+        ctx.clearRect(x, y, w, h);
+        ctx.rect(x, y, w, h);
+      }
+      ctx.clip();
+      const css = boxes.map(([x, y, w, h]): [number, number, number, number] => [
+        x / dpr,
+        y / dpr,
+        w / dpr,
+        h / dpr,
+      ]);
+      for (const m of this.order(b, this.drawnOrigin!, this.zoom, css))
+        if (!this.moved.has(m))
+          this.paintOne(ctx, m, dpr, this.drawnOrigin!.x + b.min!.x, this.drawnOrigin!.y + b.min!.y);
+      ctx.restore();
+      for (const m of cut) this.shown.add(m);
+    }
     this.show();
-    if (cut) this.schedule();
     this.lastDrawMs = performance.now() - t0;
   }
 
