@@ -1,7 +1,7 @@
 // The map at rest draws the same picture for a fixed scene: turned markers (with a pile), start
 // and end pins, two lines and an open pop-up box. The reference image was taken before the map's
 // drawing was made faster; a faster map must not change it.
-import { test, expect } from "@playwright/test";
+import { test, expect, type Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
@@ -26,27 +26,28 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-test("the map at rest draws the fixed scene exactly as the reference", async ({ page }) => {
+/** Opens the fixed scene and waits until all of it is drawn. */
+async function openScene(page: Page): Promise<void> {
   await page.goto(`${base}/dev/scene.html`);
   await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
   await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
+}
+
+test("the map at rest draws the fixed scene exactly as the reference", async ({ page }) => {
+  await openScene(page);
   await expect(page.locator("#map")).toHaveScreenshot("scene.png", EXACT);
 });
 
 test("after changes that are undone (a marker moved away and back, one turned and back, markers added to the pile and removed, pans there and back), the picture is the scene's again", async ({
   page,
 }) => {
-  await page.goto(`${base}/dev/scene.html`);
-  await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
+  await openScene(page);
   await page.evaluate(() => (window as unknown as { sceneChurn: () => Promise<void> }).sceneChurn());
   await expect(page.locator("#map")).toHaveScreenshot("scene.png", EXACT);
 });
 
 test("a line added and taken away leaves the other lines as they were", async ({ page }) => {
-  await page.goto(`${base}/dev/scene.html`);
-  await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
+  await openScene(page);
   await page.evaluate(() => (window as unknown as { sceneLeg: () => Promise<void> }).sceneLeg());
   // Only where the leg lay is drawn again, cut at that part's edges: a line crossing them may
   // blend a shade apart from a whole drawing at a few pixels, never more.
@@ -56,9 +57,7 @@ test("a line added and taken away leaves the other lines as they were", async ({
 test("a marker added and two moved as the map moves past what was drawn stand as a full drawing has them", async ({
   page,
 }) => {
-  await page.goto(`${base}/dev/scene.html`);
-  await page.waitForFunction(() => "sceneReady" in window, null, { timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { sceneReady: Promise<void> }).sceneReady);
+  await openScene(page);
   const map = page.locator("#map");
   await page.evaluate(() =>
     (window as unknown as { sceneAddWhileMoving: () => Promise<void> }).sceneAddWhileMoving(),
