@@ -33,10 +33,10 @@ const rendererUpdate = (L.Renderer.prototype as unknown as CanvasInternals)._upd
 
 export class PathCanvas extends L.Canvas {
   /**
-   * Leaflet draws on a plain canvas that is not shown, copied after each redraw to a grid of
-   * tiles handed over to OffscreenCanvases: a plain canvas on the screen hands the compositor a
+   * Leaflet draws on a plain canvas that is not shown, copied after each redraw to the shown
+   * one, handed over to an OffscreenCanvas: a plain canvas on the screen hands the compositor a
    * fresh copy of its pixels at every change of the page (a box following a playback marker,
-   * each pan frame), and one screen-sized canvas is handed over whole for a new live segment.
+   * each pan frame), a few ms each time at this size.
    */
   private scratch: HTMLCanvasElement | null = null;
   private grid: TileSurface | null = null;
