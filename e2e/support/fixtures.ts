@@ -55,6 +55,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         quiet: true,
         // the push journeys' stand-in push service listens on this machine
         pushEndpoints: ["http://127.0.0.1:*"],
+        // Each journey logs in from a new browser, so with a new push id: a worker runs more
+        // journeys than one user's day allows, and the later logins would carry the quota's toast.
+        quotas: { pushIdsPerDay: 1000 },
       });
       await use({
         url: server.url,
