@@ -203,6 +203,13 @@ interface Job {
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** A device-px box widened to whole pixels and one more on each side. */
+function wholePx([x, y, w, h]: readonly number[]): [number, number, number, number] {
+  const x0 = Math.floor(x!) - 1,
+    y0 = Math.floor(y!) - 1;
+  return [x0, y0, Math.ceil(x! + w!) + 1 - x0, Math.ceil(y! + h!) + 1 - y0];
+}
+
 /** Changes beyond which a full drawing is cheaper than repainting each. */
 const MAX_REPAINTED = 200;
 
@@ -560,11 +567,9 @@ export class MarkerCanvasLayer extends L.Layer {
     }
     ctx.restore();
     if (cut.length) {
-      // Everything over those boxes again, in order: whole device px, so that the clip has no soft edge.
+      // Everything over those boxes again, in order (whole pixels: the clip has no soft edge).
       const boxes = cut.map((m): [number, number, number, number] => {
-        const x0 = Math.floor(m.rx! + this.shiftX) - 1,
-          y0 = Math.floor(m.ry! + this.shiftY) - 1;
-        return [x0, y0, Math.ceil(m.rw!) + 2, Math.ceil(m.rh!) + 2];
+        return wholePx([m.rx! + this.shiftX, m.ry! + this.shiftY, m.rw!, m.rh!]);
       });
       ctx.save();
       ctx.beginPath();
@@ -646,16 +651,7 @@ export class MarkerCanvasLayer extends L.Layer {
     if (area > canvas.width * canvas.height * 0.25) return false;
     if (rects.length) {
       // Whole device pixels, so that the clip has no soft edge.
-      for (const r of rects) {
-        const x0 = Math.floor(r[0]) - 1,
-          y0 = Math.floor(r[1]) - 1;
-        const x1 = Math.ceil(r[0] + r[2]) + 1,
-          y1 = Math.ceil(r[1] + r[3]) + 1;
-        r[0] = x0;
-        r[1] = y0;
-        r[2] = x1 - x0;
-        r[3] = y1 - y0;
-      }
+      for (let i = 0; i < rects.length; i++) rects[i] = wholePx(rects[i]!);
       const painted = order
         .map((m) => [m, this.rectOf(m, dpr, offX, offY)] as const)
         .filter(([, r]) => r && rects.some((d) => meets(r, d)));
