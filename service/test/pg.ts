@@ -30,6 +30,16 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
     async drop() {
       const c = new pg.Client({ connectionString: PG_URL });
       await c.connect();
+      // A pool's end() resolves before its connections have closed: forced out mid-close, one
+      // would raise its server's error with nobody listening. They are given a moment first.
+      for (let i = 0; i < 100; i++) {
+        const r = await c.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1",
+          [name],
+        );
+        if (r.rows[0]!.n === 0) break;
+        await new Promise((done) => setTimeout(done, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
