@@ -116,10 +116,24 @@ async function drawn(): Promise<void> {
 
 // A leg added over the track, as a live path grows, and taken away: only the part of the lines
 // canvas where it lay is drawn again, and the rest must stay as it was.
+// Legs in two places, drawn whole and then taken away one frame at a time, and one more added and
+// taken away: a run of such changes moves what is shown from one canvas to tiles, and the tiles
+// must start from what is shown, with the first leg already gone.
 (window as unknown as { sceneLeg: () => Promise<void> }).sceneLeg = async () => {
-  const leg = view.addPolyline([at(6, 1), at(10, 6)], { color: "#12a150", weight: 5, opacity: 0.5 });
+  const style = { color: "#12a150", weight: 5, opacity: 0.5 };
+  const legs = [
+    view.addPolyline([at(6, 1), at(10, 6)], style),
+    view.addPolyline([at(-8, -9), at(-4, -5)], style),
+  ];
   await drawn();
-  leg.remove();
+  (view.lineRenderer as unknown as { _redraw(): void })._redraw();
+  for (const leg of legs) {
+    leg.remove();
+    await drawn();
+  }
+  const again = view.addPolyline([at(-8, 9), at(-3, 4)], style);
+  await drawn();
+  again.remove();
   await drawn();
 };
 

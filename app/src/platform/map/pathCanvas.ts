@@ -39,7 +39,13 @@ export class PathCanvas extends L.Canvas {
    * each pan frame), a few ms each time at this size.
    */
   private scratch: HTMLCanvasElement | null = null;
-  private grid: TileSurface | null = null;
+  /** Shows a full redraw: one canvas. */
+  private whole: TileSurface | null = null;
+  /** Shows a run of small changes: tiles, so that each hands the compositor only what it meets. */
+  private tiles: TileSurface | null = null;
+  /** Which of the two is shown, and how many small changes in a row the whole one has taken. */
+  private shown: "whole" | "tiles" = "whole";
+  private partsSinceWhole = 0;
   private patch: HTMLCanvasElement | null = null;
   private frame: number | null = null;
   private dueReset = false;
@@ -104,9 +110,14 @@ export class PathCanvas extends L.Canvas {
     L.DomEvent.on(c, "click dblclick mousedown mouseup contextmenu", self._onClick, this);
     L.DomEvent.on(c, "mouseout", self._handleMouseOut, this);
     (c as unknown as Record<string, boolean>)["_leaflet_disable_events"] = true;
-    // One tile: a pan's full redraw of a long track then hands the compositor one canvas, not
-    // eight, which kept such pans smoother than smaller tiles made a live segment's update cheap.
-    this.grid = new TileSurface(c, Infinity);
+    // A full redraw (a pan's, of a long track) is shown on one canvas: handing the compositor
+    // eight tiles at once made such pans drop frames. A run of small changes (the segments of a
+    // live path) is shown on tiles, since each change of a canvas copies all of it for the
+    // compositor, a few ms for a screen-sized one on a phone.
+    const holder = () => c.appendChild(document.createElement("div"));
+    this.whole = new TileSurface(holder(), Infinity);
+    this.tiles = new TileSurface(holder(), 256);
+    this.tiles.el.style.display = "none";
     this.scratch = document.createElement("canvas");
     self._ctx = this.scratch.getContext("2d")!;
   }
@@ -133,10 +144,9 @@ export class PathCanvas extends L.Canvas {
   _redraw(): void {
     const self = this as unknown as CanvasInternals & { _redrawRequest: number | null };
     if (self._redrawRequest) this.beforeFrame?.();
-    const grid = this.grid;
     const src = this.scratch;
     const b = self._bounds;
-    if (!grid || !src || !b) {
+    if (!this.whole || !this.tiles || !src || !b) {
       base._redraw.call(this);
       return;
     }
@@ -159,9 +169,10 @@ export class PathCanvas extends L.Canvas {
       const own = self._ctx;
       if (r[2] > 0 && r[3] > 0) {
         const patch = (this.patch ??= document.createElement("canvas"));
-        if (patch.width < r[2] || patch.height < r[3]) {
-          patch.width = Math.max(patch.width, r[2]);
-          patch.height = Math.max(patch.height, r[3]);
+        // Copying from a canvas snapshots all of it, so the patch is cut to the box each time.
+        if (patch.width !== r[2] || patch.height !== r[3]) {
+          patch.width = r[2];
+          patch.height = r[3];
         }
         const g = patch.getContext("2d")!;
         g.setTransform(1, 0, 0, 1, 0, 0);
@@ -171,12 +182,19 @@ export class PathCanvas extends L.Canvas {
       }
       base._redraw.call(this);
       self._ctx = own;
-      if (r[2] > 0 && r[3] > 0) grid.copy(this.patch!, [r], [r[0], r[1]]);
+      // A second small change in a row moves what is shown to the tiles, which start from what
+      // the whole canvas shows (the drawing lacks the first change). One change between full
+      // redraws stays on the whole canvas: the move would cost more than it saves.
+      if (this.shown === "whole" && ++this.partsSinceWhole >= 2) {
+        this.show("tiles", this.whole.tiles[0]?.canvas ?? src);
+      }
+      if (r[2] > 0 && r[3] > 0) this.surface().copy(this.patch!, [r], [r[0], r[1]]);
     } else {
       base._redraw.call(this);
-      grid.copy(src, null);
+      this.show("whole", src);
+      this.partsSinceWhole = 0;
     }
-    grid.showOnly((meet) => {
+    this.surface().showOnly((meet) => {
       for (const layer of Object.values(self._layers)) {
         const pb = layer._pxBounds;
         // A path whose extent is not known could be anywhere: every tile is shown.
@@ -184,6 +202,18 @@ export class PathCanvas extends L.Canvas {
         if (r[2] > 0 && r[3] > 0 && !meet(...(r as [number, number, number, number]))) return;
       }
     });
+  }
+
+  private surface(): TileSurface {
+    return this.shown === "whole" ? this.whole! : this.tiles!;
+  }
+
+  /** Shows `which`, filled from the drawing. */
+  private show(which: "whole" | "tiles", src: CanvasImageSource): void {
+    this.shown = which;
+    this.surface().copy(src, null);
+    this.whole!.el.style.display = which === "whole" ? "" : "none";
+    this.tiles!.el.style.display = which === "tiles" ? "" : "none";
   }
 
   // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
@@ -217,7 +247,8 @@ export class PathCanvas extends L.Canvas {
       target.width = m * size.x;
       target.height = m * size.y;
     }
-    this.grid!.fit(target.width, target.height, m);
+    this.whole!.fit(target.width, target.height, m);
+    this.tiles!.fit(target.width, target.height, m);
     // A resize would have reset the transform; the full redraw that follows clears the pixels.
     self._ctx.setTransform(m, 0, 0, m, -m * b.min!.x, -m * b.min!.y);
     this.showIfUsed();
