@@ -36,7 +36,8 @@ for (let i = 0; i < 2000; i++) {
   });
 }
 view.addPolyline(track, { color: "#1e6fd9", weight: 3, opacity: 0.8 });
-view.addPolyline([at(-9, -12), at(8, 10)], { color: "#e0312b", weight: 2, opacity: 1 });
+const redStyle = { color: "#e0312b", weight: 2, opacity: 1 };
+let red = view.addPolyline([at(-9, -12), at(8, 10)], redStyle);
 
 const pile: ReturnType<typeof view.addMarker>[] = [];
 let k = 0;
@@ -116,24 +117,39 @@ async function drawn(): Promise<void> {
 
 // A leg added over the track, as a live path grows, and taken away: only the part of the lines
 // canvas where it lay is drawn again, and the rest must stay as it was.
-// Legs in two places, drawn whole and then taken away one frame at a time, and one more added and
-// taken away: a run of such changes moves what is shown from one canvas to tiles, and the tiles
-// must start from what is shown, with the first leg already gone.
+// Legs in two places, drawn whole, then taken away one frame at a time with the red line: a run
+// of such changes moves what is shown from one canvas to tiles, which must start from what is
+// shown, the first change already there. Then a leg where no line is left (on a tile that is
+// not shown until then).
+const legStyle = { color: "#12a150", weight: 5, opacity: 0.5 };
+let lastLeg: ReturnType<typeof view.addPolyline> | null = null;
 (window as unknown as { sceneLeg: () => Promise<void> }).sceneLeg = async () => {
-  const style = { color: "#12a150", weight: 5, opacity: 0.5 };
   const legs = [
-    view.addPolyline([at(6, 1), at(10, 6)], style),
-    view.addPolyline([at(-8, -9), at(-4, -5)], style),
+    view.addPolyline([at(6, 1), at(10, 6)], legStyle),
+    view.addPolyline([at(-8, -9), at(-4, -5)], legStyle),
   ];
   await drawn();
-  (view.lineRenderer as unknown as { _redraw(): void })._redraw();
-  for (const leg of legs) {
-    leg.remove();
+  sceneLinesWhole();
+  for (const line of [legs[0]!, red, legs[1]!]) {
+    line.remove();
     await drawn();
   }
-  const again = view.addPolyline([at(-8, 9), at(-3, 4)], style);
+  lastLeg = view.addPolyline([at(-12, 19), at(-5, 15)], legStyle);
   await drawn();
-  again.remove();
+};
+/** Draws every line again, whole. */
+function sceneLinesWhole(): void {
+  (view.lineRenderer as unknown as { _redraw(): void })._redraw();
+}
+(window as unknown as { sceneLinesWhole: () => Promise<void> }).sceneLinesWhole = async () => {
+  sceneLinesWhole();
+  await drawn();
+};
+// The scene again: the last leg gone, the red line back (drawn last, as it was).
+(window as unknown as { sceneLegGone: () => Promise<void> }).sceneLegGone = async () => {
+  lastLeg?.remove();
+  await drawn();
+  red = view.addPolyline([at(-9, -12), at(8, 10)], redStyle);
   await drawn();
 };
 

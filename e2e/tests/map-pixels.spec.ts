@@ -46,12 +46,21 @@ test("after changes that are undone (a marker moved away and back, one turned an
   await expect(page.locator("#map")).toHaveScreenshot("scene.png", EXACT);
 });
 
-test("a line added and taken away leaves the other lines as they were", async ({ page }) => {
+test("lines added and taken away one at a time stand as a whole drawing has them, and leave the other lines as they were", async ({
+  page,
+}) => {
   await openScene(page);
-  await page.evaluate(() => (window as unknown as { sceneLeg: () => Promise<void> }).sceneLeg());
-  // Only where the leg lay is drawn again, cut at that part's edges: a line crossing them may
-  // blend a shade apart from a whole drawing at a few pixels, never more.
-  await expect(page.locator("#map")).toHaveScreenshot("scene.png", { ...EXACT, maxDiffPixels: 30 });
+  const map = page.locator("#map");
+  const run = (name: string) =>
+    page.evaluate((n) => (window as unknown as Record<string, () => Promise<void>>)[n]!(), name);
+  await run("sceneLeg");
+  // Only where a leg lies or lay is drawn again, cut at that part's edges: a line crossing them
+  // may blend a shade apart from a whole drawing at a few pixels, never more.
+  await expect(map).toHaveScreenshot("scene-leg.png", { ...EXACT, maxDiffPixels: 30 });
+  await run("sceneLinesWhole");
+  await expect(map).toHaveScreenshot("scene-leg.png", EXACT);
+  await run("sceneLegGone");
+  await expect(map).toHaveScreenshot("scene.png", { ...EXACT, maxDiffPixels: 30 });
 });
 
 test("a marker added and two moved as the map moves past what was drawn stand as a full drawing has them", async ({

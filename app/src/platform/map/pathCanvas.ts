@@ -185,10 +185,18 @@ export class PathCanvas extends L.Canvas {
       // A second small change in a row moves what is shown to the tiles, which start from what
       // the whole canvas shows (the drawing lacks the first change). One change between full
       // redraws stays on the whole canvas: the move would cost more than it saves.
+      let moved = false;
       if (this.shown === "whole" && ++this.partsSinceWhole >= 2) {
         this.show("tiles", this.whole.tiles[0]?.canvas ?? src);
+        moved = true;
       }
       if (r[2] > 0 && r[3] > 0) this.surface().copy(this.patch!, [r], [r[0], r[1]]);
+      // Only the tiles the change meets can have gained a line: the rest stay as they are shown
+      // (one emptied stays shown until the next full redraw), sparing a pass over every line.
+      if (!moved) {
+        this.surface().reveal(r);
+        return;
+      }
     } else {
       base._redraw.call(this);
       this.show("whole", src);

@@ -103,6 +103,15 @@ export class TileSurface {
     }
   }
 
+  /** Shows the tiles a device-px rectangle meets. */
+  reveal(r: Rect): void {
+    for (const t of this.tiles) {
+      if (t.used || !meets(r, [t.x, t.y, t.canvas.width, t.canvas.height])) continue;
+      t.used = true;
+      t.el.style.display = "";
+    }
+  }
+
   // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
   // pan frame), so a tile that nothing drawn meets is not shown.
   /**
