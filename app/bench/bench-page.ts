@@ -278,7 +278,19 @@ async function playbackSetup(n: number, steps: number): Promise<void> {
   // The step marker's image may come in after the first drawing.
   await new Promise((r) => setTimeout(r, 300));
   await view.markerLayer.whenDrawn();
+  // and the base map drawn for the new view: the steps time the playback, not the tiles' drawing
+  await baseDrawn();
   await painted();
+}
+/** Resolves once no base map layer has a tile left to draw for a few frames (5 s at most). */
+async function baseDrawn(): Promise<void> {
+  const grids: L.GridLayer[] = [];
+  map.eachLayer((l) => void (l instanceof L.GridLayer && grids.push(l)));
+  const until = performance.now() + 5000;
+  for (let quiet = 0; quiet < 5 && performance.now() < until;) {
+    await frame();
+    quiet = grids.some((g) => g.isLoading()) ? 0 : quiet + 1;
+  }
 }
 /** One playback step: the walker moves and turns, a step marker stays where it was. */
 function playbackStep(): void {
