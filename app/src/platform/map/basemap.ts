@@ -179,6 +179,10 @@ function meets(a: BBox, b: BBox): boolean {
 
 // Tiles are drawn a few per frame, right after the frame is shown, and not at all while a zoom
 // animation runs (the old tiles, scaled, stand in meanwhile), so that no frame waits for them.
+// After a zoom they share the frame with the markers' new drawing (7 ms a frame): 3 ms of tiles
+// keeps such a frame's work near 12 ms on a fast machine, where 5 ms made it 13-14 ms. A phone
+// draws one tile a frame either way.
+const PUMP_MS = 3;
 const queue: { job: () => void; busy: () => boolean }[] = [];
 let pumping = false;
 const afterFrame = (fn: () => void): void => {
@@ -197,7 +201,7 @@ function enqueue(job: () => void, busy: () => boolean): void {
 }
 function pump(): void {
   const t0 = performance.now();
-  while (queue.length && performance.now() - t0 < 5) {
+  while (queue.length && performance.now() - t0 < PUMP_MS) {
     const i = queue.findIndex((q) => !q.busy());
     if (i < 0) break;
     queue.splice(i, 1)[0]!.job();

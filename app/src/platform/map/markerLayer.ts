@@ -213,9 +213,9 @@ function wholePx([x, y, w, h]: readonly number[]): [number, number, number, numb
 /** Changes beyond which a full drawing is cheaper than repainting each. */
 const MAX_REPAINTED = 200;
 
-/** Time a full drawing may take in one frame before it goes on in the next. */
 /** The user-timing mark set when everything asked for is drawn. */
 export const DRAWN_MARK = "pl-markers-drawn";
+/** Time a full drawing may take in one frame before it goes on in the next. */
 const FRAME_BUDGET_MS = 7;
 
 export class MarkerCanvasLayer extends L.Layer {
