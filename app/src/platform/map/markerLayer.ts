@@ -2,7 +2,7 @@
 // canvas lives in a map pane, so a pan moves it for free and it is redrawn only when a move
 // ends; during a zoom it is scaled like Leaflet's own canvas renderer.
 import L from "leaflet";
-import { meets, TileSurface } from "./tileSurface";
+import { meets, ShownSurface, TileSurface } from "./tileSurface";
 
 export interface IconSpec {
   url: string;
@@ -227,21 +227,15 @@ export class MarkerCanvasLayer extends L.Layer {
   }
   /**
    * The drawing and the view it was drawn for. The drawing itself is never shown: it is copied
-   * to one of two surfaces. A full drawing or a move goes to one canvas, which hands the
-   * compositor one copy instead of many at the end of a pan or zoom. A run of small changes (a
-   * live fix, a playback step) is shown on a grid of small canvases, so that each hands it only
-   * the tiles it touches instead of a whole screen-sized canvas.
+   * to the surface shown (see `ShownSurface`): a full drawing or a move to one canvas, a run of
+   * small changes to tiles.
    */
   private canvas: HTMLCanvasElement | null = null;
   private surface: HTMLElement | null = null;
-  private whole: TileSurface | null = null;
-  private tiles: TileSurface | null = null;
-  /** Whether the tiles are shown, and how many small changes the whole canvas took in a row. */
-  private onTiles = false;
-  private smallRun = 0;
+  private shownOn: ShownSurface | null = null;
   /** The surface shown, which holds the picture (small changes go only to it). */
   private get grid(): TileSurface | null {
-    return this.onTiles ? this.tiles : this.whole;
+    return this.shownOn?.shown ?? null;
   }
   private ctx: CanvasRenderingContext2D | null = null;
   private bounds: L.Bounds | null = null;
@@ -277,10 +271,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.surface = L.DomUtil.create("div", "pl-marker-canvas leaflet-zoom-animated");
     this.surface.style.cssText = "position:absolute;left:0;top:0;pointer-events:none";
     map.getPane("plMarkers")!.appendChild(this.surface);
-    const holder = () => this.surface!.appendChild(document.createElement("div"));
-    this.whole = new TileSurface(holder(), Infinity);
-    this.tiles = new TileSurface(holder());
-    this.showTiles(false);
+    this.shownOn = new ShownSurface(this.surface);
     this.reset();
     return this;
   }
@@ -291,7 +282,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.dropJob();
     this.surface?.remove();
     this.surface = null;
-    this.whole = this.tiles = null;
+    this.shownOn = null;
     this.canvas = null;
     this.ctx = null;
     this.settle();
@@ -396,19 +387,11 @@ export class MarkerCanvasLayer extends L.Layer {
   /** Shows the drawing, on the whole canvas. */
   private show(): void {
     const src = this.canvas;
-    if (!src || !this.whole || !this.tiles || !this.ctx || !this.bounds) return;
+    if (!src || !this.shownOn || !this.ctx || !this.bounds) return;
     const dpr = src.width / Math.max(1, this.bounds.getSize().x);
-    this.whole.fit(src.width, src.height, dpr);
-    this.whole.copy(src, null);
-    this.showTiles(false);
-    this.smallRun = 0;
+    this.shownOn.fit(src.width, src.height, dpr);
+    this.shownOn.showWhole(src);
     this.hideEmptyTiles();
-  }
-
-  private showTiles(on: boolean): void {
-    this.onTiles = on;
-    if (this.whole) this.whole.el.style.display = on ? "none" : "";
-    if (this.tiles) this.tiles.el.style.display = on ? "" : "none";
   }
 
   private hideEmptyTiles(): void {
@@ -676,14 +659,7 @@ export class MarkerCanvasLayer extends L.Layer {
       const painted = order
         .map((m) => [m, this.rectOf(m, dpr, offX, offY)] as const)
         .filter(([, r]) => r && rects.some((d) => meets(r, d)));
-      // The second small change in a row moves the picture to the tiles; one alone between
-      // full drawings stays on the whole canvas, where moving would cost more than it saves.
-      const from = this.whole?.tiles[0]?.canvas;
-      if (!this.onTiles && ++this.smallRun >= 2 && from && this.tiles) {
-        this.tiles.fit(canvas.width, canvas.height, dpr);
-        this.tiles.copy(from, null);
-        this.showTiles(true);
-      }
+      this.shownOn?.small();
       // Painted straight into the tiles they touch: the full drawing behind them stays as it was,
       // so no screen-sized bitmap is copied for a small change.
       for (const t of this.grid?.tiles ?? []) {

@@ -4,7 +4,7 @@
 // next frame shows the same picture. Its canvas also keeps its pixels when the size is unchanged
 // (assigning a canvas's size throws its pixels away and allocates new ones).
 import L from "leaflet";
-import { TileSurface } from "./tileSurface";
+import { ShownSurface } from "./tileSurface";
 
 interface CanvasInternals {
   _map: L.Map | null;
@@ -39,13 +39,8 @@ export class PathCanvas extends L.Canvas {
    * each pan frame), a few ms each time at this size.
    */
   private scratch: HTMLCanvasElement | null = null;
-  /** Shows a full redraw: one canvas. */
-  private whole: TileSurface | null = null;
-  /** Shows a run of small changes: tiles, so that each hands the compositor only what it meets. */
-  private tiles: TileSurface | null = null;
-  /** Which of the two is shown, and how many small changes in a row the whole one has taken. */
-  private shown: "whole" | "tiles" = "whole";
-  private partsSinceWhole = 0;
+  /** What shows the lines: one canvas for a full redraw, tiles for a run of small changes. */
+  private shownOn: ShownSurface | null = null;
   private patch: HTMLCanvasElement | null = null;
   private frame: number | null = null;
   private dueReset = false;
@@ -110,14 +105,7 @@ export class PathCanvas extends L.Canvas {
     L.DomEvent.on(c, "click dblclick mousedown mouseup contextmenu", self._onClick, this);
     L.DomEvent.on(c, "mouseout", self._handleMouseOut, this);
     (c as unknown as Record<string, boolean>)["_leaflet_disable_events"] = true;
-    // A full redraw (a pan's, of a long track) is shown on one canvas: handing the compositor
-    // eight tiles at once made such pans drop frames. A run of small changes (the segments of a
-    // live path) is shown on tiles, since each change of a canvas copies all of it for the
-    // compositor, a few ms for a screen-sized one on a phone.
-    const holder = () => c.appendChild(document.createElement("div"));
-    this.whole = new TileSurface(holder(), Infinity);
-    this.tiles = new TileSurface(holder(), 256);
-    this.tiles.el.style.display = "none";
+    this.shownOn = new ShownSurface(c);
     this.scratch = document.createElement("canvas");
     self._ctx = this.scratch.getContext("2d")!;
   }
@@ -146,7 +134,8 @@ export class PathCanvas extends L.Canvas {
     if (self._redrawRequest) this.beforeFrame?.();
     const src = this.scratch;
     const b = self._bounds;
-    if (!this.whole || !this.tiles || !src || !b) {
+    const on = this.shownOn;
+    if (!on || !src || !b) {
       base._redraw.call(this);
       return;
     }
@@ -182,27 +171,20 @@ export class PathCanvas extends L.Canvas {
       }
       base._redraw.call(this);
       self._ctx = own;
-      // A second small change in a row moves what is shown to the tiles, which start from what
-      // the whole canvas shows (the drawing lacks the first change). One change between full
-      // redraws stays on the whole canvas: the move would cost more than it saves.
-      let moved = false;
-      if (this.shown === "whole" && ++this.partsSinceWhole >= 2) {
-        this.show("tiles", this.whole.tiles[0]?.canvas ?? src);
-        moved = true;
-      }
-      if (r[2] > 0 && r[3] > 0) this.surface().copy(this.patch!, [r], [r[0], r[1]]);
+      // May move the picture to the tiles, from what is shown: the drawing lacks such changes.
+      const moved = on.small();
+      if (r[2] > 0 && r[3] > 0) on.shown.copy(this.patch!, [r], [r[0], r[1]]);
       // Only the tiles the change meets can have gained a line: the rest stay as they are shown
       // (one emptied stays shown until the next full redraw), sparing a pass over every line.
       if (!moved) {
-        this.surface().reveal(r);
+        on.shown.reveal(r);
         return;
       }
     } else {
       base._redraw.call(this);
-      this.show("whole", src);
-      this.partsSinceWhole = 0;
+      on.showWhole(src);
     }
-    this.surface().showOnly((meet) => {
+    on.shown.showOnly((meet) => {
       for (const layer of Object.values(self._layers)) {
         const pb = layer._pxBounds;
         // A path whose extent is not known could be anywhere: every tile is shown.
@@ -210,18 +192,6 @@ export class PathCanvas extends L.Canvas {
         if (r[2] > 0 && r[3] > 0 && !meet(...(r as [number, number, number, number]))) return;
       }
     });
-  }
-
-  private surface(): TileSurface {
-    return this.shown === "whole" ? this.whole! : this.tiles!;
-  }
-
-  /** Shows `which`, filled from the drawing. */
-  private show(which: "whole" | "tiles", src: CanvasImageSource): void {
-    this.shown = which;
-    this.surface().copy(src, null);
-    this.whole!.el.style.display = which === "whole" ? "" : "none";
-    this.tiles!.el.style.display = which === "tiles" ? "" : "none";
   }
 
   // Every shown canvas is copied for the compositor whenever the page changes (a box moving, a
@@ -255,8 +225,7 @@ export class PathCanvas extends L.Canvas {
       target.width = m * size.x;
       target.height = m * size.y;
     }
-    this.whole!.fit(target.width, target.height, m);
-    this.tiles!.fit(target.width, target.height, m);
+    this.shownOn!.fit(target.width, target.height, m);
     // A resize would have reset the transform; the full redraw that follows clears the pixels.
     self._ctx.setTransform(m, 0, 0, m, -m * b.min!.x, -m * b.min!.y);
     this.showIfUsed();

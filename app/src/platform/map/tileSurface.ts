@@ -149,3 +149,63 @@ export class TileSurface {
     });
   }
 }
+
+/**
+ * What a layer shows its drawing on: one canvas for a full drawing (handing the compositor many
+ * tiles at once, at the end of a pan or zoom, dropped frames), and tiles for a run of small
+ * changes (a live fix, a playback step), where a screen-sized canvas would be copied whole for
+ * each. `shown` holds the picture; small changes go only to it.
+ */
+export class ShownSurface {
+  readonly whole: TileSurface;
+  readonly tiles: TileSurface;
+  private onTiles = false;
+  /** Small changes the whole canvas has taken since it was filled. */
+  private smallRun = 0;
+  private size: [number, number, number] = [1, 1, 1];
+
+  constructor(el: HTMLElement) {
+    const holder = () => el.appendChild(document.createElement("div"));
+    this.whole = new TileSurface(holder(), Infinity);
+    this.tiles = new TileSurface(holder());
+    this.showTiles(false);
+  }
+
+  get shown(): TileSurface {
+    return this.onTiles ? this.tiles : this.whole;
+  }
+
+  /** Lays the whole canvas out for a drawing of W×H device px (the tiles when first needed). */
+  fit(W: number, H: number, dpr: number): void {
+    this.size = [W, H, dpr];
+    this.whole.fit(W, H, dpr);
+  }
+
+  /** Shows a full drawing, on the whole canvas. */
+  showWhole(src: CanvasImageSource): void {
+    this.whole.copy(src, null);
+    this.showTiles(false);
+    this.smallRun = 0;
+  }
+
+  /**
+   * Called before a small change is copied to `shown`. The second in a row moves the picture
+   * to the tiles, which start from what the whole canvas shows; one alone between full
+   * drawings stays there, where moving would cost more than it saves. True when it moved (which
+   * tiles to show is then to be worked out anew).
+   */
+  small(): boolean {
+    const from = this.whole.tiles[0]?.canvas;
+    if (this.onTiles || ++this.smallRun < 2 || !from) return false;
+    this.tiles.fit(...this.size);
+    this.tiles.copy(from, null);
+    this.showTiles(true);
+    return true;
+  }
+
+  private showTiles(on: boolean): void {
+    this.onTiles = on;
+    this.whole.el.style.display = on ? "none" : "";
+    this.tiles.el.style.display = on ? "" : "none";
+  }
+}
