@@ -1,4 +1,4 @@
-import type { Locator } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 
 export interface Cell {
   /** Centre of a 16 px cell, in px from the map's top-left. */
@@ -21,8 +21,33 @@ export async function markerCells(screen: Locator): Promise<Cell[]> {
   await surface.evaluate((el: HTMLElement) => (el.style.visibility = "hidden"));
   const bare = await map.screenshot({ scale: "css" });
   await surface.evaluate((el: HTMLElement) => (el.style.visibility = ""));
-  return screen.page().evaluate(
-    async ([a, b]) => {
+  const { w, h, at } = await changedPixels(screen.page(), shown, bare, 40);
+  const cell = 16;
+  const counts = new Map<string, number>();
+  for (let i = 0; i < at.length; i += 2) {
+    const k = `${Math.floor(at[i]! / cell)},${Math.floor(at[i + 1]! / cell)}`;
+    counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  return [...counts.entries()]
+    .map(([k, n]) => {
+      const [cx, cy] = k.split(",").map(Number);
+      return { x: cx! * cell + cell / 2, y: cy! * cell + cell / 2, n };
+    })
+    .filter((s) => s.x > 0 && s.y > 0 && s.x < w && s.y < h);
+}
+
+/**
+ * Where two screenshots of the same size differ by more than `threshold` in a colour channel:
+ * x, y pairs in their pixels. Decoded in the page, which has a PNG decoder.
+ */
+export async function changedPixels(
+  page: Page,
+  a: Buffer,
+  b: Buffer,
+  threshold: number,
+): Promise<{ w: number; h: number; at: number[] }> {
+  return page.evaluate(
+    async ([a, b, threshold]) => {
       const pixels = async (b64: string) => {
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         const img = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
@@ -31,9 +56,8 @@ export async function markerCells(screen: Locator): Promise<Cell[]> {
         g.drawImage(img, 0, 0);
         return { w: img.width, h: img.height, d: g.getImageData(0, 0, img.width, img.height).data };
       };
-      const [p, q] = await Promise.all([pixels(a!), pixels(b!)]);
-      const cell = 16;
-      const counts = new Map<string, number>();
+      const [p, q] = await Promise.all([pixels(a as string), pixels(b as string)]);
+      const at: number[] = [];
       for (let y = 0; y < p.h; y++)
         for (let x = 0; x < p.w; x++) {
           const i = (y * p.w + x) * 4;
@@ -42,19 +66,11 @@ export async function markerCells(screen: Locator): Promise<Cell[]> {
             Math.abs(p.d[i + 1]! - q.d[i + 1]!),
             Math.abs(p.d[i + 2]! - q.d[i + 2]!),
           );
-          if (diff > 40) {
-            const k = `${Math.floor(x / cell)},${Math.floor(y / cell)}`;
-            counts.set(k, (counts.get(k) ?? 0) + 1);
-          }
+          if (diff > (threshold as number)) at.push(x, y);
         }
-      return [...counts.entries()]
-        .map(([k, n]) => {
-          const [cx, cy] = k.split(",").map(Number);
-          return { x: cx! * cell + cell / 2, y: cy! * cell + cell / 2, n };
-        })
-        .filter((s) => s.x > 0 && s.y > 0 && s.x < p.w && s.y < p.h);
+      return { w: p.w, h: p.h, at };
     },
-    [shown.toString("base64"), bare.toString("base64")],
+    [a.toString("base64"), b.toString("base64"), threshold] as const,
   );
 }
 

@@ -7,7 +7,7 @@ import { cityCentre } from "./gazetteer";
 import { canDraw } from "./markerLayer";
 import { offscreen } from "./tileSurface";
 import worldIndex from "./data/world-index.json";
-import type { MapType } from "./types";
+import type { LngLat, MapType } from "./types";
 
 /** Rings on the source's grid: degrees = translate + units × scale, delta-encoded. */
 interface RawGrid {
@@ -154,6 +154,15 @@ function districtPoly(d: District): Poly {
   return p;
 }
 
+// Where a district's or city's name stands, in WGS-84: each tile's labels look through every
+// place of the provinces it meets, and the shift takes a few iterations, so once per place.
+const labelCache = new WeakMap<object, LngLat>();
+function labelAt(place: object, gcj: () => LngLat): LngLat {
+  let w = labelCache.get(place);
+  if (!w) labelCache.set(place, (w = gcj02ToWgs84(gcj())));
+  return w;
+}
+
 const TILE = 256;
 /** CSS px a tile is drawn beyond its own square (the stylesheet sizes the tiles to match). */
 export const BLEED = 1;
@@ -244,15 +253,41 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
     const map = (layerRef as unknown as { _map?: { _animatingZoom?: boolean } } | null)?._map;
     return !!map?._animatingZoom;
   };
+  // A tile's canvas is used again once its tile has left: the first drawing on a new canvas
+  // takes it a fresh backing store, which on a phone cost more than drawing the tile itself.
+  type Surface = HTMLCanvasElement | OffscreenCanvas;
+  const surfaces = new WeakMap<HTMLCanvasElement, Surface>();
+  const spare: HTMLCanvasElement[] = [];
+  /** How many times each canvas was handed out: a drawing queued for an earlier use is dropped. */
+  const uses = new WeakMap<HTMLCanvasElement, number>();
+  const canvasFor = (side: number): { canvas: HTMLCanvasElement; surface: Surface } => {
+    for (let c = spare.pop(); c; c = spare.pop()) {
+      const surface = surfaces.get(c);
+      if (!surface || surface.width !== side) continue;
+      const g = surface.getContext("2d") as
+        CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      g?.setTransform(1, 0, 0, 1, 0, 0);
+      g?.clearRect(0, 0, side, side);
+      // as a new tile: not shown until drawn
+      c.classList.remove("leaflet-tile-loaded");
+      c.style.opacity = "";
+      return { canvas: c, surface };
+    }
+    const canvas = document.createElement("canvas");
+    canvas.width = side;
+    canvas.height = side;
+    const surface = canDraw() ? offscreen(canvas) : canvas;
+    surfaces.set(canvas, surface);
+    return { canvas, surface };
+  };
   const Layer = L.GridLayer.extend({
     createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-      const canvas = document.createElement("canvas");
       const dpr = Math.min(2, window.devicePixelRatio || 1);
       // Each tile reaches BLEED px into its right and lower neighbours (drawn the same there),
       // so that no hairline of the background shows between tiles at fractional zoom or scale.
-      canvas.width = (TILE + BLEED) * dpr;
-      canvas.height = (TILE + BLEED) * dpr;
-      const surface = canDraw() ? offscreen(canvas) : canvas;
+      const { canvas, surface } = canvasFor((TILE + BLEED) * dpr);
+      const use = (uses.get(canvas) ?? 0) + 1;
+      uses.set(canvas, use);
       const z = coords.z;
       const world = TILE * 2 ** z;
       const ox = coords.x * TILE;
@@ -269,7 +304,7 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
         ({ provs, ...w }) =>
           enqueue(() => {
             // A tile pruned before its turn (panned past, or a zoom level left) is not drawn.
-            if (!canvas.parentNode) {
+            if (!canvas.parentNode || uses.get(canvas) !== use) {
               tileStats.skipped++;
               return;
             }
@@ -294,6 +329,10 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
     className: "pl-offline-tiles",
   });
   layerRef = layer;
+  layer.on("tileunload", (e: L.TileEvent) => {
+    const el: unknown = e.tile;
+    if (el instanceof HTMLCanvasElement && spare.length < 32) spare.push(el);
+  });
   layer.options.attribution = offlineAttribution(type);
   layer.setStyle = (t: MapType) => {
     const credit = offlineAttribution(t);
@@ -332,7 +371,7 @@ function draw(
     ? (canvas.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null)
     : null;
   if (!ctx) return;
-  ctx.scale(dpr, dpr);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.fillStyle = s.sea;
   ctx.fillRect(0, 0, TILE + BLEED, TILE + BLEED);
 
@@ -409,10 +448,10 @@ function draw(
     if (z >= 10) {
       for (const prov of provs)
         for (const c of prov.cities)
-          for (const d of c.districts) labels.push({ text: d.name, ...gcj02ToWgs84(d.centre) });
+          for (const d of c.districts) labels.push({ text: d.name, ...labelAt(d, () => d.centre) });
     } else if (z >= 7) {
       for (const prov of provs)
-        for (const c of prov.cities) labels.push({ text: c.name, ...gcj02ToWgs84(cityCentre(c)) });
+        for (const c of prov.cities) labels.push({ text: c.name, ...labelAt(c, () => cityCentre(c)) });
     }
     for (const l of labels) {
       if (l.lng < labelBox[0] || l.lng > labelBox[2] || l.lat < labelBox[1] || l.lat > labelBox[3]) continue;
