@@ -264,8 +264,9 @@ export function createOfflineBaseLayer(gaz: Gazetteer, type: MapType): OfflineBa
     for (let c = spare.pop(); c; c = spare.pop()) {
       const surface = surfaces.get(c);
       if (!surface || surface.width !== side) continue;
-      const g = surface.getContext("2d") as
-        CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      const g = canDraw()
+        ? (surface.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null)
+        : null;
       g?.setTransform(1, 0, 0, 1, 0, 0);
       g?.clearRect(0, 0, side, side);
       // as a new tile: not shown until drawn
