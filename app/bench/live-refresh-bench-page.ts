@@ -13,10 +13,11 @@ const view = facility.create(document.getElementById("map")!, {
   zoomControl: false,
 });
 view.centerAndZoom({ lng: 118.1, lat: 24.45 }, 15);
+const icon = { ...TERMINAL_ICON, url: "../img/Car2.png" };
 const follower = new PathFollower({
   view,
   reverseGeocode: (p) => facility.reverseGeocode(p),
-  icon: { ...TERMINAL_ICON, url: "../img/Car2.png" },
+  icon,
   window: { width: 220, offsetY: 5 },
   zoom: 15,
   line: PATH_LINE,
@@ -70,12 +71,16 @@ async function tick(body: string): Promise<FixChange> {
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
+/** One piece of a moving tick on its own, at the path's newest point, then the two frames after it. */
+type TickPart = "frames" | "window" | "marker" | "line";
+
 declare global {
   interface Window {
     liveBench: {
       build(points: number): Promise<number>;
       ticks(n: number, move: boolean): Promise<{ work: number[]; painted: number[]; changes: FixChange[] }>;
       oneTick(move: boolean): Promise<FixChange>;
+      part(name: TickPart): Promise<void>;
     };
   }
 }
@@ -97,6 +102,32 @@ window.liveBench = {
     await frame();
     await frame();
     return c;
+  },
+  async part(name) {
+    const at = { lng: lon, lat };
+    if (name === "window") {
+      const rec = {
+        imei: "864000000000001",
+        name: "闽厦渔1",
+        org: "一组",
+        status: 16,
+        batt: 3900,
+        locatetime: stamp(++seq),
+      };
+      const content = windowContent(homeRows(3, rec), [
+        { label: "轨迹", onTap: noop },
+        { label: "详情", onTap: noop },
+      ]);
+      view.openInfoWindow(view.createInfoWindow({ width: 220, offsetY: 5, content }), at);
+    } else if (name === "marker") {
+      seq++;
+      view.addMarker({ position: at, icon, rotation: seq % 360, label: String(seq) });
+    } else if (name === "line") {
+      seq++;
+      view.addPolyline([at, { lng: lon - 0.0002, lat: lat - 0.0001 }], PATH_LINE);
+    }
+    await frame();
+    await frame();
   },
   // work: the tick's own main-thread time, answer decoding to the last map call; painted: from the
   // answer to the second frame after it, which includes the map's redraw of the path.

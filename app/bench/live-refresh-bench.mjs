@@ -67,6 +67,17 @@ try {
       await page.evaluate(() => window.liveBench.oneTick(true));
       main.push((await busy()) - t0);
     }
+    // The same measure for each piece of a moving tick alone, so that what the tick costs can be
+    // told apart from what the browser spends on two frames with nothing to do.
+    const parts = {};
+    for (const name of ["frames", "window", "marker", "line"]) {
+      parts[name] = [];
+      for (let i = 0; i < 20; i++) {
+        const t0 = await busy();
+        await page.evaluate((n) => window.liveBench.part(n), name);
+        parts[name].push((await busy()) - t0);
+      }
+    }
     await page.close();
     const goal =
       TICK_GOAL[rate] == null
@@ -79,6 +90,13 @@ try {
     console.log(line("move: answer to painted (2 frames)", moves.painted));
     console.log(line("same point, new time: tick's own work", retimes.work));
     console.log(line("move: main-thread time to painted", main) + goal);
+    const names = {
+      frames: "two frames, nothing changed",
+      window: "a new window opened",
+      marker: "a marker added",
+      line: "a line segment added",
+    };
+    for (const [name, xs] of Object.entries(parts)) console.log(line(`  alone: ${names[name]}`, xs));
     console.log("");
   }
   console.log("one frame at 60 Hz is 16.7 ms");
