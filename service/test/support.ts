@@ -64,6 +64,9 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     databaseUrl: pg?.url,
     seed: true,
     simulate: false,
+    // A simulator step a test takes would otherwise raise a random alarm now and then, and its
+    // push would reach a test that counts its own.
+    simAlarmMeanMs: 0,
     quiet: true,
     demoPassword: PASSWORD,
     ...opts,
