@@ -55,17 +55,23 @@ function answer(move: boolean): string {
   return JSON.stringify(JSON.stringify({ ack: 0, result: [rec] }));
 }
 
-async function tick(body: string): Promise<FixChange> {
+function record(body: string) {
   const answer = decodeEnvelope(JSON.parse(body), checkPosition);
   if (!answer.ok) throw new Error("bench answer refused: " + answer.kind);
-  const rec = answer.result[0];
+  return answer.result[0];
+}
+
+const contentOf = (rec: ReturnType<typeof record>) =>
+  windowContent(homeRows(3, rec), [
+    { label: "轨迹", onTap: noop },
+    { label: "详情", onTap: noop },
+  ]);
+
+async function tick(body: string): Promise<FixChange> {
+  const rec = record(body);
   return follower.follow(
     { point: lngLat(rec.lon, rec.lat), locatetime: rec.locatetime, direction: Number(rec.direction) },
-    () =>
-      windowContent(homeRows(3, rec), [
-        { label: "轨迹", onTap: noop },
-        { label: "详情", onTap: noop },
-      ]),
+    () => contentOf(rec),
   );
 }
 
@@ -106,18 +112,7 @@ window.liveBench = {
   async part(name) {
     const at = { lng: lon, lat };
     if (name === "window") {
-      const rec = {
-        imei: "864000000000001",
-        name: "闽厦渔1",
-        org: "一组",
-        status: 16,
-        batt: 3900,
-        locatetime: stamp(++seq),
-      };
-      const content = windowContent(homeRows(3, rec), [
-        { label: "轨迹", onTap: noop },
-        { label: "详情", onTap: noop },
-      ]);
+      const content = contentOf(record(answer(false)));
       view.openInfoWindow(view.createInfoWindow({ width: 220, offsetY: 5, content }), at);
     } else if (name === "marker") {
       seq++;
