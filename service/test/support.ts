@@ -30,8 +30,6 @@ export interface Harness {
   get(pathAndQuery: string): Promise<unknown>;
   login(username?: string, password?: string): Promise<Login>;
   close(): Promise<void>;
-  /** Removes the harness's PostgreSQL database (nothing on SQLite), once its server is closed. */
-  dropDatabase(): Promise<void>;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -108,9 +106,6 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
       await harness.server.close();
       await pg?.drop();
       rmSync(dir, { recursive: true, force: true });
-    },
-    dropDatabase: async () => {
-      await pg?.drop();
     },
   };
   return harness;

@@ -3,7 +3,8 @@
 // with the subscriber's keys, as the browser would), and the outbox for installations away.
 import { createECDH, createPublicKey, randomBytes, verify } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import { statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import ece from "http_ece";
@@ -273,19 +274,21 @@ describe("web push", () => {
 
 describe("the VAPID key pair", () => {
   it("is made once and kept in its file, readable by the service's user only", async () => {
-    // only the key is asked for: no demo fleet to seed
-    const first = await startHarness({ seed: false });
-    const path = join(first.dir, "vapid.json");
-    await first.close();
-    const a = await startHarness({ vapidKeysPath: path, seed: false });
-    const keyA = ((await (await fetch(a.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
-    expect(statSync(path).mode & 0o077).toBe(0);
-    // a's folder holds the file b is to read: only its server and database go
-    await a.server.close();
-    await a.dropDatabase();
-    const b = await startHarness({ vapidKeysPath: path, seed: false });
-    const keyB = ((await (await fetch(b.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
-    expect(keyB).toBe(keyA);
-    await b.close();
+    // a folder of its own, so that the file outlives the first server and is then removed
+    const keys = mkdtempSync(join(tmpdir(), "pelorin-vapid-"));
+    const path = join(keys, "vapid.json");
+    try {
+      // only the key is asked for: no demo fleet to seed
+      const a = await startHarness({ vapidKeysPath: path, seed: false });
+      const keyA = ((await (await fetch(a.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
+      expect(statSync(path).mode & 0o077).toBe(0);
+      await a.close();
+      const b = await startHarness({ vapidKeysPath: path, seed: false });
+      const keyB = ((await (await fetch(b.url + "/push/vapid")).json()) as { publicKey: string }).publicKey;
+      expect(keyB).toBe(keyA);
+      await b.close();
+    } finally {
+      rmSync(keys, { recursive: true, force: true });
+    }
   });
 });
